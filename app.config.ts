@@ -1,0 +1,43 @@
+import type { ExpoConfig } from 'expo/config';
+
+// The version the app reports as APP_VERSION; keep in step with package.json.
+const APP_VERSION = '1.0.0';
+const DEFAULT_API_URL = 'https://api.pirouna.app';
+
+const config: ExpoConfig = {
+  name: 'Pirouna',
+  slug: 'pirouna',
+  scheme: 'pirouna',
+  version: APP_VERSION,
+  orientation: 'portrait',
+  userInterfaceStyle: 'dark',
+  backgroundColor: '#14151a',
+  android: {
+    package: 'app.pirouna.android',
+    versionCode: 1,
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ],
+  },
+  web: { bundler: 'metro', output: 'single' },
+  plugins: [
+    ['expo-router', { root: './routes' }],
+    [
+      'expo-audio',
+      {
+        microphonePermission:
+          'Pirouna braucht das Mikrofon, um ein paar Sekunden Musik zu hören und das Tempo zu messen. Die Aufnahme wird nicht gespeichert.',
+        recordAudioAndroid: true,
+      },
+    ],
+    'expo-secure-store',
+  ],
+  extra: {
+    apiUrl: process.env.PIROUNA_API_URL || DEFAULT_API_URL,
+    defaultApiUrl: DEFAULT_API_URL,
+  },
+};
+
+export default config;

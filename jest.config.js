@@ -1,0 +1,34 @@
+// Three suites in one run: the app under the Android preset, web-only code under the web
+// preset, and the development service (plus browser journeys) under plain Node.
+const ignore = ['/node_modules/', '/dist/', '/bench/', '/android/'];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo/android',
+      setupFiles: ['<rootDir>/test/setupApp.ts'],
+      testMatch: ['<rootDir>/{core,session,ui,features,routes,test}/**/*.test.{ts,tsx}'],
+      testPathIgnorePatterns: [...ignore, '\\.web\\.test\\.tsx?$'],
+    },
+    {
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      setupFiles: ['<rootDir>/test/setupApp.ts'],
+      testMatch: ['<rootDir>/{core,session,ui,features,routes}/**/*.web.test.{ts,tsx}'],
+      testPathIgnorePatterns: ignore,
+    },
+    {
+      displayName: 'service',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/service/**/*.test.ts'],
+      testPathIgnorePatterns: ignore,
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      testPathIgnorePatterns: ignore,
+    },
+  ],
+};
