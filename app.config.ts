@@ -10,7 +10,6 @@ const config: ExpoConfig = {
   scheme: 'pirouna',
   version: APP_VERSION,
   orientation: 'portrait',
-  userInterfaceStyle: 'dark',
   backgroundColor: '#14151a',
   android: {
     package: 'app.pirouna.android',
@@ -30,6 +29,9 @@ const config: ExpoConfig = {
         microphonePermission:
           'Pirouna braucht das Mikrofon, um ein paar Sekunden Musik zu hören und das Tempo zu messen. Die Aufnahme wird nicht gespeichert.',
         recordAudioAndroid: true,
+        // The app only records in the foreground; no playback service, no extra permissions.
+        enableBackgroundPlayback: false,
+        enableBackgroundRecording: false,
       },
     ],
     'expo-secure-store',

@@ -1,0 +1,42 @@
+import { QueryClient } from '@tanstack/react-query';
+
+import { ApiError } from './errors';
+
+/** How long a fetched answer counts as fresh, per key, in ms. */
+export const STALE = {
+  default: 30000,
+  config: 60000,
+  search: 30000,
+  song: 300000,
+  tempo: 600000,
+  dances: 600000,
+  plans: 300000,
+  myFeedback: 30000,
+} as const;
+
+/** The one factory of cache keys: screens that share a read must build its key here. */
+export const queryKeys = {
+  config: () => ['config'] as const,
+  search: (text: string) => ['search', text] as const,
+  song: (id: number) => ['song', id] as const,
+  // No meter and an empty meter ask the same question, so they share one entry.
+  tempo: (bpm: number, meter?: string | null) => ['tempo', bpm, meter || null] as const,
+  dances: () => ['dances'] as const,
+  plans: () => ['plans'] as const,
+  myFeedback: () => ['feedback', 'mine'] as const,
+};
+
+/** One more try for a failed read, unless the service answered with a client error. */
+export function shouldRetry(failureCount: number, error: unknown): boolean {
+  if (failureCount >= 1) return false;
+  return !(error instanceof ApiError && error.status >= 400 && error.status <= 499);
+}
+
+export function makeQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: { retry: shouldRetry, staleTime: STALE.default },
+      mutations: { retry: false },
+    },
+  });
+}

@@ -1,0 +1,60 @@
+import { plainStore } from './plainStore';
+import { secureStore } from './secureStore';
+
+export const SERVER_OVERRIDE_KEY = 'pirouna.serverOverride';
+export const REFRESH_TOKEN_KEY = 'pirouna.refreshToken';
+export const USER_KEY = 'pirouna.user';
+export const RECENT_SONGS_KEY = 'pirouna.recentSongs';
+export const LISTEN_CONSENT_KEY = 'pirouna.listenConsent';
+
+export const MAX_RECENT = 8;
+
+/** Every local key, with the store it lives in. The refresh token is the only secure value. */
+export const LOCAL_KEYS = {
+  serverOverride: { key: SERVER_OVERRIDE_KEY, store: 'plain' },
+  refreshToken: { key: REFRESH_TOKEN_KEY, store: 'secure' },
+  user: { key: USER_KEY, store: 'plain' },
+  recentSongs: { key: RECENT_SONGS_KEY, store: 'plain' },
+  listenConsent: { key: LISTEN_CONSENT_KEY, store: 'plain' },
+} as const;
+
+type TextStore = {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+};
+
+// Calls the store inside try so that a synchronous throw counts like a rejection.
+async function readOrNone(store: TextStore, key: string): Promise<string | null> {
+  try {
+    const value = await store.getItem(key);
+    return typeof value === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+async function ignoreFailure(step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // The plain store is best effort: callers are never told.
+  }
+}
+
+/** Plain store: reads never fail, writes and removals never fail. */
+export const storage = {
+  get: (key: string): Promise<string | null> => readOrNone(plainStore, key),
+  set: (key: string, value: string): Promise<void> =>
+    ignoreFailure(() => plainStore.setItem(key, value)),
+  remove: (key: string): Promise<void> => ignoreFailure(() => plainStore.removeItem(key)),
+};
+
+/** Secure store: reads and removals never fail; a failed write is passed on. */
+export const secureStorage = {
+  get: (key: string): Promise<string | null> => readOrNone(secureStore, key),
+  set: async (key: string, value: string): Promise<void> => {
+    await secureStore.setItem(key, value);
+  },
+  remove: (key: string): Promise<void> => ignoreFailure(() => secureStore.removeItem(key)),
+};

@@ -1,0 +1,108 @@
+// Starts the whole system for browser journeys: a development service on a free port with a
+// throw-away database and a short token lifetime, serving a web export made for that address.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+
+export const ROOT = resolve(__dirname, '../..');
+
+export function findChromium(): string | null {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export const CHROMIUM_HINT =
+  'Browser-Tests übersprungen: kein Chromium gefunden. Installiere es (Debian: apt-get install chromium) oder setze CHROMIUM_PATH.';
+
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.once('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => ok(port));
+    });
+  });
+}
+
+export type System = {
+  url: string;
+  dataDir: string;
+  dbPath: string;
+  env: NodeJS.ProcessEnv;
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+  kill(): Promise<void>;
+};
+
+async function waitForService(url: string, child: ChildProcess, timeoutMs = 60000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}`);
+    try {
+      const res = await fetch(`${url}/api/config`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('service did not start in time');
+}
+
+export async function startSystem(extraEnv: Record<string, string> = {}): Promise<System> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const webDir = join(ROOT, 'e2e/.out/web');
+  const build = spawnSync('node', [join(ROOT, 'scripts/webBuild.mjs'), url, webDir], { cwd: ROOT, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('web export failed');
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'pirouna-e2e-'));
+  const dbPath = join(dataDir, 'pirouna.db');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PIROUNA_DB: dbPath,
+    PIROUNA_DATA_DIR: dataDir,
+    PIROUNA_WEB_DIR: webDir,
+    PIROUNA_ACCESS_TTL_S: '4',
+    ...extraEnv,
+  };
+  let child: ChildProcess;
+  const launch = async () => {
+    child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'service/server.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout?.resume();
+    child.stderr?.resume();
+    await waitForService(url, child);
+  };
+  const kill = () =>
+    new Promise<void>((ok) => {
+      if (!child || child.exitCode !== null) return ok();
+      child.once('exit', () => ok());
+      child.kill('SIGTERM');
+    });
+  await launch();
+  return {
+    url,
+    dataDir,
+    dbPath,
+    env,
+    kill,
+    restart: launch,
+    async stop() {
+      await kill();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,161 @@
+import { useMemo } from 'react';
+import {
+  type AudioRecorder,
+  requestRecordingPermissionsAsync,
+  setAudioModeAsync,
+  useAudioRecorder,
+} from 'expo-audio';
+import { File } from 'expo-file-system';
+
+import { describeError } from '../core/errors';
+import type { Clip } from '../core/records';
+import {
+  CLIP_FILE_NAME,
+  CLIP_FILE_TYPE,
+  type ClipRecorder,
+  RECORDING_OPTIONS,
+  RecordError,
+} from './listenSupport';
+
+export {
+  type ClipRecorder,
+  fileNameFor,
+  hasListenConsent,
+  isRecordError,
+  LISTEN_CONSENT_KEY,
+  MIME_CANDIDATES,
+  pickMimeType,
+  RECORD_MESSAGES,
+  RECORDING_OPTIONS,
+  RecordError,
+  type RecordReason,
+  setListenConsent,
+  tempoLine,
+} from './listenSupport';
+
+export type RecordedFile = { exists: boolean; size: number; uri: string };
+
+/** The few platform calls the file recorder makes, so that tests can hand in a fake. */
+export type RecorderPlatform = {
+  requestPermission(): Promise<boolean>;
+  /** true: allow recording and play while the phone is on silent; false: back to playback only. */
+  setAudioMode(allowRecording: boolean): Promise<void>;
+  prepare(): Promise<void>;
+  start(): void;
+  stop(): Promise<void>;
+  /** The recorded file's address, or null when the recorder reports none. */
+  fileUri(): string | null;
+  lookUp(uri: string): Promise<RecordedFile>;
+  remove(uri: string): Promise<void>;
+};
+
+export function createClipRecorder(platform: RecorderPlatform): ClipRecorder {
+  let cancelled = false;
+  let wakeUp: (() => void) | null = null;
+
+  // The listen notice promises that nothing is kept, so a clip's file goes once it is done
+  // with; a failed delete changes nothing for the user.
+  async function removeFile(uri: string | null): Promise<void> {
+    if (!uri) return;
+    try {
+      await platform.remove(uri);
+    } catch {
+      // ignored
+    }
+  }
+
+  function wait(seconds: number): Promise<void> {
+    return new Promise((resolve) => {
+      if (cancelled) {
+        resolve();
+        return;
+      }
+      const timer = setTimeout(resolve, seconds * 1000);
+      wakeUp = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
+
+  async function record(seconds: number, onStarted?: () => void): Promise<Clip> {
+    cancelled = false;
+    if (!(await platform.requestPermission())) throw new RecordError('permission');
+    if (cancelled) throw new RecordError('cancelled');
+
+    let failure: { error: unknown } | null = null;
+    try {
+      await platform.setAudioMode(true);
+      await platform.prepare();
+      platform.start();
+      onStarted?.();
+      await wait(seconds);
+      await platform.stop();
+    } catch (error) {
+      failure = { error };
+    }
+    wakeUp = null;
+    try {
+      await platform.setAudioMode(false);
+    } catch {
+      // The reset is best effort; the recording's outcome stands.
+    }
+
+    const uri = platform.fileUri();
+    if (failure) {
+      await removeFile(uri);
+      throw new RecordError('failed', describeError(failure.error));
+    }
+    if (cancelled) {
+      await removeFile(uri);
+      throw new RecordError('cancelled');
+    }
+    if (!uri) throw new RecordError('failed');
+
+    const file = await platform.lookUp(uri);
+    if (file.exists && file.size > 0) {
+      return { kind: 'file', uri: file.uri, name: CLIP_FILE_NAME, type: CLIP_FILE_TYPE };
+    }
+    if (file.exists) await removeFile(file.uri);
+    throw new RecordError('failed', `Aufnahme-Datei ${file.exists ? 'leer' : 'fehlt'}`);
+  }
+
+  function cancel(): void {
+    cancelled = true;
+    wakeUp?.();
+  }
+
+  async function discard(clip: Clip): Promise<void> {
+    if (clip.kind === 'file') await removeFile(clip.uri);
+  }
+
+  return { record, cancel, discard };
+}
+
+/** The platform calls over expo-audio and expo-file-system. */
+export function expoRecorderPlatform(recorder: AudioRecorder): RecorderPlatform {
+  return {
+    requestPermission: async () => (await requestRecordingPermissionsAsync()).granted,
+    setAudioMode: (allowRecording) =>
+      setAudioModeAsync(
+        allowRecording ? { allowsRecording: true, playsInSilentMode: true } : { allowsRecording: false },
+      ),
+    prepare: () => recorder.prepareToRecordAsync(),
+    start: () => recorder.record(),
+    stop: () => recorder.stop(),
+    fileUri: () => recorder.uri ?? null,
+    lookUp: async (uri) => {
+      const file = new File(uri);
+      const info = file.info();
+      return { exists: info.exists, size: info.size ?? 0, uri: info.uri ?? file.uri };
+    },
+    remove: async (uri) => {
+      new File(uri).delete();
+    },
+  };
+}
+
+export function useClipRecorder(): ClipRecorder {
+  const recorder = useAudioRecorder(RECORDING_OPTIONS);
+  return useMemo(() => createClipRecorder(expoRecorderPlatform(recorder)), [recorder]);
+}

@@ -1,0 +1,101 @@
+// A stand-in for the phone's recorder and file system, for tests only. Each asynchronous
+// step can be told to fail or to stall until the test lets it go on.
+import type { RecordedFile, RecorderPlatform } from './clipRecorder';
+
+export type FakeStep = 'permission' | 'modeOn' | 'prepare' | 'start' | 'stop' | 'modeOff' | 'lookUp' | 'remove';
+
+type Held = { promise: Promise<void>; release: () => void };
+
+export class FakeRecorderPlatform implements RecorderPlatform {
+  /** Every step in the order it was entered; tests add their own marks ("onStarted"). */
+  readonly calls: string[] = [];
+  readonly removed: string[] = [];
+  granted = true;
+  uri: string | null = 'file:///data/cache/Audio/recording-1.m4a';
+  /** What the file system reports for the recorded file. */
+  file: RecordedFile | null = null;
+  private readonly failures = new Map<FakeStep, unknown>();
+  private readonly holds = new Map<FakeStep, Held>();
+  private readonly waiters = new Map<FakeStep, (() => void)[]>();
+
+  /** Makes a step throw; a string is thrown as it is, anything else as given. */
+  failAt(step: FakeStep, error: unknown = new Error(`${step} ging schief`)): this {
+    this.failures.set(step, error);
+    return this;
+  }
+
+  /** Makes a step stall until the returned release is called. */
+  holdAt(step: FakeStep): () => void {
+    let release = () => {};
+    const promise = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.holds.set(step, { promise, release });
+    return release;
+  }
+
+  /** Resolves once the step has been entered (at once if it already was). */
+  reached(step: FakeStep): Promise<void> {
+    if (this.calls.includes(step)) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.waiters.set(step, [...(this.waiters.get(step) ?? []), resolve]);
+    });
+  }
+
+  count(step: string): number {
+    return this.calls.filter((call) => call === step).length;
+  }
+
+  private enter(step: FakeStep): void {
+    this.calls.push(step);
+    const waiting = this.waiters.get(step) ?? [];
+    this.waiters.delete(step);
+    waiting.forEach((resolve) => resolve());
+  }
+
+  private async run(step: FakeStep): Promise<void> {
+    this.enter(step);
+    const held = this.holds.get(step);
+    if (held) {
+      this.holds.delete(step);
+      await held.promise;
+    }
+    if (this.failures.has(step)) throw this.failures.get(step);
+  }
+
+  async requestPermission(): Promise<boolean> {
+    await this.run('permission');
+    return this.granted;
+  }
+
+  setAudioMode(allowRecording: boolean): Promise<void> {
+    return this.run(allowRecording ? 'modeOn' : 'modeOff');
+  }
+
+  prepare(): Promise<void> {
+    return this.run('prepare');
+  }
+
+  start(): void {
+    this.enter('start');
+    if (this.failures.has('start')) throw this.failures.get('start');
+  }
+
+  stop(): Promise<void> {
+    return this.run('stop');
+  }
+
+  fileUri(): string | null {
+    return this.uri;
+  }
+
+  async lookUp(uri: string): Promise<RecordedFile> {
+    await this.run('lookUp');
+    return this.file ?? { exists: true, size: 4096, uri };
+  }
+
+  async remove(uri: string): Promise<void> {
+    await this.run('remove');
+    this.removed.push(uri);
+  }
+}

@@ -1,0 +1,29 @@
+import type { Song } from '../core/records';
+
+/** A tempo as whole BPM, halves up; undefined when the song has none (null or 0). */
+export function roundedBpm(bpm: number | null | undefined): number | undefined {
+  return typeof bpm === 'number' && Number.isFinite(bpm) && bpm !== 0 ? Math.round(bpm) : undefined;
+}
+
+/** Second line of a song row: the artist, then the tempo when known. */
+export function songRowDetail(song: Song): string {
+  const bpm = roundedBpm(song.bpm);
+  return bpm === undefined ? song.artist : `${song.artist} · ${bpm} BPM`;
+}
+
+/** The line under the song screen's title. */
+export function songFacts(song: Song): string {
+  const bpm = roundedBpm(song.bpm);
+  const tempo = bpm === undefined ? 'Tempo ?' : `${bpm} BPM`;
+  return `${song.artist} · ${tempo} · Takt ${song.meter || '?'}`;
+}
+
+/** Where-it-happened text handed to the feedback screen from a song. */
+export function songFeedbackContext(song: Song, withArtist: boolean): string {
+  return withArtist ? `Song: ${song.title} — ${song.artist}` : `Song: ${song.title}`;
+}
+
+/** The song screen's parameters for a song. */
+export function songRouteParams(song: Pick<Song, 'id' | 'title' | 'artist'>) {
+  return { id: String(song.id), title: song.title, artist: song.artist };
+}

@@ -1,0 +1,162 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useRouter } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { getMyFeedback, resendVerification, setAiConsent } from '../../core/endpoints';
+import { messageOf } from '../../core/errors';
+import { queryKeys, STALE } from '../../core/queryClient';
+import { APP_VERSION } from '../../core/server';
+import {
+  CONSENT_WITHDRAWN,
+  accountView,
+  verificationNotice,
+} from '../../features/accountView';
+import { useAuth } from '../../session/auth';
+import { useAppConfig } from '../../ui/config';
+import { Button, Card, LinkRow, Loading, Muted, Notice, Screen, Title, styles as kit, type NoticeState } from '../../ui/kit';
+import { openWebLink } from '../../ui/openLink';
+import { colors, font, space } from '../../ui/theme';
+
+export { FEEDBACK_STATUS_LABELS, ROLE_LABELS } from '../../features/accountView';
+
+export default function AccountScreen() {
+  const router = useRouter();
+  const queryClient = useQueryClient();
+  const { status, user, signOut, refreshUser } = useAuth();
+  const config = useAppConfig().data;
+  const feedback = useQuery({
+    queryKey: queryKeys.myFeedback(),
+    queryFn: getMyFeedback,
+    staleTime: STALE.myFeedback,
+    enabled: status === 'signedIn',
+  });
+  const [notice, setNotice] = useState<NoticeState | null>(null);
+
+  // The cached list belongs to whoever was signed in; the next account must not see it.
+  useEffect(() => {
+    if (status === 'signedOut') queryClient.removeQueries({ queryKey: queryKeys.myFeedback() });
+  }, [status, queryClient]);
+
+  if (status === 'loading') {
+    return (
+      <Screen>
+        <Loading />
+      </Screen>
+    );
+  }
+
+  const view = accountView(status, user, config, feedback.data);
+  const links = config?.links;
+
+  async function resend() {
+    try {
+      setNotice(verificationNotice(await resendVerification()));
+    } catch (error) {
+      setNotice({ text: messageOf(error), kind: 'error' });
+    }
+  }
+
+  async function withdrawConsent() {
+    try {
+      await setAiConsent(false);
+      await refreshUser();
+      setNotice({ text: CONSENT_WITHDRAWN, kind: 'ok' });
+    } catch (error) {
+      setNotice({ text: messageOf(error), kind: 'error' });
+    }
+  }
+
+  return (
+    <Screen>
+      <Title>Konto</Title>
+      {notice ? <Notice text={notice.text} kind={notice.kind} /> : null}
+
+      {view.user ? (
+        <>
+          <Card>
+            <Text style={local.cardTitle}>{view.user.title}</Text>
+            <Muted>{view.user.subtitle}</Muted>
+            <Muted>{view.user.planLine}</Muted>
+            {view.user.offerVerification ? (
+              <Button label="E-Mail-Bestätigung erneut senden" variant="ghost" onPress={resend} />
+            ) : null}
+            {view.user.adminUrl ? (
+              <Button
+                label="Verwaltung öffnen"
+                testID="open-admin"
+                onPress={() => void openWebLink(view.user?.adminUrl)}
+              />
+            ) : null}
+          </Card>
+          <Card>
+            <LinkRow label="Feedback geben" testID="go-feedback" onPress={() => router.push('/feedback')} />
+            <LinkRow label="Song melden" onPress={() => router.push('/song-request')} />
+            <LinkRow label="Pläne & Preise" onPress={() => router.push('/plans')} />
+            <LinkRow label="Passwort ändern" onPress={() => router.push('/password')} />
+            {view.offerCoach ? (
+              <LinkRow label="KI-Tanzcoach" testID="go-coach" onPress={() => router.push('/coach')} />
+            ) : null}
+            {view.offerConsentWithdrawal ? (
+              <LinkRow label="KI-Zustimmung widerrufen" onPress={withdrawConsent} />
+            ) : null}
+          </Card>
+          {view.feedback.length > 0 ? (
+            <Card>
+              <Text style={local.cardTitle}>Deine Rückmeldungen</Text>
+              {view.feedback.map((row) => (
+                <View key={row.id} style={local.feedbackRow}>
+                  <Text style={[kit.label, local.feedbackMessage]} numberOfLines={2}>
+                    {row.message}
+                  </Text>
+                  <Muted>{row.statusLabel}</Muted>
+                </View>
+              ))}
+            </Card>
+          ) : null}
+        </>
+      ) : (
+        <Card>
+          <Text style={local.cardTitle}>Noch nicht angemeldet</Text>
+          <Muted>Mit einem kostenlosen Konto kannst du Feedback geben und fehlende Songs melden.</Muted>
+          <Button label="Anmelden" testID="go-login" onPress={() => router.push('/login')} />
+          {view.offerRegister ? (
+            <Button
+              label="Konto anlegen"
+              variant="ghost"
+              testID="go-register"
+              onPress={() => router.push('/register')}
+            />
+          ) : null}
+        </Card>
+      )}
+
+      <Card>
+        <LinkRow label="Hinweise zur Testphase" onPress={() => void openWebLink(links?.testphase)} />
+        <LinkRow label="Datenschutz" onPress={() => void openWebLink(links?.datenschutz)} />
+        <LinkRow label="Impressum" onPress={() => void openWebLink(links?.impressum)} />
+        {view.agbUrl ? <LinkRow label="AGB" onPress={() => void openWebLink(view.agbUrl)} /> : null}
+        {view.widerrufUrl ? (
+          <LinkRow label="Widerrufsbelehrung" onPress={() => void openWebLink(view.widerrufUrl)} />
+        ) : null}
+        <LinkRow label="Über die App" detail={`v${APP_VERSION}`} onPress={() => router.push('/about')} />
+      </Card>
+
+      {view.signOutGroup ? (
+        <View style={local.group}>
+          <Button label="Abmelden" variant="ghost" testID="logout" onPress={() => void signOut()} />
+          {view.offerDeletion ? (
+            <Button label="Konto löschen" variant="danger" onPress={() => router.push('/delete-account')} />
+          ) : null}
+        </View>
+      ) : null}
+    </Screen>
+  );
+}
+
+const local = StyleSheet.create({
+  cardTitle: { color: colors.text, fontSize: font.large, fontWeight: '700' },
+  feedbackRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space(3) },
+  feedbackMessage: { flexShrink: 1 },
+  group: { gap: space(3) },
+});

@@ -1,0 +1,74 @@
+import { useQuery } from '@tanstack/react-query';
+import { useMemo, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { getDances } from '../../core/endpoints';
+import { messageOf } from '../../core/errors';
+import { queryKeys, STALE } from '../../core/queryClient';
+import type { Dance } from '../../core/records';
+import { filterDances, LEVELS, type LevelKey } from '../../features/danceLevels';
+import { difficultyDots, partnerLabel } from '../../ui/danceCard';
+import { Card, Chip, Empty, ErrorView, Loading, Muted, Screen, Title } from '../../ui/kit';
+import { colors, font, radius, space } from '../../ui/theme';
+
+export { LEVELS };
+
+function DanceEntry({ dance }: { dance: Dance }) {
+  return (
+    <Card>
+      <Text style={styles.name}>{dance.name}</Text>
+      <Muted>
+        {`${dance.bpm_min}–${dance.bpm_max} BPM · Takt ${dance.meter} · ${partnerLabel(dance.partner)}`}
+      </Muted>
+      <Muted>{`Schwierigkeit ${difficultyDots(dance.difficulty)}`}</Muted>
+      {dance.count_pattern ? (
+        <Text style={styles.count}>{`Zählweise: ${dance.count_pattern}`}</Text>
+      ) : null}
+      {dance.tip ? (
+        <View style={styles.tipBox}>
+          <Text style={styles.tip}>{dance.tip}</Text>
+        </View>
+      ) : null}
+    </Card>
+  );
+}
+
+export default function DancesScreen() {
+  const [level, setLevel] = useState<LevelKey>('alle');
+  const [soloOnly, setSoloOnly] = useState(false);
+  const read = useQuery({ queryKey: queryKeys.dances(), queryFn: getDances, staleTime: STALE.dances });
+  const shown = useMemo(() => filterDances(read.data, level, soloOnly), [read.data, level, soloOnly]);
+
+  let body;
+  if (read.isPending) body = <Loading />;
+  else if (read.isError) {
+    body = <ErrorView message={messageOf(read.error)} onRetry={() => void read.refetch()} />;
+  } else if (shown.length === 0) body = <Empty text="Keine Tänze für diese Auswahl." />;
+  else body = shown.map((dance) => <DanceEntry key={dance.id} dance={dance} />);
+
+  return (
+    <Screen>
+      <Title>Tanzlexikon</Title>
+      <View style={styles.chips}>
+        {LEVELS.map((entry) => (
+          <Chip
+            key={entry.key}
+            label={entry.label}
+            active={level === entry.key}
+            onPress={() => setLevel(entry.key)}
+          />
+        ))}
+        <Chip label="Ohne Partner" active={soloOnly} onPress={() => setSoloOnly((on) => !on)} />
+      </View>
+      {body}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space(2) },
+  name: { color: colors.text, fontSize: font.large, fontWeight: '800' },
+  count: { color: colors.text, fontSize: font.small },
+  tipBox: { backgroundColor: colors.card2, borderRadius: radius.sm, padding: space(3) },
+  tip: { color: colors.text, fontSize: font.small },
+});

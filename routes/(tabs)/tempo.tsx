@@ -1,0 +1,167 @@
+import { useQuery } from '@tanstack/react-query';
+import { router } from 'expo-router';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { getTempoDances } from '../../core/endpoints';
+import { messageOf } from '../../core/errors';
+import { queryKeys, STALE } from '../../core/queryClient';
+import type { Dance } from '../../core/records';
+import { type ChosenMeter, METER_OPTIONS } from '../../features/meters';
+import { tapFeedback } from '../../features/tapFeedback';
+import { addTap, bpmFromTaps } from '../../features/tapTempo';
+import { readoutCaption, readoutValue } from '../../features/tempoReadout';
+import { TEMPO_DEBOUNCE_MS, useDebounced } from '../../features/useDebounced';
+import { useAppConfig } from '../../ui/config';
+import { DanceCard } from '../../ui/danceCard';
+import { Button, Card, Chip, ErrorView, Loading, Muted, Screen, Title } from '../../ui/kit';
+import { colors, radius, space } from '../../ui/theme';
+
+export { METER_OPTIONS };
+
+function askCoach(dance: Dance) {
+  router.push({ pathname: '/coach', params: { dance: String(dance.id), title: dance.name } });
+}
+
+function TempoResults({
+  bpm,
+  meter,
+  coachOn,
+}: {
+  bpm: number;
+  meter: ChosenMeter;
+  coachOn: boolean;
+}) {
+  const read = useQuery({
+    queryKey: queryKeys.tempo(bpm, meter),
+    queryFn: () => getTempoDances(bpm, meter),
+    staleTime: STALE.tempo,
+  });
+
+  if (read.isPending) return <Loading />;
+  if (read.isError) {
+    return <ErrorView message={messageOf(read.error)} onRetry={() => void read.refetch()} />;
+  }
+  const { recommendations } = read.data;
+  return (
+    <View style={styles.results}>
+      {recommendations.length === 0 ? (
+        <Muted>
+          Zu diesem Tempo passt keiner unserer Tänze gut. Tipp: Oft hilft es, nur jeden zweiten
+          Schlag zu tippen.
+        </Muted>
+      ) : (
+        recommendations.map((rec) => (
+          <DanceCard
+            key={rec.dance.id}
+            rec={rec}
+            onAskCoach={coachOn ? () => askCoach(rec.dance) : undefined}
+          />
+        ))
+      )}
+      <Card>
+        <Muted>
+          Kennst du den Song? Melde ihn mit diesem Tempo, dann kommt er für alle in die Suche.
+        </Muted>
+        <Button
+          label="Song mit diesem Tempo melden"
+          variant="ghost"
+          onPress={() =>
+            router.push({
+              pathname: '/song-request',
+              params: { bpm: String(bpm), meter: meter ?? '' },
+            })
+          }
+        />
+      </Card>
+    </View>
+  );
+}
+
+export default function TempoScreen() {
+  const [taps, setTaps] = useState<number[]>([]);
+  const [meter, setMeter] = useState<ChosenMeter>(null);
+  const config = useAppConfig().data;
+  const listenOn = config?.listen?.enabled === true;
+  const coachOn = config?.ai_coach?.enabled === true;
+
+  const bpm = bpmFromTaps(taps);
+  const requested = useDebounced(bpm, TEMPO_DEBOUNCE_MS);
+
+  const tap = () => {
+    // Stamped at press-in: waiting for the release would drag every beat late.
+    const now = Date.now();
+    setTaps((series) => addTap(series, now));
+    tapFeedback();
+  };
+
+  return (
+    <Screen>
+      <Title>Tempo klopfen</Title>
+      <Muted>
+        Tippe im Takt der Musik auf den Kreis — mindestens 4×. Funktioniert mit jedem Song, auch
+        ohne Internet-Suche.
+      </Muted>
+      {listenOn ? (
+        <Button
+          label="🎤 Lieber zuhören lassen"
+          variant="ghost"
+          onPress={() => router.push('/listen')}
+        />
+      ) : null}
+      <View style={styles.tapArea}>
+        <Pressable
+          testID="tap-button"
+          accessibilityRole="button"
+          accessibilityLabel="Im Takt tippen"
+          onPressIn={tap}
+          style={({ pressed }) => [styles.tapButton, pressed && styles.tapPressed]}
+        >
+          <Text style={styles.tapText}>TIPPEN</Text>
+        </Pressable>
+        <View style={styles.readout} aria-live="polite" accessibilityLiveRegion="polite">
+          <Text style={styles.bpm} testID="bpm-value">
+            {readoutValue(bpm)}
+          </Text>
+          <Muted>{readoutCaption(taps, bpm)}</Muted>
+        </View>
+      </View>
+      <View style={styles.chips}>
+        {METER_OPTIONS.map((option) => (
+          <Chip
+            key={option.label}
+            label={option.label}
+            active={meter === option.value}
+            onPress={() => setMeter(option.value)}
+          />
+        ))}
+      </View>
+      {taps.length > 0 ? (
+        <Button label="Neu messen" variant="ghost" onPress={() => setTaps([])} />
+      ) : null}
+      {requested === undefined ? null : (
+        <TempoResults bpm={requested} meter={meter} coachOn={coachOn} />
+      )}
+    </Screen>
+  );
+}
+
+const TAP_SIZE = 150;
+
+const styles = StyleSheet.create({
+  tapArea: { flexDirection: 'row', alignItems: 'center', gap: space(5) },
+  tapButton: {
+    width: TAP_SIZE,
+    height: TAP_SIZE,
+    borderRadius: radius.pill,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tapPressed: { transform: [{ scale: 0.95 }] },
+  tapText: { color: colors.text, fontSize: 20, fontWeight: '800' },
+  readout: { flex: 1, alignItems: 'center' },
+  bpm: { color: colors.text, fontSize: 48, fontWeight: '800' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space(2) },
+  results: { gap: space(3) },
+});

@@ -1,0 +1,74 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { makeQueryClient } from '../core/queryClient';
+import { AuthProvider } from '../session/auth';
+import { colors } from '../ui/theme';
+
+const navigationTheme: Theme = {
+  ...DarkTheme,
+  colors: {
+    ...DarkTheme.colors,
+    background: colors.bg,
+    card: colors.bg,
+    text: colors.text,
+    border: colors.line,
+    primary: colors.accent,
+  },
+};
+
+export default function RootLayout() {
+  // One cache for the whole run: made on the first render and kept across re-renders.
+  const [queryClient] = useState(() => makeQueryClient());
+  return (
+    <SafeAreaProvider>
+      <QueryClientProvider client={queryClient}>
+        <AuthProvider>
+          <ThemeProvider value={navigationTheme}>
+            <StatusBar style="light" />
+            <Stack
+              screenOptions={{
+                headerStyle: { backgroundColor: colors.bg },
+                headerTintColor: colors.text,
+                headerBackTitle: 'Zurück',
+                contentStyle: { backgroundColor: colors.bg },
+              }}
+            >
+              <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+              <Stack.Screen name="song/[id]" options={{ title: 'Passende Tänze' }} />
+              <Stack.Screen name="login" options={{ title: 'Anmelden', presentation: 'modal' }} />
+              <Stack.Screen
+                name="register"
+                options={{ title: 'Registrieren', presentation: 'modal' }}
+              />
+              <Stack.Screen
+                name="forgot"
+                options={{ title: 'Passwort vergessen', presentation: 'modal' }}
+              />
+              <Stack.Screen name="feedback" options={{ title: 'Feedback', presentation: 'modal' }} />
+              <Stack.Screen
+                name="song-request"
+                options={{ title: 'Song melden', presentation: 'modal' }}
+              />
+              <Stack.Screen name="plans" options={{ title: 'Pläne & Preise' }} />
+              <Stack.Screen
+                name="password"
+                options={{ title: 'Passwort ändern', presentation: 'modal' }}
+              />
+              <Stack.Screen
+                name="delete-account"
+                options={{ title: 'Konto löschen', presentation: 'modal' }}
+              />
+              <Stack.Screen name="about" options={{ title: 'Über die App' }} />
+              <Stack.Screen name="coach" options={{ title: 'KI-Tanzcoach', presentation: 'modal' }} />
+              <Stack.Screen name="listen" options={{ title: 'Zuhören' }} />
+            </Stack>
+          </ThemeProvider>
+        </AuthProvider>
+      </QueryClientProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,134 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { sendFeedback } from '../core/endpoints';
+import { messageOf } from '../core/errors';
+import { queryKeys } from '../core/queryClient';
+import type { FeedbackKind } from '../core/records';
+import { APP_VERSION } from '../core/server';
+import { deviceDescription, platformName } from '../features/device';
+import {
+  canSendFeedback,
+  composeFeedbackContext,
+  FEEDBACK_KINDS,
+  initialFeedbackKind,
+  MAX_CONTEXT_FIELD,
+  MAX_FEEDBACK_MESSAGE,
+} from '../features/feedbackContext';
+import { routeText } from '../features/routeText';
+import { useAuth } from '../session/auth';
+import { Button, Chip, Field, Muted, Notice, Screen, styles } from '../ui/kit';
+import { space } from '../ui/theme';
+
+export { deviceDescription, FEEDBACK_KINDS, platformName };
+
+export default function FeedbackScreen() {
+  const params = useLocalSearchParams<{ kind?: string; context?: string }>();
+  const { status } = useAuth();
+  const router = useRouter();
+  const queryClient = useQueryClient();
+
+  const [kind, setKind] = useState<FeedbackKind>(() => initialFeedbackKind(routeText(params.kind)));
+  const [message, setMessage] = useState('');
+  const [context, setContext] = useState(() => routeText(params.context) ?? '');
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [sent, setSent] = useState(false);
+
+  async function submit() {
+    setSending(true);
+    setError(null);
+    try {
+      await sendFeedback({
+        kind,
+        message: message.trim(),
+        context: composeFeedbackContext(context, deviceDescription()),
+        platform: platformName(),
+        app_version: APP_VERSION,
+      });
+      // The account tab's list is fetched anew before the thanks, so it already shows this one.
+      await queryClient.invalidateQueries({ queryKey: queryKeys.myFeedback() });
+      setSent(true);
+    } catch (failure) {
+      setError(messageOf(failure));
+    } finally {
+      setSending(false);
+    }
+  }
+
+  if (status !== 'signedIn') {
+    return (
+      <Screen edges={['bottom']}>
+        <Muted>
+          Bitte melde dich an, damit wir dir antworten und den Stand deiner Meldung zeigen können.
+        </Muted>
+        <Button label="Anmelden" onPress={() => router.replace('/login')} />
+      </Screen>
+    );
+  }
+
+  if (sent) {
+    return (
+      <Screen edges={['bottom']}>
+        <Notice
+          kind="ok"
+          text="Danke für dein Feedback! Es ist angekommen. Den Stand siehst du unter „Konto“."
+        />
+        <Button label="Fertig" onPress={() => router.back()} />
+      </Screen>
+    );
+  }
+
+  return (
+    <Screen edges={['bottom']}>
+      <Muted>
+        Was funktioniert nicht, was fehlt, welcher Vorschlag passt nicht? Jede Rückmeldung landet
+        direkt bei uns.
+      </Muted>
+      {error ? <Notice kind="error" text={error} /> : null}
+      <View style={local.chips}>
+        {FEEDBACK_KINDS.map((entry) => (
+          <Chip
+            key={entry.key}
+            label={entry.label}
+            active={entry.key === kind}
+            onPress={() => setKind(entry.key)}
+          />
+        ))}
+      </View>
+      <Field
+        label="Deine Nachricht"
+        value={message}
+        onChangeText={setMessage}
+        multiline
+        numberOfLines={6}
+        textAlignVertical="top"
+        maxLength={MAX_FEEDBACK_MESSAGE}
+        placeholder="z. B. „Bei Song X schlägt die App Walzer vor, das passt nicht, weil …“"
+        style={[styles.input, local.message]}
+        testID="feedback-message"
+      />
+      <Field
+        label="Wo ist es passiert? (optional)"
+        value={context}
+        onChangeText={setContext}
+        maxLength={MAX_CONTEXT_FIELD}
+      />
+      <Button
+        label="Feedback senden"
+        onPress={() => void submit()}
+        loading={sending}
+        disabled={!canSendFeedback(message)}
+        testID="feedback-submit"
+      />
+    </Screen>
+  );
+}
+
+const local = StyleSheet.create({
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space(2) },
+  // six visible lines
+  message: { minHeight: space(35) },
+});

@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export default function ListenScreen() {
+  return (
+    <View>
+      <Text>Zuhören</Text>
+    </View>
+  );
+}

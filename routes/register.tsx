@@ -1,0 +1,177 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { messageOf } from '../core/errors';
+import {
+  REGISTRATION_CLOSED,
+  canRegister,
+  registerProblem,
+  registerView,
+} from '../features/registerChecks';
+import { useAuth } from '../session/auth';
+import { useAppConfig } from '../ui/config';
+import { Button, Field, Muted, Notice, Screen, styles as kit } from '../ui/kit';
+import { openWebLink } from '../ui/openLink';
+import { colors, radius, space } from '../ui/theme';
+
+export default function RegisterScreen() {
+  const router = useRouter();
+  const { signUp } = useAuth();
+  const config = useAppConfig().data;
+  const [email, setEmail] = useState('');
+  const [displayName, setDisplayName] = useState('');
+  const [password, setPassword] = useState('');
+  const [repeat, setRepeat] = useState('');
+  const [ticked, setTicked] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [doneMessage, setDoneMessage] = useState<string | null>(null);
+
+  const view = registerView(config, doneMessage);
+
+  async function submit() {
+    setError(null);
+    const problem = registerProblem({ password, repeat, ticked });
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    setLoading(true);
+    try {
+      const result = await signUp({ email, password, displayName });
+      if (result.tokens) {
+        if (router.canGoBack()) router.back();
+        else router.replace('/account');
+      } else {
+        setDoneMessage(result.message ?? '');
+      }
+    } catch (failure) {
+      setError(messageOf(failure));
+    } finally {
+      setLoading(false);
+    }
+  }
+
+  if (view === 'closed') {
+    return (
+      <Screen edges={['bottom']}>
+        <Notice text={REGISTRATION_CLOSED} kind="info" />
+      </Screen>
+    );
+  }
+
+  if (view === 'done') {
+    return (
+      <Screen edges={['bottom']}>
+        <Notice text={doneMessage ?? ''} kind="ok" />
+        <Button label="Zur Anmeldung" onPress={() => router.replace('/login')} />
+      </Screen>
+    );
+  }
+
+  return (
+    <Screen edges={['bottom']}>
+      <Muted>
+        Kostenlos. Damit kannst du Feedback geben, Songs melden und dich auch auf der Website anmelden.
+      </Muted>
+      {error ? <Notice text={error} kind="error" /> : null}
+      <Field
+        label="E-Mail"
+        value={email}
+        onChangeText={setEmail}
+        autoCapitalize="none"
+        autoCorrect={false}
+        keyboardType="email-address"
+        autoComplete="email"
+        testID="reg-email"
+      />
+      <Field
+        label="Name (optional)"
+        value={displayName}
+        onChangeText={setDisplayName}
+        maxLength={80}
+        testID="reg-name"
+      />
+      <Field
+        label="Passwort"
+        hint="Mindestens 10 Zeichen."
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="new-password"
+        textContentType="newPassword"
+        testID="reg-password"
+      />
+      <Field
+        label="Passwort wiederholen"
+        value={repeat}
+        onChangeText={setRepeat}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="new-password"
+        testID="reg-password2"
+      />
+      <Pressable
+        testID="reg-accept"
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: ticked }}
+        onPress={() => setTicked((value) => !value)}
+        style={local.consentRow}
+      >
+        <View style={[local.box, ticked && local.boxTicked]}>
+          {ticked ? <Text style={local.tick}>✓</Text> : null}
+        </View>
+        <Text style={[kit.label, local.consentText]}>
+          Ich habe die{' '}
+          <Text
+            style={local.link}
+            accessibilityRole="link"
+            onPress={() => void openWebLink(config?.links?.datenschutz)}
+          >
+            Datenschutzerklärung
+          </Text>{' '}
+          gelesen und weiß, dass sich die App in der{' '}
+          <Text
+            style={local.link}
+            accessibilityRole="link"
+            onPress={() => void openWebLink(config?.links?.testphase)}
+          >
+            Testphase
+          </Text>{' '}
+          befindet.
+        </Text>
+      </Pressable>
+      <Button
+        label="Konto anlegen"
+        testID="reg-submit"
+        loading={loading}
+        disabled={!canRegister({ email, password })}
+        onPress={() => void submit()}
+      />
+    </Screen>
+  );
+}
+
+const BOX = space(6);
+
+const local = StyleSheet.create({
+  consentRow: { flexDirection: 'row', alignItems: 'flex-start', gap: space(3) },
+  box: {
+    width: BOX,
+    height: BOX,
+    borderRadius: radius.sm / 2,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.card2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  boxTicked: { backgroundColor: colors.accent, borderColor: colors.accent },
+  tick: { color: colors.text, fontWeight: '700' },
+  consentText: { flex: 1 },
+  link: { textDecorationLine: 'underline' },
+});

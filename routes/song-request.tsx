@@ -1,0 +1,125 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { requestSong } from '../core/endpoints';
+import { messageOf } from '../core/errors';
+import {
+  canRequestSong,
+  initialRequestMeter,
+  MAX_REQUEST_TEXT,
+  readRequestTempo,
+  REQUEST_METERS,
+  requestNoticeKind,
+  songRequestBody,
+} from '../features/requestTempo';
+import { routeText } from '../features/routeText';
+import { useAuth } from '../session/auth';
+import { Button, Chip, Field, Muted, Notice, Screen, type NoticeState } from '../ui/kit';
+import { space } from '../ui/theme';
+
+export { readRequestTempo, REQUEST_METERS };
+
+export default function SongRequestScreen() {
+  const params = useLocalSearchParams<{
+    title?: string;
+    artist?: string;
+    bpm?: string;
+    meter?: string;
+  }>();
+  const { status } = useAuth();
+  const router = useRouter();
+
+  const [title, setTitle] = useState(() => routeText(params.title) ?? '');
+  const [artist, setArtist] = useState(() => routeText(params.artist) ?? '');
+  const [tempoText, setTempoText] = useState(() => routeText(params.bpm) ?? '');
+  const [meter, setMeter] = useState(() => initialRequestMeter(routeText(params.meter)));
+  const [sending, setSending] = useState(false);
+  const [notice, setNotice] = useState<NoticeState | null>(null);
+
+  const tempo = readRequestTempo(tempoText);
+
+  async function submit() {
+    setSending(true);
+    try {
+      const result = await requestSong(songRequestBody(title, artist, tempo, meter));
+      setNotice({ text: result.message, kind: requestNoticeKind(result.status) });
+    } catch (failure) {
+      setNotice({ text: messageOf(failure), kind: 'error' });
+    } finally {
+      setSending(false);
+    }
+  }
+
+  if (status !== 'signedIn') {
+    return (
+      <Screen edges={['bottom']}>
+        <Muted>Bitte melde dich an, um Songs zu melden.</Muted>
+        <Button label="Anmelden" onPress={() => router.replace('/login')} />
+      </Screen>
+    );
+  }
+
+  if (notice && notice.kind !== 'error') {
+    return (
+      <Screen edges={['bottom']}>
+        <Notice text={notice.text} kind={notice.kind} />
+        <Button label="Fertig" onPress={() => router.back()} />
+      </Screen>
+    );
+  }
+
+  return (
+    <Screen edges={['bottom']}>
+      <Muted>Gemeldete Songs werden geprüft und dann für alle freigeschaltet.</Muted>
+      {notice ? <Notice kind="error" text={notice.text} /> : null}
+      <Field
+        label="Titel"
+        value={title}
+        onChangeText={setTitle}
+        maxLength={MAX_REQUEST_TEXT}
+        testID="req-title"
+      />
+      <Field
+        label="Interpret"
+        value={artist}
+        onChangeText={setArtist}
+        maxLength={MAX_REQUEST_TEXT}
+        testID="req-artist"
+      />
+      <Field
+        label="Tempo in BPM (optional)"
+        value={tempoText}
+        onChangeText={setTempoText}
+        keyboardType="decimal-pad"
+        hint={
+          tempo.invalid
+            ? 'Bitte eine Zahl zwischen 30 und 300.'
+            : 'Tipp: Im Tab „Tempo“ kannst du es klopfen.'
+        }
+      />
+      <View style={local.chips}>
+        <Chip label="Takt unbekannt" active={meter === null} onPress={() => setMeter(null)} />
+        {REQUEST_METERS.map((value) => (
+          <Chip
+            key={value}
+            label={value}
+            active={meter === value}
+            onPress={() => setMeter(value)}
+          />
+        ))}
+      </View>
+      <Button
+        label="Song melden"
+        onPress={() => void submit()}
+        loading={sending}
+        disabled={!canRequestSong(title, artist, tempo)}
+        testID="req-submit"
+      />
+    </Screen>
+  );
+}
+
+const local = StyleSheet.create({
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space(2) },
+});

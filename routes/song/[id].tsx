@@ -1,0 +1,109 @@
+import { useQuery } from '@tanstack/react-query';
+import { router, Stack, useLocalSearchParams } from 'expo-router';
+import { useEffect } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import { getSongDances } from '../../core/endpoints';
+import { messageOf } from '../../core/errors';
+import { queryKeys, STALE } from '../../core/queryClient';
+import type { Dance } from '../../core/records';
+import { rememberSong } from '../../features/recentSongs';
+import { songFacts, songFeedbackContext } from '../../features/songText';
+import { useAppConfig } from '../../ui/config';
+import { DanceCard } from '../../ui/danceCard';
+import { Button, Empty, ErrorView, Loading, Muted, Screen } from '../../ui/kit';
+import { colors, font } from '../../ui/theme';
+
+const DEFAULT_TITLE = 'Passende Tänze';
+
+function firstParam(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function openFeedback(context: string) {
+  router.push({ pathname: '/feedback', params: { kind: 'dance', context } });
+}
+
+export default function SongScreen() {
+  const params = useLocalSearchParams<{ id?: string; title?: string }>();
+  const idText = firstParam(params.id);
+  const songId = idText === undefined ? Number.NaN : Number(idText);
+  const title = firstParam(params.title);
+  const coachOn = useAppConfig().data?.ai_coach?.enabled === true;
+
+  const read = useQuery({
+    queryKey: queryKeys.song(songId),
+    queryFn: () => getSongDances(songId),
+    enabled: Number.isFinite(songId),
+    staleTime: STALE.song,
+  });
+
+  // The cache keeps an equal re-read as the same object, so this runs once per new result.
+  const song = read.data?.song;
+  useEffect(() => {
+    if (song) void rememberSong(song);
+  }, [song]);
+
+  const header = <Stack.Screen options={{ title: title || DEFAULT_TITLE }} />;
+
+  if (read.isPending) {
+    return (
+      <Screen edges={[]}>
+        {header}
+        <Loading text="Tänze werden gesucht …" />
+      </Screen>
+    );
+  }
+  if (read.isError) {
+    return (
+      <Screen edges={[]}>
+        {header}
+        <ErrorView message={messageOf(read.error)} onRetry={() => void read.refetch()} />
+      </Screen>
+    );
+  }
+
+  const { song: shown, recommendations } = read.data;
+  const askCoach = (dance: Dance) =>
+    router.push({
+      pathname: '/coach',
+      params: { dance: String(dance.id), song: String(songId), title: dance.name },
+    });
+
+  return (
+    <Screen edges={[]}>
+      {header}
+      <Text style={styles.title}>{shown.title}</Text>
+      <Muted>{songFacts(shown)}</Muted>
+      {recommendations.length === 0 ? (
+        <Empty text="Für diesen Song haben wir noch keinen passenden Tanz.">
+          <Button
+            label="Feedback geben"
+            variant="ghost"
+            onPress={() => openFeedback(songFeedbackContext(shown, false))}
+          />
+        </Empty>
+      ) : (
+        <>
+          {recommendations.map((rec, index) => (
+            <DanceCard
+              key={rec.dance.id}
+              rec={rec}
+              testID={`dance-${index}`}
+              onAskCoach={coachOn ? () => askCoach(rec.dance) : undefined}
+            />
+          ))}
+          <Button
+            label="Vorschlag passt nicht? Feedback geben"
+            variant="ghost"
+            onPress={() => openFeedback(songFeedbackContext(shown, true))}
+          />
+        </>
+      )}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { color: colors.text, fontSize: font.title, fontWeight: '800' },
+});

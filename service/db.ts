@@ -1,0 +1,201 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type DB = Database.Database;
+
+/** Folds case and strips accents, the same way the search index does. */
+export function normalize(value: string): string {
+  return value
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .replace(/ß/g, 'ss')
+    .toLowerCase()
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+// Each entry runs once, in order; applied versions are recorded so a restart changes nothing.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE dances (
+    id INTEGER PRIMARY KEY,
+    slug TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    bpm_min REAL NOT NULL,
+    bpm_max REAL NOT NULL,
+    meter TEXT NOT NULL,
+    partner TEXT NOT NULL CHECK (partner IN ('solo', 'paar', 'beides')),
+    difficulty INTEGER NOT NULL CHECK (difficulty BETWEEN 1 AND 5),
+    count_pattern TEXT,
+    tip TEXT,
+    couple_start TEXT,
+    video_url TEXT,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE songs (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    artist TEXT NOT NULL,
+    bpm REAL,
+    meter TEXT,
+    title_norm TEXT NOT NULL COLLATE NOCASE,
+    artist_norm TEXT NOT NULL COLLATE NOCASE,
+    created_at INTEGER NOT NULL,
+    UNIQUE (title_norm, artist_norm)
+  );
+  CREATE INDEX songs_title_norm ON songs (title_norm COLLATE NOCASE);
+  CREATE INDEX songs_artist_norm ON songs (artist_norm COLLATE NOCASE);
+
+  CREATE VIRTUAL TABLE songs_fts USING fts5(
+    title, artist, content='songs', content_rowid='id',
+    tokenize="trigram remove_diacritics 1"
+  );
+  CREATE TRIGGER songs_ai AFTER INSERT ON songs BEGIN
+    INSERT INTO songs_fts (rowid, title, artist) VALUES (new.id, new.title, new.artist);
+  END;
+  CREATE TRIGGER songs_ad AFTER DELETE ON songs BEGIN
+    INSERT INTO songs_fts (songs_fts, rowid, title, artist) VALUES ('delete', old.id, old.title, old.artist);
+  END;
+  CREATE TRIGGER songs_au AFTER UPDATE OF title, artist ON songs BEGIN
+    INSERT INTO songs_fts (songs_fts, rowid, title, artist) VALUES ('delete', old.id, old.title, old.artist);
+    INSERT INTO songs_fts (rowid, title, artist) VALUES (new.id, new.title, new.artist);
+  END;
+
+  CREATE TABLE plans (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    price_cents INTEGER NOT NULL,
+    price_display TEXT NOT NULL,
+    interval TEXT NOT NULL,
+    interval_label TEXT NOT NULL,
+    description TEXT,
+    query_limit INTEGER NOT NULL,
+    listen_daily_limit INTEGER NOT NULL,
+    ai_daily_limit INTEGER NOT NULL,
+    features TEXT NOT NULL,
+    highlight INTEGER NOT NULL DEFAULT 0,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL,
+    display_name TEXT,
+    role TEXT NOT NULL DEFAULT 'user',
+    plan_id TEXT NOT NULL DEFAULT 'free' REFERENCES plans (id),
+    email_verified INTEGER NOT NULL DEFAULT 0,
+    ai_consent INTEGER NOT NULL DEFAULT 0,
+    ai_consent_at INTEGER,
+    totp_secret TEXT,
+    totp_last_step INTEGER,
+    verify_sent_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE token_families (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX token_families_user ON token_families (user_id);
+
+  CREATE TABLE refresh_tokens (
+    hash TEXT PRIMARY KEY,
+    family_id INTEGER NOT NULL REFERENCES token_families (id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX refresh_tokens_family ON refresh_tokens (family_id);
+
+  CREATE TABLE access_tokens (
+    hash TEXT PRIMARY KEY,
+    family_id INTEGER NOT NULL REFERENCES token_families (id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX access_tokens_family ON access_tokens (family_id);
+
+  CREATE TABLE mail_tokens (
+    hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    purpose TEXT NOT NULL CHECK (purpose IN ('verify', 'reset')),
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX mail_tokens_user ON mail_tokens (user_id, purpose);
+
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+    author_name TEXT,
+    kind TEXT NOT NULL,
+    message TEXT NOT NULL,
+    context TEXT,
+    platform TEXT,
+    app_version TEXT,
+    status TEXT NOT NULL DEFAULT 'new',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX feedback_user ON feedback (user_id, id);
+
+  CREATE TABLE song_requests (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+    title TEXT NOT NULL,
+    artist TEXT NOT NULL,
+    title_norm TEXT NOT NULL,
+    artist_norm TEXT NOT NULL,
+    bpm REAL,
+    meter TEXT,
+    status TEXT NOT NULL DEFAULT 'pending',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX song_requests_song ON song_requests (title_norm, artist_norm);
+
+  CREATE TABLE coach_questions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER REFERENCES users (id) ON DELETE CASCADE,
+    dance_id INTEGER,
+    song_id INTEGER,
+    question TEXT NOT NULL,
+    answer TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE usage (
+    day TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (day, subject, kind)
+  );
+  `,
+];
+
+export function openDatabase(file: string): DB {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: DB) {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  const done = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
+  );
+  MIGRATIONS.forEach((sql, index) => {
+    const version = index + 1;
+    if (done.has(version)) return;
+    db.transaction(() => {
+      db.exec(sql);
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, Date.now());
+    })();
+  });
+}

@@ -1,0 +1,324 @@
+// Tempo and meter of a short music clip: onset-strength envelope (log spectral flux in a few
+// bands), periodicity from autocorrelation and a Fourier tempogram, an octave choice weighted
+// towards the tempi people dance to, and a meter test on the accents of the beat grid.
+import { Fft } from './fft';
+
+export type Meter = '3/4' | '4/4';
+
+export interface TempoEstimate {
+  /** Beats per minute, one decimal; null when the clip shows no beat. */
+  bpm: number | null;
+  /** Set only where the accents of the beats show the meter clearly. */
+  meter: Meter | null;
+  /** False when the periodicity is weak or another octave comes close. */
+  certain: boolean;
+}
+
+export const MIN_BPM = 50;
+export const MAX_BPM = 220;
+/** Below about -56 dBFS RMS a clip counts as silence. */
+const SILENCE_RMS = 0.0016;
+const MIN_SECONDS = 3;
+const PRIOR_CENTER_BPM = 120;
+const PRIOR_OCTAVES = 1.1;
+const BAND_EDGES_HZ = [0, 200, 500, 1200, 3000, 6000, 11025];
+/** The two lowest bands carry the kick and the bass: the accents of a bar. */
+const LOW_BANDS = 2;
+
+const NO_BEAT: TempoEstimate = { bpm: null, meter: null, certain: false };
+
+interface Envelopes {
+  fps: number;
+  total: Float64Array;
+  low: Float64Array;
+  high: Float64Array;
+}
+
+export function estimateTempo(samples: Float32Array, sampleRate: number): TempoEstimate {
+  if (samples.length < sampleRate * MIN_SECONDS) return NO_BEAT;
+  if (rms(samples) < SILENCE_RMS) return NO_BEAT;
+
+  const env = onsetEnvelopes(samples, sampleRate);
+  const onset = centered(smooth(env.total));
+  const n = onset.length;
+  const fps = env.fps;
+  const maxLag = Math.min(n - 1, Math.ceil((fps * 60 * 4.2) / MIN_BPM));
+  const acf = autocorrelation(onset, maxLag);
+  if (acf.length < 2) return NO_BEAT;
+
+  const grid: number[] = [];
+  for (let b = MIN_BPM; b <= MAX_BPM; b += 0.5) grid.push(b);
+  const salience = grid.map((b) => periodicity(acf, onset, fps, b));
+  const scores = salience.map((s, i) => s.value * prior(grid[i]));
+  let best = 0;
+  for (let i = 1; i < grid.length; i++) if (scores[i] > scores[best]) best = i;
+  if (scores[best] <= 0) return NO_BEAT;
+
+  const bpm = refine(acf, onset, fps, grid[best]);
+  const strength = periodicity(acf, onset, fps, bpm);
+  // A clip without a repeating pulse (noise, speech, a held chord) has no clear autocorrelation
+  // peak at any dance tempo.
+  if (strength.acf < 0.12 || strength.contrast < 1.6) return NO_BEAT;
+
+  const rival = rivalOctave(grid, scores, bpm);
+  const certain = strength.acf >= 0.3 && strength.contrast >= 2.5 && rival < 0.75 * scores[best];
+  const meter = meterOf(env, bpm);
+  return { bpm: Math.round(bpm * 10) / 10, meter, certain };
+}
+
+function rms(x: Float32Array): number {
+  let s = 0;
+  for (let i = 0; i < x.length; i++) s += x[i] * x[i];
+  return Math.sqrt(s / x.length);
+}
+
+function onsetEnvelopes(samples: Float32Array, sampleRate: number): Envelopes {
+  const frame = 1 << Math.round(Math.log2(sampleRate * 0.046));
+  const hop = frame >> 2;
+  const fps = sampleRate / hop;
+  const frames = Math.max(0, Math.floor((samples.length - frame) / hop) + 1);
+  const fft = new Fft(frame);
+  const window = new Float64Array(frame);
+  for (let i = 0; i < frame; i++) window[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / frame);
+  const bins = frame / 2 + 1;
+  const bandOf = new Int8Array(bins);
+  const bandCount = BAND_EDGES_HZ.length - 1;
+  for (let k = 0; k < bins; k++) {
+    const hz = (k * sampleRate) / frame;
+    let band = bandCount - 1;
+    for (let b = 0; b < bandCount; b++) {
+      if (hz < BAND_EDGES_HZ[b + 1]) {
+        band = b;
+        break;
+      }
+    }
+    bandOf[k] = k === 0 ? -1 : band;
+  }
+  // Loudness-independent compression: the level of the clip is normalised first.
+  const gain = 0.1 / Math.max(rms(samples), 1e-9);
+  const compress = 1000 / frame;
+  const re = new Float64Array(frame);
+  const im = new Float64Array(frame);
+  let prev = new Float64Array(bins);
+  let cur = new Float64Array(bins);
+  const bands = Array.from({ length: bandCount }, () => new Float64Array(frames));
+  for (let f = 0; f < frames; f++) {
+    const start = f * hop;
+    for (let i = 0; i < frame; i++) {
+      re[i] = samples[start + i] * gain * window[i];
+      im[i] = 0;
+    }
+    fft.transform(re, im);
+    for (let k = 0; k < bins; k++) cur[k] = Math.log1p(compress * Math.hypot(re[k], im[k]));
+    if (f > 0) {
+      for (let k = 1; k < bins; k++) {
+        const d = cur[k] - prev[k];
+        if (d > 0) bands[bandOf[k]][f] += d;
+      }
+    }
+    const t = prev;
+    prev = cur;
+    cur = t;
+  }
+  const total = new Float64Array(frames);
+  const low = new Float64Array(frames);
+  const high = new Float64Array(frames);
+  // Each band is measured against its own running level, so a steady noise floor adds nothing.
+  const detrended = bands.map((b) => rectify(b, Math.round(fps)));
+  for (let b = 0; b < bandCount; b++) {
+    const band = detrended[b];
+    const scale = 1 / Math.max(1e-9, mean(band) + std(band));
+    for (let f = 0; f < frames; f++) {
+      const v = band[f] * scale;
+      total[f] += v;
+      if (b < LOW_BANDS) low[f] += v;
+      else high[f] += v;
+    }
+  }
+  return { fps, total, low, high };
+}
+
+function rectify(x: Float64Array, width: number): Float64Array {
+  const out = new Float64Array(x.length);
+  const half = Math.max(1, width >> 1);
+  const prefix = new Float64Array(x.length + 1);
+  for (let i = 0; i < x.length; i++) prefix[i + 1] = prefix[i] + x[i];
+  for (let i = 0; i < x.length; i++) {
+    const a = Math.max(0, i - half);
+    const b = Math.min(x.length, i + half + 1);
+    const local = (prefix[b] - prefix[a]) / (b - a);
+    out[i] = Math.max(0, x[i] - local);
+  }
+  return out;
+}
+
+function mean(x: ArrayLike<number>): number {
+  let s = 0;
+  for (let i = 0; i < x.length; i++) s += x[i];
+  return x.length ? s / x.length : 0;
+}
+
+function std(x: ArrayLike<number>): number {
+  const m = mean(x);
+  let s = 0;
+  for (let i = 0; i < x.length; i++) s += (x[i] - m) ** 2;
+  return x.length ? Math.sqrt(s / x.length) : 0;
+}
+
+function smooth(x: Float64Array): Float64Array {
+  const k = [0.25, 0.5, 0.25];
+  const out = new Float64Array(x.length);
+  for (let i = 0; i < x.length; i++) {
+    let s = 0;
+    for (let j = -1; j <= 1; j++) s += k[j + 1] * x[Math.min(x.length - 1, Math.max(0, i + j))];
+    out[i] = s;
+  }
+  return out;
+}
+
+function centered(x: Float64Array): Float64Array {
+  const m = mean(x);
+  return x.map((v) => v - m);
+}
+
+/** Normalised, unbiased autocorrelation for lags 0..maxLag. */
+function autocorrelation(x: Float64Array, maxLag: number): Float64Array {
+  const n = x.length;
+  const out = new Float64Array(maxLag + 1);
+  for (let lag = 0; lag <= maxLag; lag++) {
+    let s = 0;
+    for (let i = 0; i + lag < n; i++) s += x[i] * x[i + lag];
+    out[lag] = s / (n - lag);
+  }
+  const zero = out[0] || 1;
+  for (let lag = 0; lag <= maxLag; lag++) out[lag] /= zero;
+  return out;
+}
+
+function at(acf: Float64Array, lag: number): number {
+  if (lag >= acf.length - 1) return 0;
+  const i = Math.floor(lag);
+  const f = lag - i;
+  // The peak near a fractional lag: onsets jitter by a frame, so look one frame either side.
+  const a = Math.max(acf[i], i > 0 ? acf[i - 1] * 0.9 : -1);
+  const b = Math.max(acf[i + 1], i + 2 < acf.length ? acf[i + 2] * 0.9 : -1);
+  return a * (1 - f) + b * f;
+}
+
+interface Periodicity {
+  value: number;
+  acf: number;
+  contrast: number;
+}
+
+function periodicity(acf: Float64Array, onset: Float64Array, fps: number, bpm: number): Periodicity {
+  const lag = (60 * fps) / bpm;
+  // The autocorrelation favours the period and its multiples (slower readings), the Fourier
+  // tempogram the frequency and its harmonics (faster readings); their product peaks where both agree.
+  const a1 = at(acf, lag);
+  const a2 = at(acf, 2 * lag);
+  const comb = Math.max(0, (a1 + a2) / 2);
+  const dft = fourier(onset, fps, bpm);
+  // How far the pulse stands out from the valleys half a period away.
+  const valley = Math.max(0.02, (at(acf, lag * 0.5) + at(acf, lag * 1.5)) / 2 + 0.15);
+  return { value: comb * dft, acf: a1, contrast: (a1 + 0.15) / valley };
+}
+
+function fourier(x: Float64Array, fps: number, bpm: number): number {
+  const w = (2 * Math.PI * bpm) / 60 / fps;
+  let re = 0;
+  let im = 0;
+  for (let i = 0; i < x.length; i++) {
+    re += x[i] * Math.cos(w * i);
+    im -= x[i] * Math.sin(w * i);
+  }
+  let energy = 0;
+  for (let i = 0; i < x.length; i++) energy += x[i] * x[i];
+  return Math.hypot(re, im) / Math.sqrt(x.length * Math.max(energy, 1e-12));
+}
+
+function prior(bpm: number): number {
+  const octaves = Math.log2(bpm / PRIOR_CENTER_BPM) / PRIOR_OCTAVES;
+  return Math.exp(-0.5 * octaves * octaves);
+}
+
+function refine(acf: Float64Array, onset: Float64Array, fps: number, bpm: number): number {
+  let best = bpm;
+  let bestValue = -Infinity;
+  for (let b = bpm * 0.985; b <= bpm * 1.015; b += 0.05) {
+    const v = periodicity(acf, onset, fps, b).value;
+    if (v > bestValue) {
+      bestValue = v;
+      best = b;
+    }
+  }
+  return best;
+}
+
+/** The best score among the other metrical readings of the chosen tempo. */
+function rivalOctave(grid: number[], scores: number[], bpm: number): number {
+  let rival = 0;
+  for (const ratio of [0.5, 2, 1 / 3, 3, 2 / 3, 1.5]) {
+    const target = bpm * ratio;
+    for (let i = 0; i < grid.length; i++) {
+      if (Math.abs(grid[i] - target) <= target * 0.03) rival = Math.max(rival, scores[i]);
+    }
+  }
+  return rival;
+}
+
+/** Meter from how strongly the beats' accents repeat every 3 beats against every 2 or 4. */
+function meterOf(env: Envelopes, bpm: number): Meter | null {
+  const period = (60 * env.fps) / bpm;
+  const n = env.total.length;
+  if (n / period < 12) return null;
+  let phase = 0;
+  let phaseScore = -Infinity;
+  for (let p = 0; p < period; p += 0.5) {
+    let s = 0;
+    for (let t = p; t < n; t += period) s += env.total[Math.round(t)] ?? 0;
+    if (s > phaseScore) {
+      phaseScore = s;
+      phase = p;
+    }
+  }
+  const reach = Math.max(1, Math.round(period * 0.08));
+  const features = [env.low, env.high, env.total].map((x) => {
+    const beats: number[] = [];
+    for (let t = phase; t < n; t += period) {
+      const c = Math.round(t);
+      let v = 0;
+      for (let i = Math.max(0, c - reach); i <= Math.min(n - 1, c + reach); i++) v = Math.max(v, x[i]);
+      beats.push(v);
+    }
+    return beats;
+  });
+  let three = 0;
+  let evenly = 0;
+  for (const beats of features) {
+    three = Math.max(three, fRatio(beats, 3));
+    evenly = Math.max(evenly, fRatio(beats, 2), fRatio(beats, 4));
+  }
+  if (three >= 6 && three >= 3 * evenly) return '3/4';
+  if (evenly >= 6 && evenly >= 3 * three) return '4/4';
+  return null;
+}
+
+/** One-way analysis of variance of the beat accents grouped by position in a bar of `m` beats. */
+function fRatio(beats: number[], m: number): number {
+  const n = beats.length - (beats.length % m);
+  if (n < 3 * m) return 0;
+  const all = beats.slice(0, n);
+  const grand = mean(all);
+  let between = 0;
+  let within = 0;
+  for (let g = 0; g < m; g++) {
+    const group = all.filter((_, i) => i % m === g);
+    const gm = mean(group);
+    between += group.length * (gm - grand) ** 2;
+    for (const v of group) within += (v - gm) ** 2;
+  }
+  between /= m - 1;
+  within /= n - m;
+  return between / Math.max(within, 1e-9 * (grand * grand + 1e-12));
+}

@@ -1,0 +1,55 @@
+import type { DB } from '../db';
+import type { DanceSeed } from '../seed/dances';
+
+export type DanceRow = {
+  id: number;
+  slug: string;
+  name: string;
+  bpm_min: number;
+  bpm_max: number;
+  meter: string;
+  partner: string;
+  difficulty: number;
+  count_pattern: string | null;
+  tip: string | null;
+  couple_start: string | null;
+  video_url: string | null;
+};
+
+/** The `Dance` record as the app reads it; empty optional fields are left out. */
+export function danceRecord(row: DanceRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    bpm_min: row.bpm_min,
+    bpm_max: row.bpm_max,
+    meter: row.meter,
+    partner: row.partner,
+    difficulty: row.difficulty,
+    ...(row.count_pattern ? { count_pattern: row.count_pattern } : {}),
+    ...(row.tip ? { tip: row.tip } : {}),
+    ...(row.video_url ? { video_url: row.video_url } : {}),
+  };
+}
+
+export type DanceRecord = ReturnType<typeof danceRecord>;
+
+export function dancesRepo(db: DB) {
+  const all = db.prepare('SELECT * FROM dances ORDER BY sort, id');
+  const byId = db.prepare('SELECT * FROM dances WHERE id = ?');
+  const upsert = db.prepare(`
+    INSERT INTO dances (slug, name, bpm_min, bpm_max, meter, partner, difficulty, count_pattern, tip, couple_start, sort)
+    VALUES (@slug, @name, @bpm_min, @bpm_max, @meter, @partner, @difficulty, @count_pattern, @tip, @couple_start, @sort)
+    ON CONFLICT (slug) DO UPDATE SET
+      name = excluded.name, bpm_min = excluded.bpm_min, bpm_max = excluded.bpm_max, meter = excluded.meter,
+      partner = excluded.partner, difficulty = excluded.difficulty, count_pattern = excluded.count_pattern,
+      tip = excluded.tip, couple_start = excluded.couple_start, sort = excluded.sort`);
+
+  return {
+    list: () => all.all() as DanceRow[],
+    get: (id: number) => byId.get(id) as DanceRow | undefined,
+    seed(dances: DanceSeed[]) {
+      db.transaction(() => dances.forEach((d, sort) => upsert.run({ ...d, sort })))();
+    },
+  };
+}

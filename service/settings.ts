@@ -1,0 +1,168 @@
+import path from 'node:path';
+
+/** Everything the service can be told from outside; every value has a safe default. */
+export type Settings = {
+  host: string;
+  port: number;
+  /** SQLite file, or ":memory:". */
+  dbPath: string;
+  /** Folder for the mail outbox and the local secret key. */
+  dataDir: string;
+  /** Where mails go as files; never to the network. */
+  outboxDir: string;
+  /** Base address used in mailed links and in the configuration's links. */
+  publicUrl: string;
+  /** Exported web app; served at "/" when the folder exists. */
+  webDir: string;
+  corsOrigins: string[];
+  trustProxy: boolean;
+  /** Fastify request log; off unless asked for. */
+  logLevel: 'silent' | 'error' | 'warn' | 'info';
+
+  accessTtlS: number;
+  refreshTtlS: number;
+  requireVerification: boolean;
+  verifyTtlS: number;
+  resetTtlS: number;
+  scrypt: { N: number; r: number; p: number };
+  /** Key for secrets kept at rest (two-factor secrets); hex or base64, 32 bytes. */
+  secretKey: string | null;
+
+  ownerEmail: string | null;
+  ownerPassword: string | null;
+
+  bodyLimitBytes: number;
+  rateLimitPerMinute: number;
+  authRateLimitPerMinute: number;
+  loginMaxFailures: number;
+  loginWindowS: number;
+  resendIntervalS: number;
+  listenAnonDailyLimit: number;
+
+  registrationOpen: boolean;
+  maintenance: boolean;
+  announcement: string;
+  minAppVersion: string;
+  appName: string;
+  supportEmail: string;
+  testPhase: { active: boolean; text: string };
+  aiCoach: { enabled: boolean; provider: string };
+  listen: { enabled: boolean; seconds: number; recognition: boolean; service: string };
+  adminUrl: string | null;
+};
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined ? fallback : v.trim();
+}
+
+function optionalText(env: Env, name: string): string | null {
+  const v = env[name]?.trim();
+  return v ? v : null;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const v = env[name]?.trim().toLowerCase();
+  if (v === undefined || v === '') return fallback;
+  if (['1', 'true', 'yes', 'on', 'ja'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off', 'nein'].includes(v)) return false;
+  throw new Error(`${name}: expected on/off, got "${env[name]}"`);
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = env[name]?.trim();
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${name}: expected a whole number from ${min} to ${max}, got "${v}"`);
+  }
+  return n;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const host = text(env, 'HOST', '127.0.0.1') || '127.0.0.1';
+  const port = int(env, 'PORT', 8787, 0, 65535);
+  const dataDir = path.resolve(text(env, 'PIROUNA_DATA_DIR', '.data') || '.data');
+  const dbPath = text(env, 'PIROUNA_DB', path.join(dataDir, 'pirouna.db')) || path.join(dataDir, 'pirouna.db');
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const publicUrl = (optionalText(env, 'PIROUNA_PUBLIC_URL') ?? `http://${shownHost}:${port}`).replace(/\/+$/, '');
+  const scryptN = int(env, 'PIROUNA_SCRYPT_N', 131072, 1024, 1048576);
+  if ((scryptN & (scryptN - 1)) !== 0) throw new Error('PIROUNA_SCRYPT_N: must be a power of two');
+  const logLevel = text(env, 'PIROUNA_LOG', 'silent') as Settings['logLevel'];
+  if (!['silent', 'error', 'warn', 'info'].includes(logLevel)) {
+    throw new Error('PIROUNA_LOG: expected silent, error, warn or info');
+  }
+
+  return {
+    host,
+    port,
+    dbPath,
+    dataDir,
+    outboxDir: path.resolve(text(env, 'PIROUNA_OUTBOX', path.join(dataDir, 'outbox'))),
+    publicUrl,
+    webDir: path.resolve(text(env, 'PIROUNA_WEB_DIR', 'dist') || 'dist'),
+    corsOrigins: text(
+      env,
+      'PIROUNA_CORS_ORIGINS',
+      'http://localhost:8081,http://127.0.0.1:8081,http://localhost:19006,http://127.0.0.1:19006',
+    )
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    trustProxy: flag(env, 'PIROUNA_TRUST_PROXY', false),
+    logLevel,
+
+    accessTtlS: int(env, 'PIROUNA_ACCESS_TTL_S', 900, 10, 86400),
+    refreshTtlS: int(env, 'PIROUNA_REFRESH_TTL_S', 30 * 86400, 60, 365 * 86400),
+    requireVerification: flag(env, 'PIROUNA_REQUIRE_VERIFICATION', false),
+    verifyTtlS: int(env, 'PIROUNA_VERIFY_TTL_S', 3 * 86400, 60, 30 * 86400),
+    resetTtlS: int(env, 'PIROUNA_RESET_TTL_S', 3600, 60, 86400),
+    scrypt: {
+      N: scryptN,
+      r: int(env, 'PIROUNA_SCRYPT_R', 8, 1, 32),
+      p: int(env, 'PIROUNA_SCRYPT_P', 1, 1, 16),
+    },
+    secretKey: optionalText(env, 'PIROUNA_SECRET_KEY'),
+
+    ownerEmail: optionalText(env, 'PIROUNA_OWNER_EMAIL'),
+    ownerPassword: env.PIROUNA_OWNER_PASSWORD ? env.PIROUNA_OWNER_PASSWORD : null,
+
+    bodyLimitBytes: int(env, 'PIROUNA_BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
+    rateLimitPerMinute: int(env, 'PIROUNA_RATE_LIMIT_PER_MIN', 300, 1, 1_000_000),
+    authRateLimitPerMinute: int(env, 'PIROUNA_AUTH_RATE_LIMIT_PER_MIN', 30, 1, 1_000_000),
+    loginMaxFailures: int(env, 'PIROUNA_LOGIN_MAX_FAILURES', 5, 1, 1000),
+    loginWindowS: int(env, 'PIROUNA_LOGIN_WINDOW_S', 900, 10, 86400),
+    resendIntervalS: int(env, 'PIROUNA_RESEND_INTERVAL_S', 60, 0, 86400),
+    listenAnonDailyLimit: int(env, 'PIROUNA_LISTEN_ANON_DAILY_LIMIT', 3, 0, 100000),
+
+    registrationOpen: flag(env, 'PIROUNA_REGISTRATION_OPEN', true),
+    maintenance: flag(env, 'PIROUNA_MAINTENANCE', false),
+    announcement: text(env, 'PIROUNA_ANNOUNCEMENT', ''),
+    minAppVersion: text(env, 'PIROUNA_MIN_APP_VERSION', ''),
+    appName: text(env, 'PIROUNA_APP_NAME', 'Pirouna') || 'Pirouna',
+    supportEmail: text(env, 'PIROUNA_SUPPORT_EMAIL', 'support@pirouna.example'),
+    testPhase: {
+      active: flag(env, 'PIROUNA_TEST_PHASE', true),
+      text: text(env, 'PIROUNA_TEST_PHASE_TEXT', 'Pirouna ist in der Testphase – alle Funktionen sind kostenlos.'),
+    },
+    aiCoach: {
+      enabled: flag(env, 'PIROUNA_AI_COACH', true),
+      provider: text(env, 'PIROUNA_AI_PROVIDER', ''),
+    },
+    listen: {
+      enabled: flag(env, 'PIROUNA_LISTEN', false),
+      seconds: int(env, 'PIROUNA_LISTEN_SECONDS', 10, 3, 60),
+      recognition: flag(env, 'PIROUNA_LISTEN_RECOGNITION', false),
+      service: text(env, 'PIROUNA_LISTEN_SERVICE', ''),
+    },
+    adminUrl: optionalText(env, 'PIROUNA_ADMIN_URL'),
+  };
+}
+
+/** Settings for tests: in-memory database, cheap hashing, everything else default. */
+export function testSettings(overrides: Partial<Settings> = {}, env: Env = {}): Settings {
+  const base = loadSettings({ PIROUNA_DB: ':memory:', PIROUNA_SCRYPT_N: '1024', PORT: '0', ...env });
+  return { ...base, ...overrides };
+}

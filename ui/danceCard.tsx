@@ -1,0 +1,149 @@
+import { useState } from 'react';
+import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { DanceRecommendation } from '../core/records';
+import { colors, font, radius, space } from './theme';
+
+/** The partner form in words; anything but "solo" and "beides" is a couple dance. */
+export function partnerLabel(partner: string | null | undefined): string {
+  if (partner === 'solo') return 'Solo';
+  if (partner === 'beides') return 'Solo oder Paar';
+  return 'Paartanz';
+}
+
+/** Five dots for a difficulty, rounded halves up and clamped to 0–5; empty without a number. */
+export function difficultyDots(difficulty: number | null | undefined): string {
+  if (typeof difficulty !== 'number' || Number.isNaN(difficulty)) return '';
+  const n = Math.min(5, Math.max(0, Math.round(difficulty)));
+  return '●'.repeat(n) + '○'.repeat(5 - n);
+}
+
+/** The score as shown: clamped to 0–100, not rounded. */
+export function shownScore(score: number): number {
+  if (Number.isNaN(score)) return 0;
+  return Math.min(100, Math.max(0, score));
+}
+
+export function Badge({ text }: { text: string }) {
+  return (
+    <View style={styles.badge}>
+      <Text style={styles.badgeText}>{text}</Text>
+    </View>
+  );
+}
+
+function openVideo(url: string) {
+  // A link the system cannot open changes nothing on the card.
+  try {
+    Promise.resolve(Linking.openURL(url)).catch(() => undefined);
+  } catch {
+    // Same as a refusal: ignored.
+  }
+}
+
+export function DanceCard({
+  rec,
+  testID,
+  onAskCoach,
+}: {
+  rec: DanceRecommendation;
+  testID?: string;
+  onAskCoach?: () => void;
+}) {
+  const [expanded, setExpanded] = useState(false);
+  const { dance } = rec;
+  const score = shownScore(rec.score);
+  const video = dance.video_url;
+
+  return (
+    <Pressable
+      testID={testID}
+      onPress={() => setExpanded((open) => !open)}
+      accessibilityRole="button"
+      accessibilityLabel={`${dance.name}, ${rec.label}, ${score} von 100`}
+      accessibilityState={{ expanded }}
+      style={styles.card}
+    >
+      <View style={styles.head}>
+        <Text style={styles.name}>{dance.name}</Text>
+        <Text style={styles.score}>{score}</Text>
+      </View>
+      <View style={styles.track}>
+        <View style={[styles.fill, { width: `${score}%` }]} />
+      </View>
+      <Text style={styles.verdict}>
+        {rec.tempo_hint ? `${rec.label} — ${rec.tempo_hint}` : rec.label}
+      </Text>
+      <View style={styles.badges}>
+        <Badge text={`Takt ${dance.meter}`} />
+        <Badge text={partnerLabel(dance.partner)} />
+        <Badge text={`Schwierigkeit ${difficultyDots(dance.difficulty)}`} />
+      </View>
+      {expanded ? (
+        <>
+          {dance.count_pattern ? (
+            <Text style={styles.detail}>Zählweise: {dance.count_pattern}</Text>
+          ) : null}
+          <Text style={styles.detail}>
+            Tempo: {dance.bpm_min}–{dance.bpm_max} BPM
+          </Text>
+          {dance.tip ? (
+            <View style={styles.tipBox}>
+              <Text style={styles.tip}>{dance.tip}</Text>
+            </View>
+          ) : null}
+          {video ? (
+            <Text style={styles.link} accessibilityRole="link" onPress={() => openVideo(video)}>
+              ▶ Grundschritt ansehen
+            </Text>
+          ) : null}
+          {onAskCoach ? (
+            <Text
+              style={styles.link}
+              accessibilityRole="button"
+              testID={testID ? `${testID}-coach` : undefined}
+              onPress={onAskCoach}
+            >
+              ✨ KI-Coach fragen
+            </Text>
+          ) : null}
+        </>
+      ) : (
+        <Text style={styles.hint}>Antippen für Zählweise & Tipp</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.card,
+    borderRadius: radius.lg,
+    padding: space(4),
+    gap: space(2),
+  },
+  head: { flexDirection: 'row', alignItems: 'baseline', gap: space(3) },
+  name: { flex: 1, color: colors.text, fontSize: font.large, fontWeight: '700' },
+  score: { color: colors.accent2, fontSize: font.large, fontWeight: '800' },
+  track: {
+    height: space(1.5),
+    backgroundColor: colors.card2,
+    borderRadius: radius.pill,
+    overflow: 'hidden',
+  },
+  fill: { height: '100%', backgroundColor: colors.accent, borderRadius: radius.pill },
+  verdict: { color: colors.text, fontSize: 15, fontWeight: '600' },
+  badges: { flexDirection: 'row', flexWrap: 'wrap', gap: space(1.5) },
+  badge: {
+    backgroundColor: colors.card2,
+    borderRadius: radius.pill,
+    paddingHorizontal: space(2.5),
+    paddingVertical: space(1),
+  },
+  badgeText: { color: colors.muted, fontSize: 12 },
+  hint: { color: colors.muted, fontSize: 12 },
+  detail: { color: colors.muted, fontSize: 14 },
+  tipBox: { backgroundColor: colors.card2, borderRadius: radius.sm, padding: space(3) },
+  tip: { color: colors.text, fontSize: 14 },
+  link: { color: colors.accent2, fontWeight: '600', paddingVertical: space(1) },
+});
