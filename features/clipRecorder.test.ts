@@ -409,6 +409,8 @@ describe('useClipRecorder', () => {
   test('sets up the platform recorder with the recording options and keeps its operations', () => {
     const { result, rerender } = renderHook(() => useClipRecorder());
     const first = result.current;
+    // Even a platform that hands out a new recorder object on a redraw keeps the operations.
+    audio.useAudioRecorder.mockImplementationOnce(() => ({ ...audio.mockRecorder }));
     rerender({});
     expect(result.current.record).toBe(first.record);
     expect(result.current.cancel).toBe(first.cancel);

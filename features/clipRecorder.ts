@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useEffect, useState } from 'react';
 import {
   type AudioRecorder,
   requestRecordingPermissionsAsync,
@@ -133,17 +133,17 @@ export function createClipRecorder(platform: RecorderPlatform): ClipRecorder {
 }
 
 /** The platform calls over expo-audio and expo-file-system. */
-export function expoRecorderPlatform(recorder: AudioRecorder): RecorderPlatform {
+export function expoRecorderPlatform(current: () => AudioRecorder): RecorderPlatform {
   return {
     requestPermission: async () => (await requestRecordingPermissionsAsync()).granted,
     setAudioMode: (allowRecording) =>
       setAudioModeAsync(
         allowRecording ? { allowsRecording: true, playsInSilentMode: true } : { allowsRecording: false },
       ),
-    prepare: () => recorder.prepareToRecordAsync(),
-    start: () => recorder.record(),
-    stop: () => recorder.stop(),
-    fileUri: () => recorder.uri ?? null,
+    prepare: () => current().prepareToRecordAsync(),
+    start: () => current().record(),
+    stop: () => current().stop(),
+    fileUri: () => current().uri ?? null,
     lookUp: async (uri) => {
       const file = new File(uri);
       const info = file.info();
@@ -155,7 +155,21 @@ export function expoRecorderPlatform(recorder: AudioRecorder): RecorderPlatform 
   };
 }
 
+/** A clip recorder over whichever platform recorder the screen holds at the moment. */
+function followingRecorder(first: AudioRecorder) {
+  const holder = { audio: first };
+  return {
+    follow: (audio: AudioRecorder) => {
+      holder.audio = audio;
+    },
+    recorder: createClipRecorder(expoRecorderPlatform(() => holder.audio)),
+  };
+}
+
 export function useClipRecorder(): ClipRecorder {
-  const recorder = useAudioRecorder(RECORDING_OPTIONS);
-  return useMemo(() => createClipRecorder(expoRecorderPlatform(recorder)), [recorder]);
+  const audio = useAudioRecorder(RECORDING_OPTIONS);
+  // Made once, so that record and cancel stay the same operations for the screen's whole life.
+  const [made] = useState(() => followingRecorder(audio));
+  useEffect(() => made.follow(audio), [made, audio]);
+  return made.recorder;
 }

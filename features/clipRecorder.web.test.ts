@@ -1,8 +1,12 @@
-import { act, renderHook } from '@testing-library/react-native';
+// The pure entry: the automatic cleanup waits on timers, which are fake in most tests here.
+import { cleanup, renderHook } from '@testing-library/react-native/pure';
 
 import type { Clip } from '../core/records';
-// The plain name: the browser build must resolve it to the in-memory recorder.
+// Both names on purpose: the plain one must resolve to the in-memory recorder in the browser.
 import { RECORD_MESSAGES, RecordError, useClipRecorder } from './clipRecorder';
+import * as web from './clipRecorder.web';
+
+const { createWebClipRecorder } = web;
 
 /** A browser MediaRecorder stand-in: hands its data over when stopped, as browsers do. */
 class FakeMediaRecorder extends EventTarget {
@@ -74,9 +78,7 @@ function expectRecordError(error: unknown, reason: RecordError['reason'], detail
   expect(error).toMatchObject({ reason, detail, message: RECORD_MESSAGES[reason] });
 }
 
-function recorder() {
-  return renderHook(() => useClipRecorder()).result.current;
-}
+const recorder = () => createWebClipRecorder();
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -161,7 +163,7 @@ test('cancel during the recording ends it at once, stops the recorder and frees 
   const rec = recorder();
   const run = outcome(rec.record(600));
   await jest.advanceTimersByTimeAsync(1000);
-  act(() => rec.cancel());
+  rec.cancel();
   expectRecordError((await run).error, 'cancelled');
   expect(FakeMediaRecorder.instances[0].state).toBe('inactive');
   expect(track.stop).toHaveBeenCalled();
@@ -204,9 +206,13 @@ test('a recorder that breaks down mid-way fails at once with "failed"', async ()
   expect(jest.getTimerCount()).toBe(0);
 });
 
-test('the recorder keeps its operations across redraws', () => {
+test('the browser build picks the in-memory recorder, which keeps its operations across redraws', () => {
+  jest.useRealTimers();
+  expect(useClipRecorder).toBe(web.useClipRecorder);
   const { result, rerender } = renderHook(() => useClipRecorder());
   const first = result.current;
   rerender({});
   expect(result.current).toBe(first);
+  expect(Object.keys(first).sort()).toEqual(['cancel', 'discard', 'record']);
+  cleanup();
 });

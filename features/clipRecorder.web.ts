@@ -50,7 +50,7 @@ function canRecord(Recorder: typeof MediaRecorder, mimeType: string): boolean {
 }
 
 /** Records in memory with the browser's MediaRecorder and gives the clip as data. */
-export function createClipRecorder(): ClipRecorder {
+export function createWebClipRecorder(): ClipRecorder {
   let cancelled = false;
   let wakeUp: (() => void) | null = null;
 
@@ -151,6 +151,6 @@ export function createClipRecorder(): ClipRecorder {
 }
 
 export function useClipRecorder(): ClipRecorder {
-  const [recorder] = useState(createClipRecorder);
+  const [recorder] = useState(createWebClipRecorder);
   return recorder;
 }

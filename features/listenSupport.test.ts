@@ -16,7 +16,7 @@ import {
 } from './listenSupport';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
 type TempoFields = Pick<ListenResult, 'bpm' | 'bpm_source' | 'meter' | 'tempo_certain'>;

@@ -98,4 +98,62 @@ export class FakeRecorderPlatform implements RecorderPlatform {
     await this.run('remove');
     this.removed.push(uri);
   }
+
+  /** The file system's answers are synchronous on the phone. */
+  fileInfo(uri: string): RecordedFile {
+    this.enter('lookUp');
+    if (this.failures.has('lookUp')) throw this.failures.get('lookUp');
+    return this.file ?? { exists: true, size: 4096, uri };
+  }
+
+  deleteFile(uri: string): void {
+    this.enter('remove');
+    if (this.failures.has('remove')) throw this.failures.get('remove');
+    this.removed.push(uri);
+  }
 }
+
+// Stand-ins for expo-audio and expo-file-system that route every call to the fake of the
+// moment, for tests that render the real screen:
+//   jest.mock('expo-audio', () => jest.requireActual('…/listenTestPlatform').fakeExpoAudio);
+//   jest.mock('expo-file-system', () => jest.requireActual('…/listenTestPlatform').fakeExpoFileSystem);
+let current = new FakeRecorderPlatform();
+
+/** A new fake for the next test; the module stand-ins use it from now on. */
+export function freshFakePlatform(): FakeRecorderPlatform {
+  current = new FakeRecorderPlatform();
+  return current;
+}
+
+const audioRecorder = {
+  prepareToRecordAsync: () => current.prepare(),
+  record: () => current.start(),
+  stop: () => current.stop(),
+  get uri() {
+    return current.uri;
+  },
+};
+
+export const fakeExpoAudio = {
+  __esModule: true,
+  useAudioRecorder: () => audioRecorder,
+  requestRecordingPermissionsAsync: async () => {
+    const granted = await current.requestPermission();
+    return { granted, status: granted ? 'granted' : 'denied', canAskAgain: true, expires: 'never' };
+  },
+  setAudioModeAsync: (mode: { allowsRecording?: boolean }) => current.setAudioMode(mode.allowsRecording === true),
+};
+
+class FakeFile {
+  constructor(readonly uri: string) {}
+
+  info() {
+    return current.fileInfo(this.uri);
+  }
+
+  delete() {
+    current.deleteFile(this.uri);
+  }
+}
+
+export const fakeExpoFileSystem = { __esModule: true, File: FakeFile };

@@ -1,7 +1,7 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { makeQueryClient } from '../core/queryClient';
@@ -23,6 +23,8 @@ const navigationTheme: Theme = {
 export default function RootLayout() {
   // One cache for the whole run: made on the first render and kept across re-renders.
   const [queryClient] = useState(() => makeQueryClient());
+  // Leaving the app drops every entry with its pending timers.
+  useEffect(() => () => queryClient.clear(), [queryClient]);
   return (
     <SafeAreaProvider>
       <QueryClientProvider client={queryClient}>

@@ -9,7 +9,6 @@ export function normalize(value: string): string {
   return value
     .normalize('NFD')
     .replace(/\p{M}+/gu, '')
-    .replace(/ß/g, 'ss')
     .toLowerCase()
     .replace(/\s+/g, ' ')
     .trim();

@@ -163,6 +163,14 @@ export function loadSettings(env: Env = process.env): Settings {
 
 /** Settings for tests: in-memory database, cheap hashing, everything else default. */
 export function testSettings(overrides: Partial<Settings> = {}, env: Env = {}): Settings {
-  const base = loadSettings({ PIROUNA_DB: ':memory:', PIROUNA_SCRYPT_N: '1024', PORT: '0', ...env });
+  // Request limits count real time, not a test's clock; tests of those limits set them low.
+  const base = loadSettings({
+    PIROUNA_DB: ':memory:',
+    PIROUNA_SCRYPT_N: '1024',
+    PORT: '0',
+    PIROUNA_RATE_LIMIT_PER_MIN: '100000',
+    PIROUNA_AUTH_RATE_LIMIT_PER_MIN: '100000',
+    ...env,
+  });
   return { ...base, ...overrides };
 }

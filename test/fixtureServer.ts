@@ -14,9 +14,10 @@
  *     'POST /api/coach': { hang: true },                          // never answers at all
  *   });
  *   setServerOverride(server.url) or new ApiClient(() => server.url);
- *   server.requests  // every request in order: method, path, query, params, headers, body, text
+ *   server.requests  // every request in order: method, path, rawUrl, query, params, headers, body, text
  *   await server.close();  // always, e.g. in afterEach/afterAll; ends hanging answers too
  *
+ * `rawUrl` keeps the path and query exactly as sent.
  * A route is "METHOD /path"; ":name" segments match one path segment. The routes object is read
  * on every request, so a test may replace an entry mid-test. Unknown routes answer 404 with an
  * error body. `body` is the parsed JSON of a JSON request, otherwise the raw text (as in `text`).
@@ -27,6 +28,8 @@ import type { AddressInfo, Socket } from 'node:net';
 export type FixtureRequest = {
   method: string;
   path: string;
+  /** Path and query exactly as sent, before any decoding. */
+  rawUrl: string;
   query: Record<string, string>;
   params: Record<string, string>;
   headers: http.IncomingHttpHeaders;
@@ -109,6 +112,7 @@ export async function startFixtureServer(routes: FixtureRoutes): Promise<Fixture
     const recorded: FixtureRequest = {
       method,
       path: address.pathname,
+      rawUrl: req.url ?? '/',
       query: Object.fromEntries(address.searchParams),
       params: {},
       headers: req.headers,

@@ -23,5 +23,4 @@ test('push', async () => {
   const view = await renderApp('/', { apiUrl: server.url });
   act(() => router.push('/about'));
   expect(view.getPathname()).toBe('/about');
-  screen.debug();
 });

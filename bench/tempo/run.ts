@@ -15,6 +15,7 @@ const option = (name: string) => {
 };
 const SEED = Number(option('seed') ?? 20261223);
 const VERBOSE = argv.includes('--verbose');
+const SKIP_AUBIO = argv.includes('--skip-aubio');
 const DIR = join(__dirname, '..', '.out', 'tempo', String(SEED));
 
 interface Reading {
@@ -58,7 +59,7 @@ async function main() {
   // One clip at a time, so that the times are not disturbed by each other.
   for (const label of labels) {
     const file = join(DIR, label.file);
-    rows.push({ label, ours: await ours(file), aubio: await aubio(file) });
+    rows.push({ label, ours: await ours(file), aubio: SKIP_AUBIO ? { bpm: null, ms: 0 } : await aubio(file) });
   }
   if (VERBOSE) {
     for (const r of rows) {

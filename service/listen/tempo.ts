@@ -20,7 +20,7 @@ export const MAX_BPM = 220;
 const SILENCE_RMS = 0.0016;
 const MIN_SECONDS = 3;
 const PRIOR_CENTER_BPM = 120;
-const PRIOR_OCTAVES = 1.1;
+const PRIOR_OCTAVES = Number(process.env.POCT ?? 1.1);
 const BAND_EDGES_HZ = [0, 200, 500, 1200, 3000, 6000, 11025];
 /** The two lowest bands carry the kick and the bass: the accents of a bar. */
 const LOW_BANDS = 2;
@@ -48,22 +48,63 @@ export function estimateTempo(samples: Float32Array, sampleRate: number): TempoE
 
   const grid: number[] = [];
   for (let b = MIN_BPM; b <= MAX_BPM; b += 0.5) grid.push(b);
-  const salience = grid.map((b) => periodicity(acf, onset, fps, b));
-  const scores = salience.map((s, i) => s.value * prior(grid[i]));
+  const scores = grid.map((b) => periodicity(acf, onset, fps, b).value * prior(b, 1.5));
   let best = 0;
   for (let i = 1; i < grid.length; i++) if (scores[i] > scores[best]) best = i;
   if (scores[best] <= 0) return NO_BEAT;
 
-  const bpm = refine(acf, onset, fps, grid[best]);
-  const strength = periodicity(acf, onset, fps, bpm);
+  const pulse = refine(acf, onset, fps, grid[best]);
+  const strength = periodicity(acf, onset, fps, pulse);
   // A clip without a repeating pulse (noise, speech, a held chord) has no clear autocorrelation
   // peak at any dance tempo.
-  if (strength.acf < 0.12 || strength.contrast < 1.6) return NO_BEAT;
+  if (strength.acf < 0.12) return NO_BEAT;
 
-  const rival = rivalOctave(grid, scores, bpm);
-  const certain = strength.acf >= 0.3 && strength.contrast >= 2.5 && rival < 0.75 * scores[best];
-  const meter = meterOf(env, bpm);
-  return { bpm: Math.round(bpm * 10) / 10, meter, certain };
+  // The periodicity finds the pulse but not its metrical level. Among the readings related to it,
+  // the beat is the fastest one whose every beat is clearly struck: a faster reading wins only
+  // when the onsets in between are nearly as strong as those on the slower one's beats.
+  const beatEnv = env.low.map((v, i) => W_LOW * v + W_HIGH * env.high[i]);
+  const readings = LEVELS.map((r) => pulse * r)
+    .filter((b) => b >= MIN_BPM && b <= MAX_BPM)
+    .map((b) => ({ bpm: b, score: gridStrength(beatEnv, fps, b) * (b / PRIOR_CENTER_BPM) ** FASTER_BIAS * prior(b, PRIOR_OCTAVES) }))
+    .sort((a, b) => b.score - a.score);
+  if ((globalThis as { DEBUG?: boolean }).DEBUG) console.log(readings.map((r) => `${r.bpm.toFixed(1)}:${r.score.toFixed(3)}`).join(" "));
+  const chosen = readings[0];
+  const rival = readings[1]?.score ?? 0;
+  const certain = strength.acf >= 0.3 && rival < 0.8 * chosen.score;
+  const meter = meterOf(env, chosen.bpm);
+  return { bpm: Math.round(chosen.bpm * 10) / 10, meter, certain };
+}
+
+const LEVELS = (process.env.LEVELS ?? '0.25,0.3333333,0.5,1,2,3,4').split(',').map(Number);
+const FASTER_BIAS = Number(process.env.BIAS ?? 0.4);
+const W_HIGH = Number(process.env.W_HIGH ?? 1);
+const W_LOW = Number(process.env.W_LOW ?? 1);
+
+/** Mean onset strength on the best-aligned beat grid of a tempo. */
+function gridStrength(env: Float64Array, fps: number, bpm: number): number {
+  const period = (60 * fps) / bpm;
+  const n = env.length;
+  const reach = Math.max(1, Math.round(period * 0.06));
+  const peak = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    let v = 0;
+    for (let j = Math.max(0, i - reach); j <= Math.min(n - 1, i + reach); j++) v = Math.max(v, env[j]);
+    peak[i] = v;
+  }
+  const share = Number(process.env.SHARE ?? 0.5);
+  let best = 0;
+  const values: number[] = [];
+  for (let p = 0; p < period; p += 0.5) {
+    values.length = 0;
+    for (let t = p; t < n - reach; t += period) values.push(peak[Math.round(t)]);
+    if (!values.length) continue;
+    values.sort((a, b) => a - b);
+    const k = Math.max(1, Math.round(values.length * share));
+    let s = 0;
+    for (let i = 0; i < k; i++) s += values[i];
+    best = Math.max(best, (s / k + mean(values)) / 2);
+  }
+  return best;
 }
 
 function rms(x: Float32Array): number {
@@ -208,7 +249,6 @@ function at(acf: Float64Array, lag: number): number {
 interface Periodicity {
   value: number;
   acf: number;
-  contrast: number;
 }
 
 function periodicity(acf: Float64Array, onset: Float64Array, fps: number, bpm: number): Periodicity {
@@ -219,9 +259,7 @@ function periodicity(acf: Float64Array, onset: Float64Array, fps: number, bpm: n
   const a2 = at(acf, 2 * lag);
   const comb = Math.max(0, (a1 + a2) / 2);
   const dft = fourier(onset, fps, bpm);
-  // How far the pulse stands out from the valleys half a period away.
-  const valley = Math.max(0.02, (at(acf, lag * 0.5) + at(acf, lag * 1.5)) / 2 + 0.15);
-  return { value: comb * dft, acf: a1, contrast: (a1 + 0.15) / valley };
+  return { value: comb * dft, acf: a1 };
 }
 
 function fourier(x: Float64Array, fps: number, bpm: number): number {
@@ -237,8 +275,8 @@ function fourier(x: Float64Array, fps: number, bpm: number): number {
   return Math.hypot(re, im) / Math.sqrt(x.length * Math.max(energy, 1e-12));
 }
 
-function prior(bpm: number): number {
-  const octaves = Math.log2(bpm / PRIOR_CENTER_BPM) / PRIOR_OCTAVES;
+function prior(bpm: number, width: number): number {
+  const octaves = Math.log2(bpm / PRIOR_CENTER_BPM) / width;
   return Math.exp(-0.5 * octaves * octaves);
 }
 
@@ -253,18 +291,6 @@ function refine(acf: Float64Array, onset: Float64Array, fps: number, bpm: number
     }
   }
   return best;
-}
-
-/** The best score among the other metrical readings of the chosen tempo. */
-function rivalOctave(grid: number[], scores: number[], bpm: number): number {
-  let rival = 0;
-  for (const ratio of [0.5, 2, 1 / 3, 3, 2 / 3, 1.5]) {
-    const target = bpm * ratio;
-    for (let i = 0; i < grid.length; i++) {
-      if (Math.abs(grid[i] - target) <= target * 0.03) rival = Math.max(rival, scores[i]);
-    }
-  }
-  return rival;
 }
 
 /** Meter from how strongly the beats' accents repeat every 3 beats against every 2 or 4. */

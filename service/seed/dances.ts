@@ -148,8 +148,8 @@ export const DANCES: DanceSeed[] = [
   {
     slug: 'discofox',
     name: 'Discofox',
-    bpm_min: 116,
-    bpm_max: 136,
+    bpm_min: 118,
+    bpm_max: 138,
     meter: '4/4',
     partner: 'paar',
     difficulty: 1,

@@ -18,7 +18,7 @@ export const FREE_PLAN_ID = 'free';
 export const PLANS: PlanSeed[] = [
   {
     id: FREE_PLAN_ID,
-    name: 'Kostenlos',
+    name: 'Basis',
     price_cents: 0,
     price_display: '0 €',
     interval: 'month',
@@ -41,7 +41,7 @@ export const PLANS: PlanSeed[] = [
     query_limit: 3000,
     listen_daily_limit: 50,
     ai_daily_limit: 30,
-    features: ['Alles aus „Kostenlos“', 'Songs melden mit Vorrang', 'Monatlich kündbar'],
+    features: ['Alles aus „Basis“', 'Songs melden mit Vorrang', 'Monatlich kündbar'],
     highlight: false,
   },
   {

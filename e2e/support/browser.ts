@@ -1,0 +1,53 @@
+// Headless Chromium for the journeys, plus the accessibility check run on each screen.
+import { readFileSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+export const ACCENT_ON_TEXT = /#ff4d6d|#f2f3f7/i;
+
+export async function launchBrowser(executablePath: string, extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      ...extraArgs,
+    ],
+  });
+}
+
+export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 880 }, locale: 'de-DE' });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.log(`[pageerror] ${e.message}`));
+  return { context, page };
+}
+
+export type AxeFindings = { screen: string; blocking: string[]; accentContrast: number };
+
+// The theme puts the text colour on the accent colour (about 2.9:1); those contrast findings
+// are known and counted apart, every other serious or critical finding fails.
+export async function checkA11y(page: Page, screen: string): Promise<AxeFindings> {
+  await page.evaluate(AXE_SOURCE);
+  const result = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<any> } }).axe;
+    return axe.run(document, { resultTypes: ['violations'] });
+  });
+  const blocking: string[] = [];
+  let accentContrast = 0;
+  for (const v of result.violations as { id: string; impact: string; nodes: { html: string; any: { data?: { fgColor?: string; bgColor?: string } }[] }[] }[]) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    for (const node of v.nodes) {
+      const data = node.any[0]?.data;
+      const known = v.id === 'color-contrast' && data?.bgColor?.toLowerCase() === '#ff4d6d' && data?.fgColor?.toLowerCase() === '#f2f3f7';
+      if (known) accentContrast += 1;
+      else blocking.push(`${v.id}: ${node.html.slice(0, 160)}`);
+    }
+  }
+  console.log(`[a11y] ${screen}: ${blocking.length} serious/critical, ${accentContrast} known accent-contrast`);
+  return { screen, blocking, accentContrast };
+}

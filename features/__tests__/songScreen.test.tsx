@@ -1,0 +1,24 @@
+import { router } from 'expo-router';
+
+import { startFixtureServer, type FixtureServer } from '../../test/fixtureServer';
+import { fireEvent, renderApp, screen } from '../../test/renderApp';
+import { appConfig, atemlos, discofox, recommendation } from './fixtures';
+
+let server: FixtureServer;
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await server?.close();
+});
+
+test('probe header', async () => {
+  server = await startFixtureServer({
+    'GET /api/config': { json: appConfig() },
+    'GET /api/song/:id/dances': { json: { song: atemlos, recommendations: [recommendation(discofox)] } },
+  });
+  await renderApp('/song/7?title=Vom%20Parameter&artist=x', { apiUrl: server.url });
+  expect(await screen.findByText('Atemlos durch die Nacht')).toBeTruthy();
+  screen.debug();
+  void router;
+  void fireEvent;
+});

@@ -1,0 +1,129 @@
+import { registerUser, startServer, mails, type TestServer } from './testing';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer({
+    loginMaxFailures: 1000,
+    ownerEmail: 'chefin@example.org',
+    ownerPassword: 'inhaberin-passwort',
+  });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const PASSWORD = 'geheim-passwort-1';
+
+describe('the signed-in user', () => {
+  test('name change and AI consent show in the user record', async () => {
+    const { tokens } = await registerUser(server);
+    const named = await server.call('PATCH', '/api/me', { token: tokens.access_token, body: { display_name: '  Lena ' } });
+    expect(named.status).toBe(200);
+    expect(named.body.display_name).toBe('Lena');
+    const consent = await server.call('POST', '/api/me/ai-consent', { token: tokens.access_token, body: { consent: true } });
+    expect(consent.status).toBe(200);
+    expect((await server.call('GET', '/api/me', { token: tokens.access_token })).body).toMatchObject({
+      display_name: 'Lena',
+      ai_consent: true,
+    });
+    await server.call('POST', '/api/me/ai-consent', { token: tokens.access_token, body: { consent: false } });
+    expect((await server.call('GET', '/api/me', { token: tokens.access_token })).body.ai_consent).toBe(false);
+    const bad = await server.call('POST', '/api/me/ai-consent', { token: tokens.access_token, body: { consent: 'ja' } });
+    expect(bad.status).toBe(400);
+  });
+
+  test('resending the confirmation: throttled right after a mail, sent later, refused once verified', async () => {
+    const { tokens } = await registerUser(server);
+    const resend = () => server.call('POST', '/api/me/verify-email', { token: tokens.access_token });
+    const early = await resend();
+    expect(early.status).toBe(200);
+    expect(early.body).toEqual({ ok: false, message: expect.any(String) });
+    server.clock.advance(61 * 1000);
+    const before = mails(server).length;
+    const sent = await resend();
+    expect(sent.body.ok).toBe(true);
+    expect(mails(server).length).toBe(before + 1);
+    const link = mails(server).at(-1)!.match(/https?:\/\/\S+/)![0];
+    await fetch(server.base + new URL(link).pathname + new URL(link).search);
+    const verified = await resend();
+    expect(verified.body).toEqual({ ok: false, message: 'Deine E-Mail-Adresse ist schon bestätigt.' });
+  });
+
+  test('the owner account from the settings exists, is staff and cannot be deleted', async () => {
+    const login = await server.call('POST', '/auth/login', {
+      body: { email: 'chefin@example.org', password: 'inhaberin-passwort' },
+    });
+    expect(login.status).toBe(200);
+    expect(login.body.user).toMatchObject({ role: 'owner', is_staff: true, email_verified: true });
+    const del = await server.call('POST', '/api/me/delete', {
+      token: login.body.access_token,
+      body: { password: 'inhaberin-passwort' },
+    });
+    expect(del.status).toBe(403);
+    expect(del.body.error.code).toBe('OWNER_CANNOT_DELETE');
+  });
+});
+
+describe('password change', () => {
+  test('gives this device new tokens and ends every other session', async () => {
+    const { email, tokens: phoneA } = await registerUser(server);
+    const phoneB = (await server.call('POST', '/auth/login', { body: { email, password: PASSWORD } })).body;
+    const res = await server.call('POST', '/api/me/password', {
+      token: phoneA.access_token,
+      body: { current_password: PASSWORD, new_password: 'ganz-neues-passwort' },
+    });
+    expect(res.status).toBe(200);
+    expect(Object.keys(res.body).sort()).toEqual(['access_token', 'refresh_token', 'user']);
+    expect((await server.call('GET', '/api/me', { token: res.body.access_token })).status).toBe(200);
+    for (const old of [phoneA, phoneB]) {
+      expect((await server.call('GET', '/api/me', { token: old.access_token })).status).toBe(401);
+      expect((await server.call('POST', '/auth/refresh', { body: { refresh_token: old.refresh_token } })).status).toBe(401);
+    }
+    expect((await server.call('POST', '/auth/login', { body: { email, password: 'ganz-neues-passwort' } })).status).toBe(200);
+  });
+
+  test.each([
+    ['a wrong current password', { current_password: 'falsch-falsch', new_password: 'ganz-neues-passwort' }, 403, 'WRONG_PASSWORD'],
+    ['a short new password', { current_password: PASSWORD, new_password: 'kurz' }, 400, 'VALIDATION_FAILED'],
+    ['a missing field', { new_password: 'ganz-neues-passwort' }, 400, 'VALIDATION_FAILED'],
+  ])('refuses %s and keeps the session', async (_name, body, status, code) => {
+    const { tokens } = await registerUser(server);
+    const res = await server.call('POST', '/api/me/password', { token: tokens.access_token, body });
+    expect(res.status).toBe(status);
+    expect(res.body.error.code).toBe(code);
+    expect((await server.call('GET', '/api/me', { token: tokens.access_token })).status).toBe(200);
+  });
+
+  test('a wrong password is never answered with a code that would make the app renew its tokens', async () => {
+    const { tokens } = await registerUser(server);
+    const res = await server.call('POST', '/api/me/delete', { token: tokens.access_token, body: { password: 'falsch-falsch' } });
+    expect(res.status).toBe(403);
+    expect(['TOKEN_EXPIRED', 'UNAUTHORIZED']).not.toContain(res.body.error.code);
+  });
+});
+
+describe('account deletion', () => {
+  test('checks the password, ends the account and keeps its feedback without a name', async () => {
+    const { email, tokens } = await registerUser(server, { display_name: 'Tom' });
+    const fb = await server.call('POST', '/api/feedback', {
+      token: tokens.access_token,
+      body: { kind: 'idea', message: 'Bitte mehr Salsa-Songs', context: 'Konto', platform: 'android', app_version: '1.0.0' },
+    });
+    expect(fb.status).toBe(201);
+    const del = await server.call('POST', '/api/me/delete', { token: tokens.access_token, body: { password: PASSWORD } });
+    expect(del.status).toBe(200);
+
+    expect((await server.call('GET', '/api/me', { token: tokens.access_token })).status).toBe(401);
+    expect((await server.call('POST', '/auth/refresh', { body: { refresh_token: tokens.refresh_token } })).status).toBe(401);
+    expect((await server.call('POST', '/auth/login', { body: { email, password: PASSWORD } })).status).toBe(401);
+
+    const kept = server.app.pirouna.db
+      .prepare('SELECT user_id, author_name, message FROM feedback WHERE id = ?')
+      .get(fb.body.id);
+    expect(kept).toEqual({ user_id: null, author_name: null, message: 'Bitte mehr Salsa-Songs' });
+
+    // The address is free again.
+    const again = await server.call('POST', '/auth/register', { body: { email, password: PASSWORD, accept_terms: true } });
+    expect(again.status).toBe(201);
+  });
+});

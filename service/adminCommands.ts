@@ -1,0 +1,52 @@
+import type { Context } from './context';
+import { newTotpSecret, totpFor } from './auth/totp';
+import { ROLES } from './repos/users';
+
+export const USAGE = `Aufruf: npm run service:admin -- <Befehl>
+  totp-enable EMAIL    Zwei-Faktor-Login einschalten (zeigt das Geheimnis einmal an)
+  totp-disable EMAIL   Zwei-Faktor-Login ausschalten
+  role EMAIL ROLLE     Rolle setzen (${ROLES.join(', ')})
+  verify EMAIL         E-Mail-Adresse als bestätigt markieren`;
+
+/** Runs one admin command; gives the exit code. Output goes through `print`. */
+export function runAdmin(args: string[], ctx: Context, print: (line: string) => void): number {
+  const [command, email, extra] = args;
+  const fail = (message: string) => {
+    print(message);
+    return 1;
+  };
+  if (!command || !email) return fail(USAGE);
+  const user = ctx.repos.users.byEmail(email);
+  if (!user) return fail(`Kein Konto mit der Adresse ${email}.`);
+
+  switch (command) {
+    case 'totp-enable': {
+      const secret = newTotpSecret();
+      ctx.repos.users.setTotpSecret(user.id, ctx.secrets.seal(secret));
+      // Existing sessions stay; the next sign-in asks for the code.
+      const url = totpFor(secret, user.email, ctx.settings.appName).toString();
+      print(`Zwei-Faktor-Login für ${user.email} ist eingeschaltet.`);
+      print(`Geheimnis (nur jetzt sichtbar): ${secret}`);
+      print(`otpauth-Adresse für die Authenticator-App: ${url}`);
+      return 0;
+    }
+    case 'totp-disable':
+      ctx.repos.users.setTotpSecret(user.id, null);
+      print(`Zwei-Faktor-Login für ${user.email} ist ausgeschaltet.`);
+      return 0;
+    case 'role': {
+      if (!extra || !(ROLES as readonly string[]).includes(extra)) {
+        return fail(`Unbekannte Rolle. Erlaubt: ${ROLES.join(', ')}`);
+      }
+      ctx.repos.users.setRole(user.id, extra);
+      print(`${user.email} hat jetzt die Rolle ${extra}.`);
+      return 0;
+    }
+    case 'verify':
+      ctx.repos.users.setVerified(user.id);
+      print(`Die Adresse ${user.email} ist jetzt bestätigt.`);
+      return 0;
+    default:
+      return fail(USAGE);
+  }
+}

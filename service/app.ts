@@ -1,0 +1,154 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import { openDatabase } from './db';
+import { makeRepos, type Context } from './context';
+import { errorBody, errors, installErrorHandler } from './errors';
+import { purgeOldUsage } from './limits';
+import { outbox } from './mail';
+import type { Settings } from './settings';
+import { loginLimiter } from './auth/loginLimiter';
+import { dummyHasher, hashPassword } from './auth/passwords';
+import { loadSecretKey, secretBox } from './auth/secretBox';
+import { DANCES } from './seed/dances';
+import { PLANS } from './seed/plans';
+import { SONGS } from './seed/songs';
+import { MIN_PASSWORD_LENGTH } from './schemas';
+import { webApp } from './webApp';
+import authRoutes from './routes/auth';
+import catalogRoutes from './routes/catalog';
+import communityRoutes from './routes/community';
+import listenRoutes from './routes/listen';
+import meRoutes from './routes/me';
+import pageRoutes from './routes/pages';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    pirouna: Context;
+  }
+}
+
+export type BuildOptions = {
+  /** The clock in milliseconds; tests pass their own to move time without waiting. */
+  now?: () => number;
+  /** Where the request log goes when logging is on; standard output by default. */
+  logStream?: NodeJS.WritableStream;
+};
+
+const PURGE_EVERY_MS = 3600 * 1000;
+
+/** Requests are logged without query strings: mailed links carry one-time tokens there. */
+function pathOnly(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+export function createContext(settings: Settings, now: () => number): Context {
+  const db = openDatabase(settings.dbPath);
+  const repos = makeRepos(db, settings, now);
+  repos.plans.seed(PLANS);
+  repos.dances.seed(DANCES);
+  repos.songs.seed(SONGS);
+  return {
+    settings,
+    now,
+    db,
+    repos,
+    outbox: outbox(settings.outboxDir, now),
+    secrets: secretBox(loadSecretKey(settings.secretKey, settings.dbPath)),
+    limiter: loginLimiter({ maxFailures: settings.loginMaxFailures, windowS: settings.loginWindowS, now }),
+    dummyHash: dummyHasher(settings.scrypt),
+  };
+}
+
+/** The optional owner account from the settings; an existing account is only promoted, never overwritten. */
+async function ensureOwner(ctx: Context) {
+  const { ownerEmail, ownerPassword } = ctx.settings;
+  if (!ownerEmail) return;
+  const existing = ctx.repos.users.byEmail(ownerEmail);
+  if (existing) {
+    if (existing.role !== 'owner') ctx.repos.users.setRole(existing.id, 'owner');
+    return;
+  }
+  if (!ownerPassword || ownerPassword.length < MIN_PASSWORD_LENGTH) {
+    throw new Error(`PIROUNA_OWNER_PASSWORD must be set and at least ${MIN_PASSWORD_LENGTH} characters long`);
+  }
+  ctx.repos.users.create({
+    email: ownerEmail,
+    passwordHash: await hashPassword(ownerPassword, ctx.settings.scrypt),
+    displayName: null,
+    role: 'owner',
+    verified: true,
+  });
+}
+
+export function buildApp(settings: Settings, options: BuildOptions = {}): FastifyInstance {
+  const now = options.now ?? Date.now;
+  const ctx = createContext(settings, now);
+
+  const app = Fastify({
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
+            redact: ['req.headers.authorization', 'req.headers.cookie'],
+            serializers: {
+              req: (req: FastifyRequest) => ({ method: req.method, url: pathOnly(req.url), ip: req.ip }),
+              res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+            },
+          },
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+  });
+  app.decorate('pirouna', ctx);
+  app.decorateRequest('user', null);
+  app.decorateRequest('familyId', null);
+  installErrorHandler(app);
+  // JSON only: plain text bodies get a clear 415 instead of a confusing validation error.
+  app.removeContentTypeParser('text/plain');
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PATCH', 'OPTIONS'] });
+  app.register(rateLimit, {
+    global: true,
+    max: settings.rateLimitPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_request, context) => errors.rateLimited(context.ttl / 1000),
+  });
+
+  app.register(async () => ensureOwner(ctx));
+
+  for (const routes of [catalogRoutes, authRoutes, meRoutes, communityRoutes, listenRoutes, pageRoutes]) {
+    app.register(async (scope) => routes(scope, ctx));
+  }
+
+  const web = webApp(settings.webDir);
+  app.setNotFoundHandler((request, reply) => {
+    const urlPath = pathOnly(request.url);
+    const isApi = urlPath === '/api' || urlPath.startsWith('/api/') || urlPath === '/auth' || urlPath.startsWith('/auth/');
+    // The web app routes on the client: its files, and its index page for any other page.
+    if (!isApi && (request.method === 'GET' || request.method === 'HEAD') && web.present()) {
+      return web.send(reply, urlPath);
+    }
+    return reply.status(404).send(errorBody('NOT_FOUND', 'Diese Adresse gibt es auf dem Server nicht.'));
+  });
+
+  const purge = () => {
+    ctx.repos.tokens.purge();
+    purgeOldUsage(ctx);
+  };
+  purge();
+  const purgeTimer = setInterval(purge, PURGE_EVERY_MS);
+  purgeTimer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(purgeTimer);
+    ctx.db.close();
+  });
+
+  return app;
+}

@@ -1,0 +1,137 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Context } from '../context';
+import { ServiceError, waitText } from '../errors';
+import { hashPassword, verifyPassword } from '../auth/passwords';
+import { authTokens } from '../auth/session';
+import { matchTotpStep } from '../auth/totp';
+import { forgotBody, loginBody, refreshBody, registerBody } from '../schemas';
+import { sendResetMail, sendVerificationMail } from './mails';
+
+const FORGOT_MESSAGE =
+  'Wenn es zu dieser Adresse ein Konto gibt, haben wir dir einen Link zum Zurücksetzen des Passworts geschickt. Bitte sieh in dein Postfach.';
+
+export function tooManyAttempts(seconds: number) {
+  return new ServiceError(
+    429,
+    'TOO_MANY_ATTEMPTS',
+    `Zu viele fehlgeschlagene Anmeldeversuche. Bitte warte ${waitText(seconds)} und versuche es dann erneut.`,
+    false,
+    { 'retry-after': String(Math.max(1, Math.ceil(seconds))) },
+  );
+}
+
+export function failureKeys(email: string, request: FastifyRequest) {
+  return [`account:${email.trim().toLowerCase()}`, `ip:${request.ip}`];
+}
+
+export default async function authRoutes(app: FastifyInstance, ctx: Context) {
+  const { repos, settings } = ctx;
+  // Tighter than the global limit: these routes send mails or hash passwords.
+  const strict = { config: { rateLimit: { max: settings.authRateLimitPerMinute, timeWindow: 60_000 } } };
+
+  app.post('/auth/register', strict, async (request, reply) => {
+    if (!settings.registrationOpen) {
+      throw new ServiceError(403, 'REGISTRATION_CLOSED', 'Die Registrierung ist gerade geschlossen. Bitte versuche es später erneut.');
+    }
+    const body = registerBody.parse(request.body);
+    if (repos.users.byEmail(body.email)) {
+      throw new ServiceError(409, 'EMAIL_TAKEN', 'Für diese E-Mail-Adresse gibt es schon ein Konto. Melde dich an oder setze dein Passwort zurück.');
+    }
+    const passwordHash = await hashPassword(body.password, settings.scrypt);
+    // The address may have been taken while hashing.
+    if (repos.users.byEmail(body.email)) {
+      throw new ServiceError(409, 'EMAIL_TAKEN', 'Für diese E-Mail-Adresse gibt es schon ein Konto. Melde dich an oder setze dein Passwort zurück.');
+    }
+    const user = repos.users.create({
+      email: body.email,
+      passwordHash,
+      displayName: body.display_name ? body.display_name : null,
+    });
+    sendVerificationMail(ctx, user);
+    reply.status(201);
+    if (settings.requireVerification) {
+      return {
+        message:
+          'Fast geschafft! Wir haben dir eine E-Mail mit einem Bestätigungslink geschickt. Bitte bestätige deine Adresse und melde dich dann an.',
+      };
+    }
+    return {
+      tokens: authTokens(ctx, user, repos.tokens.startSession(user.id)),
+      message: 'Willkommen bei Pirouna! Wir haben dir eine E-Mail geschickt, mit der du deine Adresse bestätigen kannst.',
+    };
+  });
+
+  app.post('/auth/login', strict, async (request) => {
+    const body = loginBody.parse(request.body);
+    const keys = failureKeys(body.email, request);
+    const wait = ctx.limiter.blockedFor(keys);
+    if (wait > 0) throw tooManyAttempts(wait);
+
+    const user = repos.users.byEmail(body.email);
+    const ok = await verifyPassword(body.password, user ? user.password_hash : await ctx.dummyHash());
+    if (!user || !ok) {
+      ctx.limiter.fail(keys);
+      throw new ServiceError(401, 'INVALID_CREDENTIALS', 'E-Mail-Adresse oder Passwort stimmen nicht.');
+    }
+    if (user.totp_secret) {
+      if (!body.totp_code) {
+        throw new ServiceError(
+          401,
+          'TOTP_REQUIRED',
+          'Bitte gib den 6-stelligen Code aus deiner Authenticator-App ein.',
+        );
+      }
+      const step = matchTotpStep(ctx.secrets.open(user.totp_secret), body.totp_code, ctx.now());
+      // A code is good once: its time step must be newer than the last one used.
+      if (step === null || !repos.users.useTotpStep(user.id, step)) {
+        ctx.limiter.fail(keys);
+        throw new ServiceError(
+          401,
+          'TOTP_INVALID',
+          'Der Code stimmt nicht oder wurde schon verwendet. Bitte gib den aktuellen Code aus deiner Authenticator-App ein.',
+        );
+      }
+    }
+    if (settings.requireVerification && user.email_verified !== 1) {
+      sendVerificationMail(ctx, user, { throttled: true });
+      throw new ServiceError(
+        403,
+        'EMAIL_NOT_VERIFIED',
+        'Bitte bestätige zuerst deine E-Mail-Adresse über den Link in unserer E-Mail. Wir haben ihn dir noch einmal geschickt.',
+      );
+    }
+    ctx.limiter.clear(keys[0]);
+    return authTokens(ctx, user, repos.tokens.startSession(user.id));
+  });
+
+  app.post('/auth/refresh', async (request) => {
+    const body = refreshBody.parse(request.body);
+    const result = repos.tokens.rotate(body.refresh_token);
+    if (!result.ok) {
+      throw new ServiceError(401, 'INVALID_REFRESH_TOKEN', 'Deine Anmeldung ist abgelaufen. Bitte melde dich erneut an.');
+    }
+    const user = repos.users.get(result.userId);
+    if (!user) throw new ServiceError(401, 'INVALID_REFRESH_TOKEN', 'Deine Anmeldung ist abgelaufen. Bitte melde dich erneut an.');
+    return authTokens(ctx, user, result.tokens);
+  });
+
+  app.post('/auth/logout', async (request) => {
+    const body = refreshBody.parse(request.body);
+    repos.tokens.endSessionOf(body.refresh_token);
+    return { ok: true, message: 'Du bist abgemeldet.' };
+  });
+
+  // One reset mail per account per resend interval, so the form cannot flood a mailbox.
+  const lastResetMail = new Map<number, number>();
+  app.post('/auth/forgot', strict, async (request) => {
+    const body = forgotBody.parse(request.body);
+    const user = repos.users.byEmail(body.email);
+    const last = user ? lastResetMail.get(user.id) : undefined;
+    // Same answer either way, so the form does not reveal who has an account.
+    if (user && (last === undefined || ctx.now() - last >= settings.resendIntervalS * 1000)) {
+      lastResetMail.set(user.id, ctx.now());
+      sendResetMail(ctx, user);
+    }
+    return { message: FORGOT_MESSAGE };
+  });
+}

@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context';
+import { ServiceError } from '../errors';
+import { recommend } from '../recommend';
+import { songRecord } from '../repos/songs';
+import { FREE_PLAN_ID } from '../seed/plans';
+import { danceRecord } from '../repos/dances';
+import { idParam, searchQuery, tempoQuery } from '../schemas';
+
+export function appConfig(ctx: Context) {
+  const s = ctx.settings;
+  const base = s.publicUrl;
+  const free = ctx.repos.plans.get(FREE_PLAN_ID);
+  return {
+    registration_open: s.registrationOpen,
+    ai_coach: { enabled: s.aiCoach.enabled, daily_limit: free.ai_daily_limit, provider: s.aiCoach.provider },
+    listen: {
+      enabled: s.listen.enabled,
+      seconds: s.listen.seconds,
+      recognition: s.listen.recognition,
+      service: s.listen.service,
+    },
+    links: {
+      testphase: `${base}/info/testphase`,
+      datenschutz: `${base}/info/datenschutz`,
+      impressum: `${base}/info/impressum`,
+      agb: `${base}/info/agb`,
+      widerruf: `${base}/info/widerruf`,
+      download: `${base}/info/download`,
+    },
+    maintenance: s.maintenance,
+    ...(s.announcement ? { announcement: s.announcement } : {}),
+    test_phase: { active: s.testPhase.active, text: s.testPhase.text },
+    ...(s.minAppVersion ? { min_app_version: s.minAppVersion } : {}),
+    app_name: s.appName,
+    support_email: s.supportEmail,
+  };
+}
+
+export default async function catalogRoutes(app: FastifyInstance, ctx: Context) {
+  const { repos } = ctx;
+
+  app.get('/api/config', async () => appConfig(ctx));
+
+  app.get('/api/search', async (request) => {
+    const query = searchQuery.parse(request.query);
+    return repos.songs.search(query.q, query.limit).map(songRecord);
+  });
+
+  app.get('/api/song/:id/dances', async (request) => {
+    const { id } = idParam.parse(request.params);
+    const song = repos.songs.get(id);
+    if (!song) throw new ServiceError(404, 'SONG_NOT_FOUND', 'Diesen Song gibt es nicht (mehr) im Katalog.');
+    return { song: songRecord(song), recommendations: recommend(repos.dances.list(), song.bpm, song.meter) };
+  });
+
+  app.get('/api/tempo/dances', async (request) => {
+    const query = tempoQuery.parse(request.query);
+    return { recommendations: recommend(repos.dances.list(), query.bpm, query.meter || null) };
+  });
+
+  app.get('/api/dances', async () => repos.dances.list().map(danceRecord));
+
+  app.get('/api/plans', async () =>
+    repos.plans.list().map((p) => ({ ...p, description: p.description || undefined })),
+  );
+}

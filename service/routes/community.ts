@@ -1,0 +1,102 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context';
+import { ServiceError } from '../errors';
+import { composeCoachAnswer } from '../coachAnswer';
+import { requireUser } from '../auth/session';
+import { dailyLimit, takeDailyUse } from '../limits';
+import { coachBody, feedbackBody, songRequestBody } from '../schemas';
+import { signedIn } from './me';
+
+export default async function communityRoutes(app: FastifyInstance, ctx: Context) {
+  const { repos, settings } = ctx;
+  const auth = { preHandler: requireUser(ctx) };
+
+  app.post('/api/feedback', auth, async (request, reply) => {
+    const user = signedIn(request);
+    const body = feedbackBody.parse(request.body);
+    const id = repos.feedback.add(user.id, user.display_name, {
+      kind: body.kind,
+      message: body.message,
+      context: body.context || null,
+      platform: body.platform || null,
+      app_version: body.app_version || null,
+    });
+    reply.status(201);
+    return { id, status: 'new', message: 'Danke für dein Feedback!' };
+  });
+
+  app.get('/api/feedback/mine', auth, async (request) =>
+    repos.feedback.mine(signedIn(request).id).map((f) => ({
+      id: f.id,
+      kind: f.kind,
+      message: f.message,
+      status: f.status,
+      created_at: new Date(f.created_at).toISOString(),
+    })),
+  );
+
+  app.post('/api/songs/request', auth, async (request, reply) => {
+    const user = signedIn(request);
+    const body = songRequestBody.parse(request.body);
+    const existing = repos.songs.findByNames(body.title, body.artist);
+    if (existing) {
+      return {
+        status: 'published',
+        message: `„${existing.title}“ von ${existing.artist} ist schon im Katalog – du findest den Song in der Suche.`,
+        song_id: existing.id,
+      };
+    }
+    if (repos.songRequests.hasPending(user.id, body.title, body.artist)) {
+      return {
+        status: 'pending',
+        message: `Du hast „${body.title}“ schon gemeldet – wir prüfen den Song gerade.`,
+      };
+    }
+    repos.songRequests.add(user.id, {
+      title: body.title,
+      artist: body.artist,
+      bpm: body.bpm ?? null,
+      meter: body.meter || null,
+    });
+    reply.status(201);
+    return {
+      status: 'pending',
+      message: `Danke! Wir prüfen „${body.title}“ und nehmen den Song danach in die Suche auf.`,
+    };
+  });
+
+  app.post('/api/coach', auth, async (request) => {
+    const user = signedIn(request);
+    if (!settings.aiCoach.enabled) {
+      throw new ServiceError(503, 'COACH_DISABLED', 'Der KI-Tanzcoach ist gerade ausgeschaltet.');
+    }
+    if (user.ai_consent !== 1) {
+      throw new ServiceError(
+        403,
+        'AI_CONSENT_REQUIRED',
+        'Bitte stimme zuerst dem Hinweis zum KI-Tanzcoach zu.',
+      );
+    }
+    const body = coachBody.parse(request.body);
+    const dance = body.dance_id !== undefined ? repos.dances.get(body.dance_id) : undefined;
+    if (body.dance_id !== undefined && !dance) {
+      throw new ServiceError(404, 'DANCE_NOT_FOUND', 'Diesen Tanz gibt es nicht im Lexikon.');
+    }
+    const song = body.song_id !== undefined ? repos.songs.get(body.song_id) : undefined;
+    if (body.song_id !== undefined && !song) {
+      throw new ServiceError(404, 'SONG_NOT_FOUND', 'Diesen Song gibt es nicht (mehr) im Katalog.');
+    }
+    const limit = dailyLimit(ctx, 'coach', user);
+    const allowance = takeDailyUse(ctx, 'coach', user, request.ip);
+    if (!allowance.allowed) {
+      throw new ServiceError(
+        429,
+        'COACH_LIMIT_REACHED',
+        `Du hast heute schon alle ${limit} Fragen an den KI-Tanzcoach gestellt. Morgen geht es weiter!`,
+      );
+    }
+    const answer = composeCoachAnswer({ question: body.question, dance, song, dances: repos.dances.list() });
+    repos.coach.record(user.id, dance?.id ?? null, song?.id ?? null, body.question, answer);
+    return { answer, remaining_today: allowance.remaining };
+  });
+}

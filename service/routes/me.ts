@@ -1,0 +1,88 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Context } from '../context';
+import { ServiceError } from '../errors';
+import { hashPassword, verifyPassword } from '../auth/passwords';
+import { authTokens, requireUser, userRecord } from '../auth/session';
+import type { UserRow } from '../repos/users';
+import { changePasswordBody, consentBody, deleteBody, updateMeBody } from '../schemas';
+import { failureKeys, tooManyAttempts } from './auth';
+import { sendVerificationMail } from './mails';
+
+function signedIn(request: FastifyRequest): UserRow {
+  // requireUser ran as preHandler; a missing user here is a wiring fault.
+  if (!request.user) throw new Error('route without requireUser');
+  return request.user;
+}
+
+export default async function meRoutes(app: FastifyInstance, ctx: Context) {
+  const { repos, settings } = ctx;
+  const auth = { preHandler: requireUser(ctx) };
+
+  /** Checks the password of a signed-in user under the same failure limit as sign-in. */
+  async function checkPassword(request: FastifyRequest, user: UserRow, password: string) {
+    const keys = failureKeys(user.email, request);
+    const wait = ctx.limiter.blockedFor(keys);
+    if (wait > 0) throw tooManyAttempts(wait);
+    if (!(await verifyPassword(password, user.password_hash))) {
+      ctx.limiter.fail(keys);
+      throw new ServiceError(403, 'WRONG_PASSWORD', 'Das Passwort stimmt nicht.');
+    }
+  }
+
+  app.get('/api/me', auth, async (request) => userRecord(ctx, signedIn(request)));
+
+  app.patch('/api/me', auth, async (request) => {
+    const user = signedIn(request);
+    const body = updateMeBody.parse(request.body);
+    repos.users.setDisplayName(user.id, body.display_name || null);
+    return userRecord(ctx, repos.users.get(user.id)!);
+  });
+
+  app.post('/api/me/password', auth, async (request) => {
+    const user = signedIn(request);
+    const body = changePasswordBody.parse(request.body);
+    await checkPassword(request, user, body.current_password);
+    const hash = await hashPassword(body.new_password, settings.scrypt);
+    repos.users.setPassword(user.id, hash);
+    // Every session ends, this device gets a fresh one.
+    repos.tokens.endAllSessions(user.id);
+    return authTokens(ctx, repos.users.get(user.id)!, repos.tokens.startSession(user.id));
+  });
+
+  app.post('/api/me/verify-email', auth, async (request) => {
+    const user = signedIn(request);
+    if (user.email_verified === 1) {
+      return { ok: false, message: 'Deine E-Mail-Adresse ist schon bestätigt.' };
+    }
+    if (!sendVerificationMail(ctx, user, { throttled: true })) {
+      return {
+        ok: false,
+        message: 'Wir haben dir gerade erst einen Link geschickt. Bitte sieh in dein Postfach – auch in den Spam-Ordner.',
+      };
+    }
+    return { ok: true, message: `Wir haben dir einen neuen Bestätigungslink an ${user.email} geschickt.` };
+  });
+
+  app.post('/api/me/delete', auth, async (request) => {
+    const user = signedIn(request);
+    const body = deleteBody.parse(request.body);
+    if (user.role === 'owner') {
+      throw new ServiceError(403, 'OWNER_CANNOT_DELETE', 'Das Konto des Inhabers kann nicht gelöscht werden.');
+    }
+    await checkPassword(request, user, body.password);
+    ctx.db.transaction(() => {
+      repos.feedback.anonymise(user.id);
+      repos.users.delete(user.id);
+    })();
+    return { ok: true, message: 'Dein Konto wurde gelöscht.' };
+  });
+
+  app.post('/api/me/ai-consent', auth, async (request) => {
+    const user = signedIn(request);
+    const body = consentBody.parse(request.body);
+    repos.users.setAiConsent(user.id, body.consent);
+    return userRecord(ctx, repos.users.get(user.id)!);
+  });
+}
+
+export { signedIn };
