@@ -101,9 +101,11 @@ describe('JSON path: failures', () => {
     ['service error answer', { status: 429, json: { error: { code: 'LIMIT', message: 'Heute nicht mehr.', retryable: true } } }, 'LIMIT', 429, 'Heute nicht mehr.', ''],
   ])('%s', async (_name, reply, code, status, message, detail) => {
     const { client } = await clientFor({ 'GET /api/x': reply });
-    const error = await failureOf(client.request('/api/x'));
+    client.setSession('acc', 'ref');
+    const error = await failureOf(client.request('/api/x', { auth: true }));
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toMatchObject({ code, status, message, detail });
+    expect([client.accessToken, client.currentRefreshToken]).toEqual(['acc', 'ref']);
   });
 
   test('a refused connection is "NETWORK" with a detail', async () => {
@@ -310,6 +312,49 @@ describe('token renewal', () => {
     await expect(startUp).resolves.toBe(true);
     expect(server.calls('POST /auth/refresh')).toHaveLength(1);
     expect(server.calls('GET /api/me').map((r) => r.headers.authorization)).toEqual([undefined, 'Bearer new-access']);
+  });
+
+  test.each([
+    ['renewed', { json: fresh }],
+    ['refused', { status: 401 }],
+  ])('a session ended while the renewal ran stays ended (%s)', async (_name, reply) => {
+    const hold = deferred();
+    const { client } = await clientFor({
+      'POST /auth/refresh': async () => {
+        await hold.promise;
+        return reply;
+      },
+    });
+    client.setSession('old-access', 'old-refresh');
+    client.onTokens = jest.fn();
+    const renewal = client.refreshOnce();
+    client.setSession(null, null);
+    hold.release();
+    await expect(renewal).resolves.toBe(false);
+    expect(client.onTokens).not.toHaveBeenCalled();
+    expect(client.hasSession).toBe(false);
+  });
+
+  test.each([
+    ['renewed', { json: fresh }],
+    ['refused', { status: 401 }],
+  ])('a session signed in anew while the renewal ran is kept (%s)', async (_name, reply) => {
+    const hold = deferred();
+    const { client } = await clientFor({
+      'POST /auth/refresh': async () => {
+        await hold.promise;
+        return reply;
+      },
+    });
+    client.setSession(null, 'old-refresh');
+    client.onTokens = jest.fn();
+    const renewal = client.refreshOnce();
+    client.setSession('signin-access', 'signin-refresh');
+    hold.release();
+    await expect(renewal).resolves.toBe(true);
+    expect(client.onTokens).not.toHaveBeenCalled();
+    expect(client.accessToken).toBe('signin-access');
+    expect(client.currentRefreshToken).toBe('signin-refresh');
   });
 
   test('refreshOnce without a refresh token gives false and asks nobody', async () => {

@@ -93,11 +93,15 @@ export class ApiClient {
       answer = await this.send('/auth/refresh', { method: 'POST', body: { refresh_token: token } });
     } catch (error) {
       if (error instanceof ApiError && error.status >= 1 && error.status <= 499) {
+        if (this.refreshToken !== token) return this.refreshToken !== null;
         this.setSession(null, null);
         return false;
       }
       throw error;
     }
+    // Signed out or signed in anew while the renewal ran: its answer must not revive or
+    // replace that session.
+    if (this.refreshToken !== token) return this.refreshToken !== null;
     // A 2xx answer without tokens is unreadable, not a refusal: keep the session as it is.
     if (!isTokens(answer)) throw localError('BAD_RESPONSE', 'Renewal answer without tokens');
     this.setSession(answer.access_token, answer.refresh_token);

@@ -187,6 +187,17 @@ describe('sign-in and tokens', () => {
     expect((await server.call('POST', '/auth/logout', { body: { refresh_token: 'unbekannt' } })).status).toBe(200);
   });
 
+  test.each([
+    ['/auth/refresh', {}],
+    ['/auth/refresh', { refresh_token: 42 }],
+    ['/auth/logout', {}],
+    ['/auth/login', { email: 'a@example.org' }],
+  ])('%s refuses the body %j', async (url, body) => {
+    const res = await server.call('POST', url, { body });
+    expect(res.status).toBe(400);
+    expect(res.body.error.code).toBe('VALIDATION_FAILED');
+  });
+
   test('a refresh token past its lifetime is refused', async () => {
     const { tokens } = await registerUser(server);
     server.clock.advance(31 * 86400 * 1000);

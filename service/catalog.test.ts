@@ -67,6 +67,7 @@ describe('search', () => {
     ['jurgens', 'Aber bitte mit Sahne'],
     ['nacht', 'Atemlos durch die Nacht'],
     ['helene fischer atem', 'Atemlos durch die Nacht'],
+    ['luftballons 99', '99 Luftballons'],
   ])('"%s" finds "%s" (any part of title or artist, no case or accents)', async (q, title) => {
     const res = await server.call('GET', `/api/search?q=${encodeURIComponent(q)}&limit=50`);
     expect(res.status).toBe(200);

@@ -47,7 +47,7 @@ function songSentence(song: SongRow, dance: DanceRow, dances: DanceRow[]): strin
 function section(topic: Topic, dance: DanceRow): string {
   switch (topic) {
     case 'count':
-      return `Zählweise im ${dance.name}: ${dance.count_pattern ?? 'im Grundschlag der Musik'} (${dance.meter}-Takt).`;
+      return `So zählt man ${dance.name} (${dance.meter}-Takt): ${dance.count_pattern ?? 'im Grundschlag der Musik'}.`;
     case 'tempo':
       return `Tempo: ${dance.name} tanzt man bei ${range(dance)}. Ist dir die Musik zu schnell, tanze die Schritte kleiner, statt Schläge auszulassen.`;
     case 'tip':

@@ -36,6 +36,15 @@ function tempoFit(bpm: number, min: number, max: number): number {
   return Math.max(0, 80 * (1 - distance / (2 * tolerance)));
 }
 
+/**
+ * A dance with a very wide range (Line Dance, Lindy Hop) fits almost anything, so a hit says
+ * less about it than one inside a narrow range; it loses up to 12 points.
+ */
+function breadthPenalty(min: number, max: number): number {
+  const width = (max - min) / ((min + max) / 2);
+  return Math.min(12, Math.max(0, (width - 0.15) * 40));
+}
+
 // Reading the beat at half or double speed is common (a tapper or detector picks either),
 // but the tempo as given is the likelier one.
 const READINGS = [
@@ -76,7 +85,11 @@ export function recommend(dances: DanceRow[], bpm: number | null, meter: string 
     if (penalty === null) continue;
     let best: { score: number; factor: number } | null = null;
     for (const reading of READINGS) {
-      const score = tempoFit(bpm * reading.factor, dance.bpm_min, dance.bpm_max) - reading.penalty - penalty;
+      const score =
+        tempoFit(bpm * reading.factor, dance.bpm_min, dance.bpm_max) -
+        reading.penalty -
+        penalty -
+        breadthPenalty(dance.bpm_min, dance.bpm_max);
       if (!best || score > best.score) best = { score, factor: reading.factor };
     }
     if (!best || best.score < MIN_SCORE) continue;

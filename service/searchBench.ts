@@ -11,11 +11,7 @@ songs.seed(SONGS);
 
 const words = ['Liebe', 'Nacht', 'Tanz', 'Herz', 'Sommer', 'Sonne', 'Feuer', 'Dream', 'Love', 'Night', 'Fiesta', 'Corazón', 'Walzer', 'Blue', 'Fly'];
 const names = ['Müller', 'Schmidt', 'Beyoncé', 'García', 'Smith', 'Jørgensen', 'Kowalski', 'Nguyen'];
-let seed = 7;
-const rand = (n: number) => {
-  seed = (seed * 1103515245 + 12345) % 2 ** 31;
-  return seed % n;
-};
+const rand = (n: number) => Math.floor(Math.random() * n);
 let t = performance.now();
 db.transaction(() => {
   for (let i = 0; i < count; i += 1) {

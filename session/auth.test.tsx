@@ -290,6 +290,36 @@ describe('operations', () => {
     expect(api.hasSession).toBe(false);
   });
 
+  test('signing out while the start-up renewal runs stays signed out once it answers', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await start(
+      {
+        'POST /auth/refresh': async () => {
+          await held;
+          return { json: rotated };
+        },
+        'POST /auth/logout': { json: {} },
+      },
+      { token: 'ref-1', user: JSON.stringify(cachedUser) },
+    );
+    await waitFor(() => expect(server.calls('POST /auth/refresh')).toHaveLength(1), WAIT);
+    const renewal = api.refreshing;
+    await act(() => latest.signOut());
+    expect(latest.status).toBe('signedOut');
+    await act(async () => {
+      release();
+      await renewal;
+    });
+    await settled('signedOut');
+    expect(latest.user).toBeNull();
+    expect(api.hasSession).toBe(false);
+    expect(secureStoreFake.data.has(REFRESH_TOKEN_KEY)).toBe(false);
+    await expect(storedUser()).resolves.toBeNull();
+  });
+
   test('signOut without a refresh token sends nothing and still forgets', async () => {
     await start({}, { user: JSON.stringify(cachedUser) });
     await settled('signedOut');

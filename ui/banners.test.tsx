@@ -8,6 +8,7 @@ import type { AppConfig } from '../core/records';
 import { APP_VERSION, setServerOverride } from '../core/server';
 import { startFixtureServer, type FixtureRoutes, type FixtureServer } from '../test/fixtureServer';
 import { Banner, ConfigBanners } from './banners';
+import { boxOf } from './testing';
 import { colors } from './theme';
 
 const MAINTENANCE =
@@ -119,7 +120,10 @@ describe('banner strip', () => {
   test('shows nothing, and no error, when the first read fails twice', async () => {
     routes['GET /api/config'] = { status: 500 };
     showBanners();
-    await waitFor(() => expect(client.getQueryState(queryKeys.config())?.status).toBe('error'));
+    // The one retry comes after the cache's own delay of about a second.
+    await waitFor(() => expect(client.getQueryState(queryKeys.config())?.status).toBe('error'), {
+      timeout: 5000,
+    });
     expect(server.calls('GET /api/config')).toHaveLength(2);
     expect(bannerTexts()).toEqual([]);
   });
@@ -196,6 +200,6 @@ test.each([
   render(<Banner text="Hinweis" tone={tone as 'news'} />);
   const label = screen.getByText('Hinweis');
   expect(label).toHaveStyle({ color: text, fontSize: 14, lineHeight: 20 });
-  expect(label.parent).toHaveStyle({ backgroundColor: background });
+  expect(boxOf(label)).toHaveStyle({ backgroundColor: background });
   expect(screen.queryByRole('link')).toBeNull();
 });

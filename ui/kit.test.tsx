@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native';
 
 import {
   Button,
@@ -13,6 +13,7 @@ import {
   Screen,
   type NoticeKind,
 } from './kit';
+import { boxOf } from './testing';
 import { colors } from './theme';
 
 describe('Button', () => {
@@ -21,7 +22,7 @@ describe('Button', () => {
     render(<Button label="Senden" onPress={onPress} loading testID="send" />);
     const button = screen.getByTestId('send');
     expect(screen.queryByText('Senden')).toBeNull();
-    expect(screen.UNSAFE_getByType(require('react-native').ActivityIndicator)).toBeTruthy();
+    expect(screen.UNSAFE_getByType(ActivityIndicator)).toBeTruthy();
     expect(button).toBeBusy();
     expect(button).toBeDisabled();
     expect(button).toHaveStyle({ opacity: 0.6 });
@@ -70,10 +71,10 @@ describe('Notice', () => {
     ['ok', '#123326', '#b6f3d6'],
     ['error', colors.errorBg, colors.errorText],
   ])('kind %s shows background %s and text %s', (kind, background, text) => {
-    render(<Notice text="Gespeichert." kind={kind as NoticeKind | undefined} testID="n" />);
+    render(<Notice text="Gespeichert." kind={kind as NoticeKind | undefined}/>);
     const label = screen.getByText('Gespeichert.');
     expect(label).toHaveStyle({ color: text });
-    expect(label.parent?.parent).toHaveStyle({ backgroundColor: background });
+    expect(boxOf(label)).toHaveStyle({ backgroundColor: background });
   });
 });
 

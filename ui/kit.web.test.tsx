@@ -1,7 +1,10 @@
-import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { act, type ReactNode } from 'react';
+// @ts-expect-error: react-dom comes without type declarations in this project
+import { createRoot } from 'react-dom/client';
 
 import { Chip } from './kit';
+
+type Root = { render(node: ReactNode): void; unmount(): void };
 
 let container: HTMLDivElement;
 let root: Root;

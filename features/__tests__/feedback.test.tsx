@@ -7,6 +7,9 @@ import { startFixtureServer, type FixtureServer } from '../../test/fixtureServer
 import { act, fireEvent, renderApp, screen, waitFor } from '../../test/renderApp';
 import { dancer, errorReply, gate, signedInRoutes, storedSession } from './communityFixtures';
 
+// The status bar's native stand-in keeps React's act from settling after a test.
+jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
+
 const THANKS =
   'Danke für dein Feedback! Es ist angekommen. Den Stand siehst du unter „Konto“.';
 

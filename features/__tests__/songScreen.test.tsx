@@ -7,8 +7,9 @@ import { appConfig, atemlos, discofox, recommendation } from './fixtures';
 let server: FixtureServer;
 
 afterEach(async () => {
-  jest.restoreAllMocks();
+  console.log('after start');
   await server?.close();
+  console.log('after end');
 });
 
 test('probe header', async () => {
@@ -16,9 +17,11 @@ test('probe header', async () => {
     'GET /api/config': { json: appConfig() },
     'GET /api/song/:id/dances': { json: { song: atemlos, recommendations: [recommendation(discofox)] } },
   });
-  await renderApp('/song/7?title=Vom%20Parameter&artist=x', { apiUrl: server.url });
+  const view = await renderApp('/song/7?title=Vom%20Parameter&artist=x', { apiUrl: server.url });
   expect(await screen.findByText('Atemlos durch die Nacht')).toBeTruthy();
-  screen.debug();
+  console.log('test end');
+  view.unmount();
+  console.log('unmounted');
   void router;
   void fireEvent;
 });

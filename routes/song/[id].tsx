@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { router, Stack, useLocalSearchParams } from 'expo-router';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { getSongDances } from '../../core/endpoints';
@@ -26,6 +26,7 @@ function openFeedback(context: string) {
 
 export default function SongScreen() {
   const params = useLocalSearchParams<{ id?: string; title?: string }>();
+  (globalThis as any).__songRenders = ((globalThis as any).__songRenders ?? 0) + 1;
   const idText = firstParam(params.id);
   const songId = idText === undefined ? Number.NaN : Number(idText);
   const title = firstParam(params.title);
@@ -44,7 +45,9 @@ export default function SongScreen() {
     if (song) void rememberSong(song);
   }, [song]);
 
-  const header = <Stack.Screen options={{ title: title || DEFAULT_TITLE }} />;
+  // A fresh options object on every draw would make the navigator draw the screen again.
+  const options = useMemo(() => ({ title: title || DEFAULT_TITLE }), [title]);
+  const header = <Stack.Screen options={options} />;
 
   if (read.isPending) {
     return (

@@ -38,12 +38,25 @@ function escapeLike(value: string): string {
 export function songsRepo(db: DB, now: () => number) {
   const byId = db.prepare('SELECT * FROM songs WHERE id = ?');
   const byNames = db.prepare('SELECT * FROM songs WHERE title_norm = ? AND artist_norm = ?');
-  // bm25 weights: a hit in the title counts more than one in the artist.
-  const fts = db.prepare(`
-    SELECT s.*, bm25(songs_fts, 4.0, 1.0) AS rank
-    FROM songs_fts JOIN songs s ON s.id = songs_fts.rowid
-    WHERE songs_fts MATCH ?
-    ORDER BY rank LIMIT ?`);
+  // bm25 weights: a hit in the title counts more than one in the artist. Terms too short for
+  // trigrams filter the full-text hits in SQL, before the limit; one statement per count of them.
+  const ftsStatements = new Map<number, ReturnType<DB['prepare']>>();
+  function fts(shortTerms: number) {
+    let stmt = ftsStatements.get(shortTerms);
+    if (!stmt) {
+      const filters = Array.from(
+        { length: shortTerms },
+        () => ` AND instr(s.title_norm || ' ' || s.artist_norm, ?) > 0`,
+      ).join('');
+      stmt = db.prepare(`
+        SELECT s.*, bm25(songs_fts, 4.0, 1.0) AS rank
+        FROM songs_fts JOIN songs s ON s.id = songs_fts.rowid
+        WHERE songs_fts MATCH ?${filters}
+        ORDER BY rank LIMIT ?`);
+      ftsStatements.set(shortTerms, stmt);
+    }
+    return stmt;
+  }
   // Trigrams need three characters; shorter queries go by prefix on the indexed, normalised columns.
   const prefix = db.prepare(`
     SELECT *, 0 AS rank FROM songs
@@ -68,9 +81,10 @@ export function songsRepo(db: DB, now: () => number) {
       let rows: (SongRow & { rank: number })[];
       if (long.length > 0) {
         const match = long.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND ');
-        rows = fts.all(match, CANDIDATES) as (SongRow & { rank: number })[];
-        if (short.length > 0) {
-          rows = rows.filter((r) => short.every((s) => `${r.title_norm} ${r.artist_norm}`.includes(s)));
+        const shortTerms = short.slice(0, 4);
+        rows = fts(shortTerms.length).all([match, ...shortTerms, CANDIDATES]) as (SongRow & { rank: number })[];
+        if (short.length > shortTerms.length) {
+          rows = rows.filter((r) => short.every((t) => `${r.title_norm} ${r.artist_norm}`.includes(t)));
         }
       } else {
         const like = `${escapeLike(query)}%`;

@@ -1,0 +1,77 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { TOTP, Secret } from 'otpauth';
+import { startServer } from './testing';
+
+const run = promisify(execFile);
+const ROOT = path.resolve(__dirname, '..');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-db-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('a restart on the same database file applies nothing twice and keeps accounts', async () => {
+  const dbPath = path.join(dir, 'pirouna.db');
+  const first = await startServer({ dbPath });
+  const count = (server: typeof first, table: 'songs' | 'dances' | 'plans') =>
+    server.app.pirouna.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get();
+  const before = [count(first, 'songs'), count(first, 'dances'), count(first, 'plans')];
+  const reg = await first.call('POST', '/auth/register', {
+    body: { email: 'bleibt@example.org', password: 'geheim-passwort-1', accept_terms: true },
+  });
+  await first.close();
+
+  const second = await startServer({ dbPath });
+  try {
+    expect([count(second, 'songs'), count(second, 'dances'), count(second, 'plans')]).toEqual(before);
+    const renewed = await second.call('POST', '/auth/refresh', { body: { refresh_token: reg.body.tokens.refresh_token } });
+    expect(renewed.status).toBe(200);
+  } finally {
+    await second.close();
+  }
+});
+
+test('the admin command switches on two-factor sign-in for the service on the same file', async () => {
+  const dbPath = path.join(dir, 'pirouna.db');
+  const server = await startServer({ dbPath });
+  try {
+    await server.call('POST', '/auth/register', {
+      body: { email: 'zwei@example.org', password: 'geheim-passwort-1', accept_terms: true },
+    });
+    const env = { ...process.env, PIROUNA_DB: dbPath, PIROUNA_DATA_DIR: dir };
+    const out = await run(TSX, [path.join(ROOT, 'service', 'admin.ts'), 'totp-enable', 'zwei@example.org'], {
+      env,
+      cwd: ROOT,
+      timeout: 120_000,
+    });
+    const secret = /: ([A-Z2-7]{16,})\s/.exec(out.stdout)?.[1];
+    expect(out.stdout).toMatch(/otpauth:\/\/totp\/.*secret=/);
+    expect(secret).toBeDefined();
+
+    const login = (totp_code?: string) =>
+      server.call('POST', '/auth/login', {
+        body: { email: 'zwei@example.org', password: 'geheim-passwort-1', ...(totp_code ? { totp_code } : {}) },
+      });
+    expect((await login()).body.error.code).toBe('TOTP_REQUIRED');
+    const totp = new TOTP({ secret: Secret.fromBase32(secret!), digits: 6, period: 30, algorithm: 'SHA1' });
+    expect((await login(totp.generate({ timestamp: server.clock.now() }))).status).toBe(200);
+
+    const role = await run(TSX, [path.join(ROOT, 'service', 'admin.ts'), 'role', 'zwei@example.org', 'kaiser'], {
+      env,
+      cwd: ROOT,
+      timeout: 120_000,
+    }).catch((err: { code: number; stdout: string }) => err);
+    expect((role as { code: number }).code).toBe(1);
+    expect((role as { stdout: string }).stdout).toContain('Unbekannte Rolle');
+  } finally {
+    await server.close();
+  }
+}, 240_000);
