@@ -17,13 +17,17 @@
  * first render), and waits are generous, so findBy… / waitFor do not depend on machine speed.
  * A test that needs fake timers turns them on itself after renderApp.
  *
+ * The stack's header is native, so its title is not a text on the screen: `stackTop()` gives
+ * the title and presentation of the screen on top of the stack, as the user would see them.
+ *
  * Never put tests or other non-route files under routes/: every file there is a route, for
  * the app's bundle and for this renderer alike.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import path from 'node:path';
 import { configure } from '@testing-library/react-native';
-import { act, renderRouter } from 'expo-router/testing-library';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { api } from '../core/client';
 import type { User } from '../core/records';
@@ -67,4 +71,25 @@ export async function renderApp(initialUrl: string, options: RenderAppOptions) {
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
   return view;
+}
+
+function hostsOfType(root: ReactTestInstance, type: string): ReactTestInstance[] {
+  return root.findAll((node) => (node.type as unknown) === type);
+}
+
+/** The screen on top of the stack: its header title, whether the header shows, how it is shown. */
+export function stackTop(): { title: string; headerShown: boolean; presentation: string } {
+  const screens = hostsOfType(screen.UNSAFE_root, 'RNSScreen').filter(
+    (node) => typeof node.props.screenId === 'string' && node.props['aria-hidden'] === false,
+  );
+  const top = screens[screens.length - 1];
+  if (!top) throw new Error('No stack screen is showing');
+  // A screen's own header follows its content, so it is the last header inside it.
+  const headers = hostsOfType(top, 'RNSScreenStackHeaderConfig');
+  const header = headers[headers.length - 1];
+  return {
+    title: String(header?.props.title ?? ''),
+    headerShown: header ? header.props.hidden !== true : false,
+    presentation: String(top.props.stackPresentation),
+  };
 }

@@ -1,11 +1,15 @@
-import { router } from 'expo-router';
-import { startFixtureServer } from './fixtureServer';
-import { act, renderApp, screen } from './renderApp';
-test('probe', async () => {
-  const server = await startFixtureServer({});
-  await renderApp('/', { apiUrl: server.url });
-  act(() => router.push('/login'));
-  const nodes = screen.UNSAFE_root.findAll((n) => n.type === ('RNSScreenStackHeaderConfig' as never) || n.type === ('RNSScreen' as never));
-  for (const n of nodes) { const { children, ...rest } = n.props; console.log(n.type, JSON.stringify(rest)); }
-  await server.close();
-});
+import { renderRouter, act } from 'expo-router/testing-library';
+import { Text, View } from 'react-native';
+import { ErrorView, Button } from '../ui/kit';
+import { ROUTES_DIR } from './renderApp';
+const cases: [string, () => React.JSX.Element][] = [
+  ['errorview', () => <ErrorView message="x" onRetry={() => {}} />],
+  ['errorview-noretry', () => <ErrorView message="x" />],
+  ['button', () => <Button label="b" onPress={() => {}} variant="ghost" />],
+  ['assertive', () => <View aria-live="assertive"><Text>x</Text></View>],
+];
+test.each(cases)('probe %s', async (_n, C) => {
+  renderRouter({ appDir: ROUTES_DIR, overrides: { '(tabs)/dances': C } }, { initialUrl: '/dances' });
+  jest.useRealTimers();
+  await act(async () => { await new Promise((r) => setTimeout(r, 50)); });
+}, 20000);

@@ -1,5 +1,4 @@
 import { act, type ReactNode } from 'react';
-// @ts-expect-error: react-dom comes without type declarations in this project
 import { createRoot } from 'react-dom/client';
 
 import { Chip } from './kit';

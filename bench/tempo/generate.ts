@@ -155,7 +155,7 @@ class Sounds {
         const len = instrument === 'stab' ? 0.14 : k.chordSustain;
         const key = `${instrument}${chord.join(',')}`;
         return this.get(key, () => {
-          let out = new Float32Array(Math.round(len * RATE));
+          let out: Float32Array = new Float32Array(Math.round(len * RATE));
           for (const note of chord) {
             const tone = sox(
               null,

@@ -57,3 +57,12 @@ export function gate() {
   });
   return { open, opened };
 }
+
+type RouterState = { routes: { name: string; state?: RouterState }[] } | undefined;
+
+/** The screens on the app's stack, bottom first (inside the router's own root entry). */
+export function stackScreens(view: { getRouterState(): unknown }): string[] {
+  const top = view.getRouterState() as RouterState;
+  const root = top?.routes.find((route) => route.name === '__root')?.state;
+  return (root ?? top)?.routes.map((route) => route.name) ?? [];
+}

@@ -5,7 +5,7 @@ import { deviceDescription } from '../device';
 import type { FeedbackItem } from '../../core/records';
 import { startFixtureServer, type FixtureServer } from '../../test/fixtureServer';
 import { act, fireEvent, renderApp, screen, waitFor } from '../../test/renderApp';
-import { dancer, errorReply, gate, signedInRoutes, storedSession } from './communityFixtures';
+import { dancer, errorReply, gate, signedInRoutes, stackScreens, storedSession } from './communityFixtures';
 
 // The status bar's native stand-in keeps React's act from settling after a test.
 jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
@@ -60,7 +60,7 @@ test('signed out, only the sign-in hint shows and "Anmelden" takes its place', a
   fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
   await waitFor(() => expect(view.getPathname()).toBe('/login'));
   // Replaced, not pushed: going back does not return to the feedback form.
-  expect(view.getRouterState()?.routes.some((route) => route.name === 'feedback')).toBe(false);
+  expect(stackScreens(view)).toEqual(['login']);
 });
 
 test('the body carries the kind, the trimmed message and the place joined with the device', async () => {

@@ -1,21 +1,32 @@
 import { startFixtureServer, type FixtureServer } from '../../test/fixtureServer';
-import { renderApp, screen } from '../../test/renderApp';
+import { router } from 'expo-router';
+import { act, renderApp, screen } from '../../test/renderApp';
 import { appConfig } from './fixtures';
 
 let server: FixtureServer;
 
 afterEach(async () => {
-  await server?.close();
+  console.log('mine start', typeof (setTimeout as any).clock);
+  const t = Date.now();
+  await new Promise((r) => setImmediate(r));
+  if (Date.now() - t > 100) console.log('mine imm', Date.now() - t);
+  await new Promise((r) => setTimeout(r, 10));
+  console.log('mine timeout', Date.now() - t);
+  await server.close();
+  console.log('mine closed');
 });
 
-test('config only', async () => {
-  server = await startFixtureServer({ 'GET /api/config': { json: appConfig() } });
-  const view = await renderApp('/song/7?title=Vom%20Parameter&artist=x', { apiUrl: server.url });
-  for (let i = 0; i < 5; i++) {
-    await new Promise((r) => setTimeout(r, 200));
-    console.log('fake?', typeof (setTimeout as any).clock, 'renders', (globalThis as any).__songRenders, server.requests.map((r) => r.path).join(','));
-  }
+test.each([
+  ['song, config 404', '/song/7', {}],
+  ['song, config ok', '/song/7', { 'GET /api/config': { json: appConfig() } }],
+  ['about, config ok', '/about', { 'GET /api/config': { json: appConfig() } }],
+  ['dances, config ok', '/dances', { 'GET /api/config': { json: appConfig() } }],
+  ['dances, config 404', '/dances', {}],
+])('%s', async (_n, url, routes) => {
+  server = await startFixtureServer(routes);
+  await renderApp('/', { apiUrl: server.url });
+  act(() => router.push(url));
+  await new Promise((r) => setTimeout(r, 500));
   expect(screen.getAllByText(/./).length).toBeGreaterThan(0);
-  view.unmount();
-  console.log('unmounted', (globalThis as any).__songRenders, 'fake?', typeof (setTimeout as any).clock, jest.isMockFunction(setTimeout));
-});
+  console.log('test done');
+}, 20000);

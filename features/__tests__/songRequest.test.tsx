@@ -8,7 +8,7 @@ import {
 } from '../../test/fixtureServer';
 import { act, fireEvent, renderApp, screen, waitFor } from '../../test/renderApp';
 import { colors } from '../../ui/theme';
-import { dancer, errorReply, signedInRoutes, storedSession } from './communityFixtures';
+import { dancer, errorReply, signedInRoutes, stackScreens, storedSession } from './communityFixtures';
 
 // The status bar's native stand-in keeps React's act from settling after a test.
 jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
@@ -170,5 +170,5 @@ test('signed out, only the sign-in hint shows and "Anmelden" takes its place', a
   expect(screen.queryByTestId('req-title')).toBeNull();
   fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
   await waitFor(() => expect(view.getPathname()).toBe('/login'));
-  expect(view.getRouterState()?.routes.some((route) => route.name === 'song-request')).toBe(false);
+  expect(stackScreens(view)).toEqual(['login']);
 });

@@ -20,7 +20,10 @@ export const MAX_BPM = 220;
 const SILENCE_RMS = 0.0016;
 const MIN_SECONDS = 3;
 const PRIOR_CENTER_BPM = 120;
-const PRIOR_OCTAVES = Number(process.env.POCT ?? 1.1);
+/** Width in octaves of the preference for tempi near 120 BPM, the middle of the dance tempi:
+ * narrower when finding the pulse, wider when choosing its metrical level. */
+const PULSE_PRIOR_OCTAVES = 1.5;
+const PRIOR_OCTAVES = 2;
 const BAND_EDGES_HZ = [0, 200, 500, 1200, 3000, 6000, 11025];
 /** The two lowest bands carry the kick and the bass: the accents of a bar. */
 const LOW_BANDS = 2;
@@ -48,7 +51,7 @@ export function estimateTempo(samples: Float32Array, sampleRate: number): TempoE
 
   const grid: number[] = [];
   for (let b = MIN_BPM; b <= MAX_BPM; b += 0.5) grid.push(b);
-  const scores = grid.map((b) => periodicity(acf, onset, fps, b).value * prior(b, 1.5));
+  const scores = grid.map((b) => periodicity(acf, onset, fps, b).value * prior(b, PULSE_PRIOR_OCTAVES));
   let best = 0;
   for (let i = 1; i < grid.length; i++) if (scores[i] > scores[best]) best = i;
   if (scores[best] <= 0) return NO_BEAT;
@@ -62,12 +65,14 @@ export function estimateTempo(samples: Float32Array, sampleRate: number): TempoE
   // The periodicity finds the pulse but not its metrical level. Among the readings related to it,
   // the beat is the fastest one whose every beat is clearly struck: a faster reading wins only
   // when the onsets in between are nearly as strong as those on the slower one's beats.
-  const beatEnv = env.low.map((v, i) => W_LOW * v + W_HIGH * env.high[i]);
+  const beatEnv = env.low.map((v, i) => v + HIGH_BAND_WEIGHT * env.high[i]);
   const readings = LEVELS.map((r) => pulse * r)
     .filter((b) => b >= MIN_BPM && b <= MAX_BPM)
-    .map((b) => ({ bpm: b, score: gridStrength(beatEnv, fps, b) * (b / PRIOR_CENTER_BPM) ** FASTER_BIAS * prior(b, PRIOR_OCTAVES) }))
+    .map((b) => ({
+      bpm: b,
+      score: gridStrength(beatEnv, fps, b) * (b / PRIOR_CENTER_BPM) ** FASTER_BIAS * prior(b, PRIOR_OCTAVES),
+    }))
     .sort((a, b) => b.score - a.score);
-  if ((globalThis as { DEBUG?: boolean }).DEBUG) console.log(readings.map((r) => `${r.bpm.toFixed(1)}:${r.score.toFixed(3)}`).join(" "));
   const chosen = readings[0];
   const rival = readings[1]?.score ?? 0;
   const certain = strength.acf >= 0.3 && rival < 0.8 * chosen.score;
@@ -75,12 +80,16 @@ export function estimateTempo(samples: Float32Array, sampleRate: number): TempoE
   return { bpm: Math.round(chosen.bpm * 10) / 10, meter, certain };
 }
 
-const LEVELS = (process.env.LEVELS ?? '0.25,0.3333333,0.5,1,2,3,4').split(',').map(Number);
-const FASTER_BIAS = Number(process.env.BIAS ?? 0.4);
-const W_HIGH = Number(process.env.W_HIGH ?? 1);
-const W_LOW = Number(process.env.W_LOW ?? 1);
+/** Metrical relatives of the pulse that compete for the beat. */
+const LEVELS = [1 / 4, 1 / 3, 1 / 2, 1, 2, 3, 4];
+/** Doubling the tempo multiplies the score by 2^0.7 ≈ 1.6: the weaker in-between onsets must still
+ * reach about a quarter of the beats' strength for the faster reading to win. */
+const FASTER_BIAS = 0.7;
+/** Hats and shakers mark subdivisions more often than beats, so they count less for the beat. */
+const HIGH_BAND_WEIGHT = 0.25;
 
-/** Mean onset strength on the best-aligned beat grid of a tempo. */
+/** Onset strength on the best-aligned beat grid of a tempo: the mean of all beats averaged with
+ * the mean of the weaker half, so that a grid with empty beats scores low. */
 function gridStrength(env: Float64Array, fps: number, bpm: number): number {
   const period = (60 * fps) / bpm;
   const n = env.length;
@@ -91,7 +100,6 @@ function gridStrength(env: Float64Array, fps: number, bpm: number): number {
     for (let j = Math.max(0, i - reach); j <= Math.min(n - 1, i + reach); j++) v = Math.max(v, env[j]);
     peak[i] = v;
   }
-  const share = Number(process.env.SHARE ?? 0.5);
   let best = 0;
   const values: number[] = [];
   for (let p = 0; p < period; p += 0.5) {
@@ -99,7 +107,7 @@ function gridStrength(env: Float64Array, fps: number, bpm: number): number {
     for (let t = p; t < n - reach; t += period) values.push(peak[Math.round(t)]);
     if (!values.length) continue;
     values.sort((a, b) => a - b);
-    const k = Math.max(1, Math.round(values.length * share));
+    const k = Math.max(1, Math.round(values.length / 2));
     let s = 0;
     for (let i = 0; i < k; i++) s += values[i];
     best = Math.max(best, (s / k + mean(values)) / 2);

@@ -35,33 +35,54 @@ function escapeLike(value: string): string {
   return value.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-export function songsRepo(db: DB, now: () => number) {
-  const byId = db.prepare('SELECT * FROM songs WHERE id = ?');
-  const byNames = db.prepare('SELECT * FROM songs WHERE title_norm = ? AND artist_norm = ?');
-  // bm25 weights: a hit in the title counts more than one in the artist. Terms too short for
-  // trigrams filter the full-text hits in SQL, before the limit; one statement per count of them.
-  const ftsStatements = new Map<number, ReturnType<DB['prepare']>>();
-  function fts(shortTerms: number) {
-    let stmt = ftsStatements.get(shortTerms);
-    if (!stmt) {
-      const filters = Array.from(
-        { length: shortTerms },
-        () => ` AND instr(s.title_norm || ' ' || s.artist_norm, ?) > 0`,
-      ).join('');
-      stmt = db.prepare(`
+/**
+ * The SQL behind a search for an already normalised text, or null when there is nothing to
+ * search. bm25 weights: a hit in the title counts more than one in the artist. Terms too short
+ * for trigrams filter the full-text hits in SQL, before the limit; trigrams need three
+ * characters, so a text of short terms only goes by prefix on the indexed, normalised columns.
+ */
+export function searchSql(query: string): { sql: string; params: (string | number)[]; short: string[] } | null {
+  if (!query) return null;
+  const terms = query.split(' ');
+  const long = terms.filter((t) => [...t].length >= 3);
+  const short = terms.filter((t) => [...t].length < 3);
+  if (long.length === 0) {
+    const like = `${escapeLike(query)}%`;
+    return {
+      sql: `SELECT *, 0 AS rank FROM songs
+    WHERE title_norm LIKE ? ESCAPE '\\' OR artist_norm LIKE ? ESCAPE '\\'
+    LIMIT ?`,
+      params: [like, like, CANDIDATES],
+      short: [],
+    };
+  }
+  const match = long.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND ');
+  const shortTerms = short.slice(0, 4);
+  const filters = shortTerms.map(() => ` AND instr(s.title_norm || ' ' || s.artist_norm, ?) > 0`).join('');
+  return {
+    sql: `
         SELECT s.*, bm25(songs_fts, 4.0, 1.0) AS rank
         FROM songs_fts JOIN songs s ON s.id = songs_fts.rowid
         WHERE songs_fts MATCH ?${filters}
-        ORDER BY rank LIMIT ?`);
-      ftsStatements.set(shortTerms, stmt);
+        ORDER BY rank LIMIT ?`,
+    params: [match, ...shortTerms, CANDIDATES],
+    // Beyond four short terms the rest are checked on the candidates.
+    short: short.length > shortTerms.length ? short : [],
+  };
+}
+
+export function songsRepo(db: DB, now: () => number) {
+  const byId = db.prepare('SELECT * FROM songs WHERE id = ?');
+  const byNames = db.prepare('SELECT * FROM songs WHERE title_norm = ? AND artist_norm = ?');
+  const statements = new Map<string, ReturnType<DB['prepare']>>();
+  function statement(sql: string) {
+    let stmt = statements.get(sql);
+    if (!stmt) {
+      stmt = db.prepare(sql);
+      statements.set(sql, stmt);
     }
     return stmt;
   }
-  // Trigrams need three characters; shorter queries go by prefix on the indexed, normalised columns.
-  const prefix = db.prepare(`
-    SELECT *, 0 AS rank FROM songs
-    WHERE title_norm LIKE ? ESCAPE '\\' OR artist_norm LIKE ? ESCAPE '\\'
-    LIMIT ?`);
   const insert = db.prepare(`
     INSERT INTO songs (title, artist, bpm, meter, title_norm, artist_norm, created_at)
     VALUES (@title, @artist, @bpm, @meter, @title_norm, @artist_norm, @created_at)
@@ -74,21 +95,11 @@ export function songsRepo(db: DB, now: () => number) {
 
     search(q: string, limit: number): SongRow[] {
       const query = normalize(q);
-      if (!query) return [];
-      const terms = query.split(' ');
-      const long = terms.filter((t) => [...t].length >= 3);
-      const short = terms.filter((t) => [...t].length < 3);
-      let rows: (SongRow & { rank: number })[];
-      if (long.length > 0) {
-        const match = long.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND ');
-        const shortTerms = short.slice(0, 4);
-        rows = fts(shortTerms.length).all([match, ...shortTerms, CANDIDATES]) as (SongRow & { rank: number })[];
-        if (short.length > shortTerms.length) {
-          rows = rows.filter((r) => short.every((t) => `${r.title_norm} ${r.artist_norm}`.includes(t)));
-        }
-      } else {
-        const like = `${escapeLike(query)}%`;
-        rows = prefix.all(like, like, CANDIDATES) as (SongRow & { rank: number })[];
+      const plan = searchSql(query);
+      if (!plan) return [];
+      let rows = statement(plan.sql).all(plan.params) as (SongRow & { rank: number })[];
+      if (plan.short.length > 0) {
+        rows = rows.filter((r) => plan.short.every((t) => `${r.title_norm} ${r.artist_norm}`.includes(t)));
       }
       return rows
         .map((row) => ({ row, tier: tier(row, query) }))
