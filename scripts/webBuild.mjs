@@ -35,7 +35,9 @@ export function ensureWebBuild(apiUrl, outDir = join(root, 'dist')) {
   const stampFile = join(outDir, STAMP);
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === want && existsSync(join(outDir, 'index.html'))) return false;
   console.log(`Baue die Web-App für ${apiUrl} …`);
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+  // --clear: Metro's transform cache keeps the config inlined by an earlier export, so a new
+  // address would otherwise ship with the old one.
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, PIROUNA_API_URL: apiUrl, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },

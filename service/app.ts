@@ -1,3 +1,4 @@
+import { clearInterval, setInterval } from 'node:timers';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';

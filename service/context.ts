@@ -17,7 +17,7 @@ import { usersRepo } from './repos/users';
 export function makeRepos(db: DB, settings: Settings, now: () => number) {
   return {
     dances: dancesRepo(db),
-    songs: songsRepo(db, now),
+    songs: songsRepo(db, now, settings.searchCacheSize),
     plans: plansRepo(db),
     users: usersRepo(db, now),
     tokens: tokensRepo(db, now, { accessS: settings.accessTtlS, refreshS: settings.refreshTtlS }),

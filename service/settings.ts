@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /** Everything the service can be told from outside; every value has a safe default. */
@@ -38,6 +39,12 @@ export type Settings = {
   loginWindowS: number;
   resendIntervalS: number;
   listenAnonDailyLimit: number;
+  /** ffmpeg that decodes uploaded clips; listening is switched off when it cannot be started. */
+  ffmpegPath: string;
+  /** Largest clip accepted by /api/listen. */
+  listenMaxBytes: number;
+  /** Where an uploaded clip is kept while it is analysed; removed right after. */
+  listenTempDir: string;
 
   registrationOpen: boolean;
   maintenance: boolean;
@@ -136,6 +143,9 @@ export function loadSettings(env: Env = process.env): Settings {
     loginWindowS: int(env, 'PIROUNA_LOGIN_WINDOW_S', 900, 10, 86400),
     resendIntervalS: int(env, 'PIROUNA_RESEND_INTERVAL_S', 60, 0, 86400),
     listenAnonDailyLimit: int(env, 'PIROUNA_LISTEN_ANON_DAILY_LIMIT', 3, 0, 100000),
+    ffmpegPath: text(env, 'PIROUNA_FFMPEG', 'ffmpeg') || 'ffmpeg',
+    listenMaxBytes: int(env, 'PIROUNA_LISTEN_MAX_BYTES', 2 * 1024 * 1024, 64 * 1024, 50 * 1024 * 1024),
+    listenTempDir: path.resolve(text(env, 'PIROUNA_LISTEN_TMP_DIR', os.tmpdir()) || os.tmpdir()),
 
     registrationOpen: flag(env, 'PIROUNA_REGISTRATION_OPEN', true),
     maintenance: flag(env, 'PIROUNA_MAINTENANCE', false),

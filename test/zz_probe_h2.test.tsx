@@ -4,9 +4,9 @@ import { ErrorView, Button } from '../ui/kit';
 import { ROUTES_DIR } from './renderApp';
 const cases: [string, () => React.JSX.Element][] = [
   ['errorview', () => <ErrorView message="x" onRetry={() => {}} />],
-  ['errorview-noretry', () => <ErrorView message="x" />],
-  ['button', () => <Button label="b" onPress={() => {}} variant="ghost" />],
   ['assertive', () => <View aria-live="assertive"><Text>x</Text></View>],
+  ['polite', () => <View aria-live="polite"><Text>x</Text></View>],
+  ['plain', () => <View><Text>x</Text></View>],
 ];
 test.each(cases)('probe %s', async (_n, C) => {
   renderRouter({ appDir: ROUTES_DIR, overrides: { '(tabs)/dances': C } }, { initialUrl: '/dances' });

@@ -51,6 +51,7 @@ async function startService(dbFile: string, dir: string, cache: number): Promise
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service', 'server.ts')], {
     cwd: ROOT,
     env: {
+      NODE_ENV: 'production',
       PATH: process.env.PATH,
       HOST: '127.0.0.1',
       PORT: '0',
@@ -90,7 +91,9 @@ async function load(base: string, paths: string[], connections: number, amount: 
   let next = 0;
   const latencies: number[] = [];
   let errors = 0;
-  const started = performance.now();
+  // autocannon ends a run on its once-a-second tick, so the rate is taken from the answers.
+  let first = Infinity;
+  let last = 0;
   const instance = autocannon({
     url: base,
     connections,
@@ -107,11 +110,14 @@ async function load(base: string, paths: string[], connections: number, amount: 
     ],
   });
   instance.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
+    const at = performance.now();
+    first = Math.min(first, at - ms);
+    last = at;
     latencies.push(ms);
     if (status < 200 || status >= 300) errors += 1;
   });
   const result = await instance;
-  const seconds = (performance.now() - started) / 1000;
+  const seconds = (last - first) / 1000;
   latencies.sort((a, b) => a - b);
   return {
     rps: latencies.length / seconds,

@@ -35,6 +35,8 @@ export function freePort(): Promise<number> {
   });
 }
 
+export const ACCESS_TTL_S = 10;
+
 export type System = {
   url: string;
   dataDir: string;
@@ -45,10 +47,10 @@ export type System = {
   kill(): Promise<void>;
 };
 
-async function waitForService(url: string, child: ChildProcess, timeoutMs = 60000): Promise<void> {
+async function waitForService(url: string, child: ChildProcess, output: () => string, timeoutMs = 60000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}`);
+    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}: ${output()}`);
     try {
       const res = await fetch(`${url}/api/config`);
       if (res.ok) return;
@@ -57,7 +59,7 @@ async function waitForService(url: string, child: ChildProcess, timeoutMs = 6000
     }
     await new Promise((r) => setTimeout(r, 200));
   }
-  throw new Error('service did not start in time');
+  throw new Error(`service did not start in time: ${output()}`);
 }
 
 export async function startSystem(extraEnv: Record<string, string> = {}): Promise<System> {
@@ -76,20 +78,35 @@ export async function startSystem(extraEnv: Record<string, string> = {}): Promis
     PIROUNA_DB: dbPath,
     PIROUNA_DATA_DIR: dataDir,
     PIROUNA_WEB_DIR: webDir,
-    PIROUNA_ACCESS_TTL_S: '4',
+    // The service's shortest access-token lifetime; the renewal journey waits it out.
+    PIROUNA_ACCESS_TTL_S: String(ACCESS_TTL_S),
+    // Cheap password hashing and no request limits: the journeys sign in often and fast.
+    PIROUNA_SCRYPT_N: '16384',
+    PIROUNA_RATE_LIMIT_PER_MIN: '100000',
+    PIROUNA_AUTH_RATE_LIMIT_PER_MIN: '100000',
     ...extraEnv,
   };
   let child: ChildProcess;
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-4000);
+  };
   const launch = async () => {
+    output = '';
     child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'service/server.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout?.resume();
-    child.stderr?.resume();
-    await waitForService(url, child);
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    await waitForService(url, child, () => output);
   };
   const kill = () =>
     new Promise<void>((ok) => {
       if (!child || child.exitCode !== null) return ok();
-      child.once('exit', () => ok());
+      // A service that does not close in time is killed outright, so no run is left hanging.
+      const force = setTimeout(() => child.kill('SIGKILL'), 10000);
+      child.once('exit', () => {
+        clearTimeout(force);
+        ok();
+      });
       child.kill('SIGTERM');
     });
   await launch();

@@ -1,26 +1,124 @@
-// The community screens against the real development service on an in-memory database.
+// The community screens against the real development service, run as its own process on a
+// throw-away in-memory database (the service's packages do not load under the app's preset).
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { router } from 'expo-router';
 
-import { startServer, type TestServer } from '../../service/testing';
 import { act, fireEvent, renderApp, screen, waitFor } from '../../test/renderApp';
 
 // The status bar's native stand-in keeps React's act from settling after a test.
 jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
 
-let service: TestServer;
+const ROOT = path.resolve(__dirname, '../..');
+let child: ChildProcess | undefined;
+let base = '';
+let dataDir = '';
+
+function startService(): Promise<string> {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-community-'));
+  child = spawn(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'service/server.ts'], {
+    cwd: ROOT,
+    env: {
+      NODE_ENV: 'test',
+      PATH: process.env.PATH ?? '',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      PIROUNA_DB: ':memory:',
+      PIROUNA_DATA_DIR: dataDir,
+      PIROUNA_OUTBOX: path.join(dataDir, 'outbox'),
+      PIROUNA_WEB_DIR: path.join(dataDir, 'no-web'),
+      PIROUNA_SECRET_KEY: 'ab'.repeat(32),
+      PIROUNA_SCRYPT_N: '1024',
+      PIROUNA_AI_COACH: 'on',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child!.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /läuft auf (http:\/\/[^\s]+)/.exec(out);
+      if (found) resolve(found[1]);
+    });
+    child!.stderr!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child!.on('exit', (code) => reject(new Error(`service ended (${code}): ${out}`)));
+  });
+}
+
+async function call(method: string, urlPath: string, body?: unknown) {
+  const res = await fetch(base + urlPath, {
+    method,
+    headers: { accept: 'application/json', 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
 
 beforeAll(async () => {
-  service = await startServer();
-});
+  base = await startService();
+}, 60000);
 
 afterAll(async () => {
-  await service?.close();
+  if (child && child.exitCode === null) {
+    const ended = new Promise((resolve) => child!.once('exit', resolve));
+    child.kill('SIGTERM');
+    await ended;
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-test('probe', async () => {
-  const reg = await service.call('POST', '/auth/register', {
-    body: { email: 'lena@example.org', password: 'Tanzen-1234', accept_terms: true },
+test('a new account sends feedback, reports a song, asks the coach and reads the plans', async () => {
+  const registered = await call('POST', '/auth/register', {
+    email: 'lena@example.org',
+    password: 'Tanzen-im-Regen-1',
+    accept_terms: true,
+    display_name: 'Lena',
   });
-  console.log(reg.status, JSON.stringify(reg.body).slice(0, 300));
-  void router; void act; void fireEvent; void renderApp; void screen; void waitFor;
-});
+  expect(registered.status).toBeLessThan(300);
+  const tokens = registered.body.tokens;
+  const view = await renderApp('/account', {
+    apiUrl: base,
+    session: { refreshToken: tokens.refresh_token, user: tokens.user },
+  });
+
+  // Feedback, then back on the account tab with the entry listed.
+  act(() => router.push('/feedback?kind=dance&context=Song%3A%20Atemlos'));
+  fireEvent.changeText(await screen.findByTestId('feedback-message'), 'Discofox passt hier nicht.');
+  fireEvent.press(screen.getByTestId('feedback-submit'));
+  expect(
+    await screen.findByText(
+      'Danke für dein Feedback! Es ist angekommen. Den Stand siehst du unter „Konto“.',
+    ),
+  ).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Fertig' }));
+  await waitFor(() => expect(view.getPathname()).toBe('/account'));
+  expect(await screen.findByText('Discofox passt hier nicht.')).toBeOnTheScreen();
+
+  // A song request with a German decimal comma: the service's answer ends the form.
+  act(() => router.push('/song-request?title=Unbekannter%20Song&artist=Niemand&bpm=120,5&meter=3%2F4'));
+  fireEvent.press(await screen.findByTestId('req-submit'));
+  expect(await screen.findByRole('button', { name: 'Fertig' })).toBeOnTheScreen();
+  expect(screen.queryByTestId('req-title')).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Fertig' }));
+  await waitFor(() => expect(view.getPathname()).toBe('/account'));
+
+  // The coach: consent first, then a question about a dance of the lexicon.
+  const dances = await call('GET', '/api/dances');
+  const dance = dances.body[0];
+  act(() => router.push(`/coach?dance=${dance.id}&title=${encodeURIComponent(dance.name)}`));
+  fireEvent.press(await screen.findByTestId('coach-consent'));
+  fireEvent.changeText(await screen.findByTestId('coach-question'), 'Wie zähle ich den Grundschritt?');
+  fireEvent.press(screen.getByTestId('coach-ask'));
+  expect(await screen.findByTestId('coach-answer')).toBeOnTheScreen();
+  expect(await screen.findByText(/Heute noch \d+ Frage\(n\)\.$/)).toBeOnTheScreen();
+  act(() => router.back());
+
+  // Plans as the service describes them.
+  const plans = await call('GET', '/api/plans');
+  act(() => router.push('/plans'));
+  expect(await screen.findByText(plans.body[0].name)).toBeOnTheScreen();
+}, 30000);

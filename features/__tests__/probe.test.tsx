@@ -1,32 +1,38 @@
-import { startFixtureServer, type FixtureServer } from '../../test/fixtureServer';
 import { router } from 'expo-router';
+import { startFixtureServer, type FixtureServer } from '../../test/fixtureServer';
 import { act, renderApp, screen } from '../../test/renderApp';
 import { appConfig } from './fixtures';
 
 let server: FixtureServer;
 
-afterEach(async () => {
-  console.log('mine start', typeof (setTimeout as any).clock);
+async function immDelay(label: string) {
+  // Keep no other timers: measure how long an immediate takes when only a far timer is pending.
+  const far = setTimeout(() => undefined, 3000);
   const t = Date.now();
   await new Promise((r) => setImmediate(r));
-  if (Date.now() - t > 100) console.log('mine imm', Date.now() - t);
-  await new Promise((r) => setTimeout(r, 10));
-  console.log('mine timeout', Date.now() - t);
-  await server.close();
-  console.log('mine closed');
-});
+  clearTimeout(far);
+  process.stdout.write(`${label}: imm ${Date.now() - t}\n`);
+}
 
-test.each([
-  ['song, config 404', '/song/7', {}],
-  ['song, config ok', '/song/7', { 'GET /api/config': { json: appConfig() } }],
-  ['about, config ok', '/about', { 'GET /api/config': { json: appConfig() } }],
-  ['dances, config ok', '/dances', { 'GET /api/config': { json: appConfig() } }],
-  ['dances, config 404', '/dances', {}],
-])('%s', async (_n, url, routes) => {
-  server = await startFixtureServer(routes);
+test('about', async () => {
+  await immDelay('start');
+  server = await startFixtureServer({ 'GET /api/config': { json: appConfig() } });
+  await immDelay('server');
   await renderApp('/', { apiUrl: server.url });
-  act(() => router.push(url));
-  await new Promise((r) => setTimeout(r, 500));
+  await immDelay('rendered');
+  await new Promise((r) => setTimeout(r, 300));
+  await immDelay('rendered+300');
+  act(() => router.push('/about'));
+  await immDelay('pushed');
+  await new Promise((r) => setTimeout(r, 300));
+  await immDelay('pushed+300');
   expect(screen.getAllByText(/./).length).toBeGreaterThan(0);
-  console.log('test done');
-}, 20000);
+  await server.close();
+  await immDelay('closed');
+}, 30000);
+
+afterEach(async () => {
+  await immDelay('afterEach1');
+  await immDelay('afterEach2');
+  process.exit(0);
+});

@@ -71,7 +71,22 @@ export function searchSql(query: string): { sql: string; params: (string | numbe
   };
 }
 
-export function songsRepo(db: DB, now: () => number) {
+/**
+ * `cacheSize` answers of recent searches are kept: typing in the search field repeats the same
+ * few texts from many phones, and the full-text ranking of a common word costs milliseconds
+ * on a large catalogue. Any change of the songs table empties the cache.
+ */
+export function songsRepo(db: DB, now: () => number, cacheSize = 0) {
+  const cache = new Map<string, SongRow[]>();
+  // Changes by another connection (the admin command, a second service) show in data_version.
+  let seenVersion = db.pragma('data_version', { simple: true }) as number;
+  function cacheValid() {
+    const version = db.pragma('data_version', { simple: true }) as number;
+    if (version !== seenVersion) {
+      seenVersion = version;
+      cache.clear();
+    }
+  }
   const byId = db.prepare('SELECT * FROM songs WHERE id = ?');
   const byNames = db.prepare('SELECT * FROM songs WHERE title_norm = ? AND artist_norm = ?');
   const statements = new Map<string, ReturnType<DB['prepare']>>();
@@ -95,6 +110,24 @@ export function songsRepo(db: DB, now: () => number) {
 
     search(q: string, limit: number): SongRow[] {
       const query = normalize(q);
+      if (cacheSize <= 0) return this.rank(query, limit);
+      cacheValid();
+      const key = `${limit}\n${query}`;
+      const hit = cache.get(key);
+      if (hit) {
+        // Map order is the recency order: a hit moves to the end, the oldest entry goes first.
+        cache.delete(key);
+        cache.set(key, hit);
+        return hit;
+      }
+      const rows = this.rank(query, limit);
+      cache.set(key, rows);
+      if (cache.size > cacheSize) cache.delete(cache.keys().next().value as string);
+      return rows;
+    },
+
+    /** The search itself, on a normalised text, without the cache. */
+    rank(query: string, limit: number): SongRow[] {
       const plan = searchSql(query);
       if (!plan) return [];
       let rows = statement(plan.sql).all(plan.params) as (SongRow & { rank: number })[];
@@ -109,6 +142,7 @@ export function songsRepo(db: DB, now: () => number) {
     },
 
     upsert(song: SongSeed) {
+      cache.clear();
       insert.run({
         ...song,
         title_norm: normalize(song.title),

@@ -1,21 +1,146 @@
-import type { FastifyInstance } from 'fastify';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { ServiceError } from '../errors';
+import { optionalUser } from '../auth/session';
+import { dailyLimit, refundDailyUse, takeDailyUse } from '../limits';
+import { recommend } from '../recommend';
+import { DecodeError, decodeClip, ffmpegAvailable } from '../listen/decode';
+import { estimateTempo, type TempoEstimate } from '../listen/tempo';
 
-// Placeholder until the tempo estimator arrives; the configuration's `listen.enabled` stays off meanwhile.
-// Refused in onRequest, before any upload is read.
-export default async function listenRoutes(app: FastifyInstance, _ctx: Context) {
+export const NO_BEAT_MESSAGE = 'Kein klarer Takt erkannt — klopf das Tempo lieber selbst.';
+
+const unavailable = () =>
+  new ServiceError(
+    503,
+    'LISTEN_UNAVAILABLE',
+    'Das Zuhören ist auf diesem Server im Moment nicht verfügbar. Klopf das Tempo solange im Tab „Tempo“.',
+  );
+const notAForm = () =>
+  new ServiceError(400, 'CLIP_MISSING', 'Es kam keine Aufnahme an. Bitte schick die Aufnahme im Formularfeld „file“.');
+const unreadable = () =>
+  new ServiceError(
+    400,
+    'CLIP_UNREADABLE',
+    'Die Aufnahme konnte nicht gelesen werden. Unterstützt werden M4A (AAC), WebM, Ogg (Opus) und WAV — bitte nimm noch einmal auf.',
+  );
+
+function megabytes(bytes: number): string {
+  return (bytes / (1024 * 1024)).toFixed(1).replace('.', ',').replace(/,0$/, '');
+}
+
+function summary(est: TempoEstimate): string {
+  if (est.bpm === null) return NO_BEAT_MESSAGE;
+  const meter = est.meter ? ` im ${est.meter}-Takt` : '';
+  const bpm = Math.round(est.bpm);
+  return est.certain
+    ? `Gemessen: etwa ${bpm} BPM${meter}.`
+    : `Gemessen: etwa ${bpm} BPM${meter} — ganz sicher ist das nicht. Klopf zur Probe mit.`;
+}
+
+/** The uploaded file of field "file", stored in a fresh folder of its own. */
+async function receiveClip(request: FastifyRequest, dir: string, maxBytes: number): Promise<string> {
+  if (!request.isMultipart()) throw notAForm();
+  const target = path.join(dir, 'clip');
+  let received = false;
+  try {
+    for await (const part of request.parts({ limits: { fileSize: maxBytes, files: 1, fields: 8, fieldSize: 1024 } })) {
+      if (part.type !== 'file') continue;
+      if (part.fieldname !== 'file' || received) {
+        // Drain what is not ours so that the upload can finish.
+        part.file.resume();
+        continue;
+      }
+      await pipeline(part.file, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+      received = true;
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') {
+      throw new ServiceError(
+        413,
+        'CLIP_TOO_LARGE',
+        `Die Aufnahme ist zu groß (höchstens ${megabytes(maxBytes)} MB). Bitte nimm nur ein paar Sekunden auf.`,
+      );
+    }
+    if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw notAForm();
+    if (err instanceof ServiceError) throw err;
+    throw new ServiceError(400, 'CLIP_INCOMPLETE', 'Die Aufnahme kam nicht vollständig an. Bitte versuch es noch einmal.');
+  }
+  if (!received) throw notAForm();
+  return target;
+}
+
+export default async function listenRoutes(app: FastifyInstance, ctx: Context) {
+  const { settings, repos } = ctx;
+  // This service measures the tempo but recognises no songs; without ffmpeg it cannot even do
+  // that, and the configuration then tells the app that listening is off.
+  const canDecode = settings.listen.enabled && (await ffmpegAvailable(settings.ffmpegPath));
+  settings.listen = { ...settings.listen, enabled: canDecode, recognition: false };
+
+  await app.register(multipart, { limits: { fileSize: settings.listenMaxBytes, files: 1 } });
+
   app.post(
     '/api/listen',
     {
+      // Refused before any of the upload is read.
       onRequest: async () => {
-        throw new ServiceError(
-          503,
-          'LISTEN_UNAVAILABLE',
-          'Das Zuhören ist auf diesem Server noch nicht verfügbar. Klopf das Tempo solange im Tab „Tempo“.',
-        );
+        if (!settings.listen.enabled) throw unavailable();
       },
+      preHandler: optionalUser(ctx),
     },
-    async () => ({}),
+    async (request) => {
+      const user = request.user;
+      const allowance = takeDailyUse(ctx, 'listen', user, request.ip);
+      if (!allowance.allowed) {
+        const limit = dailyLimit(ctx, 'listen', user);
+        throw new ServiceError(
+          429,
+          'LISTEN_LIMIT_REACHED',
+          user
+            ? `Du hast heute schon ${limit}-mal zuhören lassen. Morgen geht es weiter — bis dahin kannst du das Tempo selbst klopfen.`
+            : `Ohne Anmeldung geht das Zuhören ${limit}-mal am Tag. Melde dich an für mehr — oder klopf das Tempo selbst.`,
+        );
+      }
+      let dir: string | null = null;
+      try {
+        dir = await mkdtemp(path.join(settings.listenTempDir, 'pirouna-listen-'));
+        const file = await receiveClip(request, dir, settings.listenMaxBytes);
+        const clip = await decodeClip(file, { ffmpegPath: settings.ffmpegPath });
+        const est = estimateTempo(clip.samples, clip.sampleRate);
+        return {
+          bpm: est.bpm,
+          bpm_source: 'measured',
+          meter: est.meter,
+          tempo_certain: est.bpm !== null && est.certain,
+          recognized: null,
+          recognition: 'none',
+          message: summary(est),
+          song: null,
+          recommendations: recommend(repos.dances.list(), est.bpm, est.meter),
+          remaining_today: allowance.remaining,
+        };
+      } catch (err) {
+        // A clip that could not be analysed is not counted.
+        refundDailyUse(ctx, 'listen', user, request.ip);
+        if (err instanceof DecodeError) {
+          if (err.reason === 'unreadable') throw unreadable();
+          if (err.reason === 'missing') throw unavailable();
+          throw new ServiceError(
+            503,
+            'LISTEN_TIMEOUT',
+            'Die Auswertung hat zu lange gedauert. Bitte versuch es noch einmal.',
+            true,
+          );
+        }
+        throw err;
+      } finally {
+        if (dir) await rm(dir, { recursive: true, force: true });
+      }
+    },
   );
 }
