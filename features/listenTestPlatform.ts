@@ -118,25 +118,41 @@ export class FakeRecorderPlatform implements RecorderPlatform {
 //   jest.mock('expo-audio', () => jest.requireActual('…/listenTestPlatform').fakeExpoAudio);
 //   jest.mock('expo-file-system', () => jest.requireActual('…/listenTestPlatform').fakeExpoFileSystem);
 let current = new FakeRecorderPlatform();
+let made = 0;
+// Files belong to the fake that recorded them, so that a listen still running from an
+// earlier test cannot touch the files of the next one.
+const owners = new Map<string, FakeRecorderPlatform>();
 
-/** A new fake for the next test; the module stand-ins use it from now on. */
+/** A new fake for the next test, recording to a file address of its own. */
 export function freshFakePlatform(): FakeRecorderPlatform {
   current = new FakeRecorderPlatform();
+  made += 1;
+  current.uri = `file:///data/cache/Audio/recording-${made}.m4a`;
+  owners.set(current.uri, current);
   return current;
 }
 
-const audioRecorder = {
-  prepareToRecordAsync: () => current.prepare(),
-  record: () => current.start(),
-  stop: () => current.stop(),
-  get uri() {
-    return current.uri;
-  },
-};
+function recorderOf(fake: FakeRecorderPlatform) {
+  return {
+    prepareToRecordAsync: () => fake.prepare(),
+    record: () => fake.start(),
+    stop: () => fake.stop(),
+    get uri() {
+      return fake.uri;
+    },
+  };
+}
+
+const recorders = new WeakMap<FakeRecorderPlatform, ReturnType<typeof recorderOf>>();
 
 export const fakeExpoAudio = {
   __esModule: true,
-  useAudioRecorder: () => audioRecorder,
+  // The same recorder object on every redraw, as expo-audio gives it.
+  useAudioRecorder: () => {
+    const fake = current;
+    if (!recorders.has(fake)) recorders.set(fake, recorderOf(fake));
+    return recorders.get(fake)!;
+  },
   requestRecordingPermissionsAsync: async () => {
     const granted = await current.requestPermission();
     return { granted, status: granted ? 'granted' : 'denied', canAskAgain: true, expires: 'never' };
@@ -147,12 +163,16 @@ export const fakeExpoAudio = {
 class FakeFile {
   constructor(readonly uri: string) {}
 
+  private get owner(): FakeRecorderPlatform {
+    return owners.get(this.uri) ?? current;
+  }
+
   info() {
-    return current.fileInfo(this.uri);
+    return this.owner.fileInfo(this.uri);
   }
 
   delete() {
-    current.deleteFile(this.uri);
+    this.owner.deleteFile(this.uri);
   }
 }
 

@@ -4,6 +4,7 @@ let server: TestServer;
 beforeAll(async () => {
   server = await startServer({
     loginMaxFailures: 1000,
+    loginMaxAddressFailures: 1000,
     ownerEmail: 'chefin@example.org',
     ownerPassword: 'inhaberin-passwort',
   });

@@ -1,10 +1,10 @@
-import { clearInterval, setInterval } from 'node:timers';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { isUtf8 } from 'node:buffer';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { openDatabase } from './db';
 import { makeRepos, type Context } from './context';
-import { errorBody, errors, installErrorHandler } from './errors';
+import { bodyForStatus, clientErrorHandler, errorBody, errors, installErrorHandler, ServiceError } from './errors';
 import { purgeOldUsage } from './limits';
 import { outbox } from './mail';
 import type { Settings } from './settings';
@@ -57,7 +57,7 @@ export function createContext(settings: Settings, now: () => number): Context {
     repos,
     outbox: outbox(settings.outboxDir, now),
     secrets: secretBox(loadSecretKey(settings.secretKey, settings.dbPath)),
-    limiter: loginLimiter({ maxFailures: settings.loginMaxFailures, windowS: settings.loginWindowS, now }),
+    limiter: loginLimiter({ windowS: settings.loginWindowS, delayMs: settings.loginFailureDelayMs, now }),
     dummyHash: dummyHasher(settings.scrypt),
   };
 }
@@ -102,6 +102,11 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
           },
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
+    clientErrorHandler,
+    // An address that cannot be decoded (%FF) never reaches a route.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      reply.status(400).send(errorBody('BAD_URL', 'Die Adresse der Anfrage ist fehlerhaft.'));
+    },
   });
   app.decorate('pirouna', ctx);
   app.decorateRequest('user', null);
@@ -109,9 +114,28 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   installErrorHandler(app);
   // JSON only: plain text bodies get a clear 415 instead of a confusing validation error.
   app.removeContentTypeParser('text/plain');
+  // JSON must be valid UTF-8: a broken byte would otherwise turn into "\uFFFD" and be stored.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (!isUtf8(bytes)) {
+      done(new ServiceError(400, 'INVALID_JSON', 'Die Anfrage enthält Zeichen, die kein gültiges UTF-8 sind.'), undefined);
+      return;
+    }
+    parseJson(request, bytes.toString('utf8'), done);
+  });
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
+    // Plugins answer some refusals in plain text (a broken CORS preflight); the app expects
+    // the JSON error format for every failure. The service's HTML pages keep their own.
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (reply.statusCode >= 400 && !type.startsWith('application/json') && !type.startsWith('text/html')) {
+      reply.type('application/json; charset=utf-8');
+      return JSON.stringify(bodyForStatus(reply.statusCode));
+    }
+    return payload;
   });
 
   app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PATCH', 'OPTIONS'] });
@@ -144,7 +168,8 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     purgeOldUsage(ctx);
   };
   purge();
-  const purgeTimer = setInterval(purge, PURGE_EVERY_MS);
+  // React Native's global types make timers numbers; on Node they are objects.
+  const purgeTimer = setInterval(purge, PURGE_EVERY_MS) as unknown as NodeJS.Timeout;
   purgeTimer.unref();
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);

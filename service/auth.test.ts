@@ -5,7 +5,7 @@ import { lastLink, mails, registerUser, startServer, type TestServer } from './t
 let server: TestServer;
 beforeAll(async () => {
   // Failed sign-ins from this file all come from 127.0.0.1; the limit has its own server below.
-  server = await startServer({ loginMaxFailures: 1000 });
+  server = await startServer({ loginMaxFailures: 1000, loginMaxAddressFailures: 1000 });
 });
 afterAll(async () => {
   await server.close();
@@ -250,7 +250,7 @@ describe('two-factor sign-in', () => {
 describe('failed sign-in limit', () => {
   let limited: TestServer;
   beforeEach(async () => {
-    limited = await startServer({ loginMaxFailures: 3, loginWindowS: 600 });
+    limited = await startServer({ loginMaxFailures: 3, loginMaxAddressFailures: 3, loginWindowS: 600 });
   });
   afterEach(async () => {
     await limited.close();

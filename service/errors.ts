@@ -42,6 +42,45 @@ export function errorBody(code: string, message: string, retryable = false) {
   return retryable ? { error: { code, message, retryable: true } } : { error: { code, message } };
 }
 
+/** The error answer for an answer of this status that carries no error of ours (a plugin's plain text). */
+export function bodyForStatus(status: number) {
+  if (status === 404) return errorBody('NOT_FOUND', 'Diese Adresse gibt es auf dem Server nicht.');
+  if (status === 405) return errorBody('METHOD_NOT_ALLOWED', 'Diese Anfrageart ist hier nicht erlaubt.');
+  if (status === 413) return errorBody('PAYLOAD_TOO_LARGE', 'Die Anfrage ist zu groß.');
+  if (status === 415) {
+    return errorBody('UNSUPPORTED_MEDIA_TYPE', 'Dieses Datenformat versteht der Server nicht. Bitte sende JSON.');
+  }
+  if (status === 429) return errorBody('RATE_LIMITED', 'Zu viele Anfragen. Bitte warte einen Moment.', true);
+  if (status >= 500) return errorBody('SERVER_ERROR', GENERIC_SERVER_MESSAGE, true);
+  return errorBody('BAD_REQUEST', 'Die Anfrage konnte nicht verarbeitet werden.');
+}
+
+/**
+ * Requests that Node's HTTP parser refuses (broken headers, wrong lengths, oversize headers)
+ * never reach a route; they get the error answer written straight to the socket.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: import('node:stream').Duplex) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  let status = 400;
+  let body = errorBody('BAD_REQUEST', 'Die Anfrage ist fehlerhaft und konnte nicht gelesen werden.');
+  if (err.code === 'HPE_HEADER_OVERFLOW') {
+    status = 431;
+    body = errorBody('HEADERS_TOO_LARGE', 'Die Kopfzeilen oder die Adresse der Anfrage sind zu lang.');
+  } else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    status = 408;
+    body = errorBody('REQUEST_TIMEOUT', 'Die Anfrage kam nicht rechtzeitig vollständig an.', true);
+  }
+  const text = JSON.stringify(body);
+  const reason = status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request';
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy();
+}
+
 /** The German text for the first problem zod found; schemas carry their own messages. */
 function zodMessage(err: ZodError): string {
   const issue = err.issues[0];

@@ -35,8 +35,17 @@ export type Settings = {
   bodyLimitBytes: number;
   rateLimitPerMinute: number;
   authRateLimitPerMinute: number;
+  /** Failed sign-ins per account within the window before the account is locked. */
   loginMaxFailures: number;
+  /** Failed sign-ins per address within the window; higher, so one attacked account does not lock out its neighbours. */
+  loginMaxAddressFailures: number;
   loginWindowS: number;
+  /** Each failed sign-in is answered this much later, doubling with every further failure. */
+  loginFailureDelayMs: number;
+  songRequestRateLimitPerMinute: number;
+  coachRateLimitPerMinute: number;
+  /** Answers of recent searches kept in memory; 0 switches the cache off. */
+  searchCacheSize: number;
   resendIntervalS: number;
   listenAnonDailyLimit: number;
   /** ffmpeg that decodes uploaded clips; listening is switched off when it cannot be started. */
@@ -45,6 +54,8 @@ export type Settings = {
   listenMaxBytes: number;
   /** Where an uploaded clip is kept while it is analysed; removed right after. */
   listenTempDir: string;
+  /** Time limit of one decode; a clip that takes longer is given up. */
+  listenDecodeTimeoutMs: number;
 
   registrationOpen: boolean;
   maintenance: boolean;
@@ -140,12 +151,18 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitPerMinute: int(env, 'PIROUNA_RATE_LIMIT_PER_MIN', 300, 1, 1_000_000),
     authRateLimitPerMinute: int(env, 'PIROUNA_AUTH_RATE_LIMIT_PER_MIN', 30, 1, 1_000_000),
     loginMaxFailures: int(env, 'PIROUNA_LOGIN_MAX_FAILURES', 5, 1, 1000),
+    loginMaxAddressFailures: int(env, 'PIROUNA_LOGIN_MAX_ADDRESS_FAILURES', 20, 1, 100000),
     loginWindowS: int(env, 'PIROUNA_LOGIN_WINDOW_S', 900, 10, 86400),
+    loginFailureDelayMs: int(env, 'PIROUNA_LOGIN_FAILURE_DELAY_MS', 250, 0, 10000),
+    songRequestRateLimitPerMinute: int(env, 'PIROUNA_SONG_REQUEST_RATE_LIMIT_PER_MIN', 10, 1, 1_000_000),
+    coachRateLimitPerMinute: int(env, 'PIROUNA_COACH_RATE_LIMIT_PER_MIN', 10, 1, 1_000_000),
+    searchCacheSize: int(env, 'PIROUNA_SEARCH_CACHE', 1000, 0, 100000),
     resendIntervalS: int(env, 'PIROUNA_RESEND_INTERVAL_S', 60, 0, 86400),
     listenAnonDailyLimit: int(env, 'PIROUNA_LISTEN_ANON_DAILY_LIMIT', 3, 0, 100000),
     ffmpegPath: text(env, 'PIROUNA_FFMPEG', 'ffmpeg') || 'ffmpeg',
     listenMaxBytes: int(env, 'PIROUNA_LISTEN_MAX_BYTES', 2 * 1024 * 1024, 64 * 1024, 50 * 1024 * 1024),
     listenTempDir: path.resolve(text(env, 'PIROUNA_LISTEN_TMP_DIR', os.tmpdir()) || os.tmpdir()),
+    listenDecodeTimeoutMs: int(env, 'PIROUNA_LISTEN_DECODE_TIMEOUT_MS', 15000, 100, 120000),
 
     registrationOpen: flag(env, 'PIROUNA_REGISTRATION_OPEN', true),
     maintenance: flag(env, 'PIROUNA_MAINTENANCE', false),
@@ -180,6 +197,10 @@ export function testSettings(overrides: Partial<Settings> = {}, env: Env = {}): 
     PORT: '0',
     PIROUNA_RATE_LIMIT_PER_MIN: '100000',
     PIROUNA_AUTH_RATE_LIMIT_PER_MIN: '100000',
+    PIROUNA_SONG_REQUEST_RATE_LIMIT_PER_MIN: '100000',
+    PIROUNA_COACH_RATE_LIMIT_PER_MIN: '100000',
+    // Failed sign-ins are answered at once unless a test is about the slowdown.
+    PIROUNA_LOGIN_FAILURE_DELAY_MS: '0',
     ...env,
   });
   return { ...base, ...overrides };

@@ -43,6 +43,12 @@ export function parseCachedUser(text: string | null): User | null {
   }
 }
 
+// Every answer is parsed afresh, so an unchanged user arrives as a new object; keeping the old
+// one keeps the session value, and every screen that reads it, as it was.
+function keepIfSame(previous: User | null, next: User): User {
+  return previous !== null && JSON.stringify(previous) === JSON.stringify(next) ? previous : next;
+}
+
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [status, setStatus] = useState<AuthStatus>('loading');
   const [user, setUser] = useState<User | null>(null);
@@ -108,7 +114,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       }
       throw error;
     }
-    setUser(me);
+    setUser((previous) => keepIfSame(previous, me));
     await storage.set(USER_KEY, JSON.stringify(me));
   }, [forgetSession]);
 
@@ -119,7 +125,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       // Not waited for: a failed write reaches nobody, and must not surface as a rejection.
       secureStorage.set(REFRESH_TOKEN_KEY, tokens.refresh_token).catch(() => undefined);
       void storage.set(USER_KEY, JSON.stringify(tokens.user));
-      setUser(tokens.user);
+      setUser((previous) => keepIfSame(previous, tokens.user));
     };
     api.onSessionExpired = () => {
       void forgetSession();

@@ -49,7 +49,12 @@ export type RenderAppOptions = {
   session?: { refreshToken: string; user?: User | null };
 };
 
+function setActEnvironment(on: boolean): void {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = on;
+}
+
 export async function renderApp(initialUrl: string, options: RenderAppOptions) {
+  setActEnvironment(true);
   await AsyncStorage.clear();
   secureStoreFake.reset();
   api.setSession(null, null);
@@ -70,6 +75,9 @@ export async function renderApp(initialUrl: string, options: RenderAppOptions) {
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
+  // From here answers arrive whenever the server sends them, as on the phone; findBy… and
+  // waitFor see them, and React does not warn about updates outside act.
+  setActEnvironment(false);
   return view;
 }
 

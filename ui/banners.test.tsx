@@ -8,6 +8,7 @@ import type { AppConfig } from '../core/records';
 import { APP_VERSION, setServerOverride } from '../core/server';
 import { startFixtureServer, type FixtureRoutes, type FixtureServer } from '../test/fixtureServer';
 import { Banner, ConfigBanners } from './banners';
+import { useAppConfig } from './config';
 import { boxOf } from './testing';
 import { colors } from './theme';
 
@@ -61,6 +62,7 @@ function showBanners() {
     <QueryClientProvider client={client}>
       <Text>Suche</Text>
       <ConfigBanners />
+      <ConfigProbe />
     </QueryClientProvider>,
   );
 }

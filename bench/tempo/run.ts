@@ -22,7 +22,10 @@ interface Reading {
   bpm: number | null;
   meter?: string | null;
   certain?: boolean;
+  /** Wall time from the encoded file to the reading, decoding included. */
   ms: number;
+  /** Of that, the analysis alone (ours only). */
+  analysisMs?: number;
 }
 
 const within = (a: number, b: number) => Math.abs(a - b) <= 0.04 * b;
@@ -33,8 +36,10 @@ const acc2 = (r: Reading, truth: number) =>
 async function ours(file: string): Promise<Reading> {
   const start = performance.now();
   const clip = await decodeClip(file);
+  const decoded = performance.now();
   const est = estimateTempo(clip.samples, clip.sampleRate);
-  return { bpm: est.bpm, meter: est.meter, certain: est.certain, ms: performance.now() - start };
+  const end = performance.now();
+  return { bpm: est.bpm, meter: est.meter, certain: est.certain, ms: end - start, analysisMs: end - decoded };
 }
 
 function aubio(file: string): Promise<Reading> {
@@ -81,6 +86,7 @@ async function main() {
   const aubioSummary = summary((r) => r.aubio);
   const meters = rows.filter((r) => r.ours.meter !== null);
   const meterRight = meters.filter((r) => r.ours.meter === r.label.meter).length;
+  const analysisPerSecond = median(rows.map((r) => (r.ours.analysisMs ?? 0) / 1000 / r.label.seconds));
   const sure = rows.filter((r) => r.ours.certain);
   const sureRight = sure.filter((r) => acc1(r.ours, r.label.bpm)).length;
   const pct = (x: number) => `${(x * 100).toFixed(1)} %`.padStart(8);
@@ -94,6 +100,7 @@ async function main() {
       `${name.padEnd(12)} ${pct(s.accuracy1)}   ${pct(s.accuracy2)}   ${s.median_s_per_clip.toFixed(3).padStart(12)}  ${s.median_s_per_audio_s.toFixed(4).padStart(18)}`,
     );
   }
+  console.log(`ours, analysis alone (without decoding): median ${analysisPerSecond.toFixed(4)} s per audio s`);
   console.log(
     `ours, meter: ${meters.length} clips given a meter, ${meterRight} of them right; tempo marked certain: ${sure.length}, of them right: ${sureRight}`,
   );
@@ -101,7 +108,7 @@ async function main() {
     JSON.stringify({
       clips: rows.length,
       seed: SEED,
-      ours: ourSummary,
+      ours: { ...ourSummary, median_analysis_s_per_audio_s: analysisPerSecond },
       aubio: aubioSummary,
       ours_meter: { given: meters.length, right: meterRight },
       ours_certain: { given: sure.length, right: sureRight },

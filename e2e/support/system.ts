@@ -45,6 +45,8 @@ export type System = {
   stop(): Promise<void>;
   restart(): Promise<void>;
   kill(): Promise<void>;
+  /** Runs the service's admin command on the same database and settings; gives its output. */
+  admin(...args: string[]): string;
 };
 
 async function waitForService(url: string, child: ChildProcess, output: () => string, timeoutMs = 60000): Promise<void> {
@@ -62,13 +64,21 @@ async function waitForService(url: string, child: ChildProcess, output: () => st
   throw new Error(`service did not start in time: ${output()}`);
 }
 
+/** The web app exported for a free port, served by a fresh service on that port. */
 export async function startSystem(extraEnv: Record<string, string> = {}): Promise<System> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const webDir = join(ROOT, 'e2e/.out/web');
+  // Outside the sources, so neither lint, jest nor git sees the bundle.
+  const webDir = join(ROOT, 'node_modules/.cache/pirouna-e2e/web');
   const build = spawnSync('node', [join(ROOT, 'scripts/webBuild.mjs'), url, webDir], { cwd: ROOT, stdio: 'inherit' });
   if (build.status !== 0) throw new Error('web export failed');
+  return startService({ ...extraEnv, PIROUNA_WEB_DIR: webDir }, port);
+}
 
+/** A fresh service with its own temporary database; without PIROUNA_WEB_DIR it serves no app. */
+export async function startService(extraEnv: Record<string, string> = {}, port?: number): Promise<System> {
+  port ??= await freePort();
+  const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'pirouna-e2e-'));
   const dbPath = join(dataDir, 'pirouna.db');
   const env: NodeJS.ProcessEnv = {
@@ -77,7 +87,7 @@ export async function startSystem(extraEnv: Record<string, string> = {}): Promis
     HOST: '127.0.0.1',
     PIROUNA_DB: dbPath,
     PIROUNA_DATA_DIR: dataDir,
-    PIROUNA_WEB_DIR: webDir,
+    PIROUNA_WEB_DIR: join(dataDir, 'no-web'),
     // The service's shortest access-token lifetime; the renewal journey waits it out.
     PIROUNA_ACCESS_TTL_S: String(ACCESS_TTL_S),
     // Cheap password hashing and no request limits: the journeys sign in often and fast.
@@ -117,6 +127,11 @@ export async function startSystem(extraEnv: Record<string, string> = {}): Promis
     env,
     kill,
     restart: launch,
+    admin(...args: string[]) {
+      const run = spawnSync(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'service/admin.ts'), ...args], { cwd: ROOT, env, encoding: 'utf8' });
+      if (run.status !== 0) throw new Error(`admin ${args.join(' ')} failed: ${run.stdout}${run.stderr}`);
+      return run.stdout;
+    },
     async stop() {
       await kill();
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,6 +1,11 @@
-// Records and a fixture service for the account screen tests.
+// Records, a fixture service and small readers for the account screen tests.
+import * as WebBrowser from 'expo-web-browser';
+import { StyleSheet, type TextStyle } from 'react-native';
+
 import type { AppConfig, AuthTokens, User } from '../../core/records';
 import type { FixtureRoutes } from '../../test/fixtureServer';
+import { screen } from '../../test/renderApp';
+import { colors } from '../../ui/theme';
 
 export function accountConfig(over: Partial<AppConfig> = {}): AppConfig {
   return {
@@ -47,10 +52,27 @@ export function errorReply(status: number, code: string, message: string) {
 export function signedInRoutes(user: User, config: AppConfig = accountConfig()): FixtureRoutes {
   return {
     'GET /api/config': { json: config },
-    'POST /auth/refresh': { json: { access_token: 'access-0', refresh_token: 'refresh-0', user } },
+    'POST /auth/refresh': { json: tokensFor(user, 0) },
     'GET /api/me': { json: user },
     'GET /api/feedback/mine': { json: [] },
   };
 }
 
 export const storedSession = (user: User) => ({ refreshToken: 'stored-refresh', user });
+
+/** The kind of the notice showing this text, read from its colours as the user sees them. */
+export function noticeKind(text: string): 'info' | 'ok' | 'error' | 'unknown' {
+  const style = StyleSheet.flatten(screen.getByText(text).props.style) as TextStyle;
+  if (style.color === colors.errorText) return 'error';
+  if (style.color === '#b6f3d6') return 'ok';
+  if (style.color === '#cfe0ff') return 'info';
+  return 'unknown';
+}
+
+/** Addresses opened in the in-app browser since the last clear. */
+export function openedLinks(): string[] {
+  return (WebBrowser.openBrowserAsync as jest.Mock).mock.calls.map((call) => call[0] as string);
+}
+
+/** Settles a moment on real timers, for checking that something did not happen. */
+export const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));

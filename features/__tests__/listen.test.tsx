@@ -15,7 +15,6 @@ jest.mock('expo-audio', () => jest.requireActual('../listenTestPlatform').fakeEx
 jest.mock('expo-file-system', () => jest.requireActual('../listenTestPlatform').fakeExpoFileSystem);
 
 const SECONDS = 8;
-const RECORDED = 'file:///data/cache/Audio/recording-1.m4a';
 
 function config(over: { recognition?: boolean; coach?: boolean; listen?: boolean } = {}): AppConfig {
   return {
@@ -255,6 +254,9 @@ describe('a listen', () => {
     await screen.findByTestId('listen-button');
     await recordClip();
     expect(await screen.findByText('Tempo wird gemessen …')).toBeTruthy();
+    // The upload cannot be cancelled; here it ends with the connection.
+    await server.close();
+    expect(await screen.findByText('Keine Verbindung zum Server. Bitte prüfe dein Internet und versuche es erneut.')).toBeTruthy();
   });
 
   test('the clip goes up as the multipart field "file", and its file is deleted after the upload', async () => {
@@ -266,22 +268,24 @@ describe('a listen', () => {
     expect(uploads()).toHaveLength(1);
     expect(uploads()[0].headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(uploads()[0].text).toContain('name="file"');
-    await waitFor(() => expect(fake.removed).toEqual([RECORDED]));
+    await waitFor(() => expect(fake.removed).toEqual([fake.uri]));
   });
 
-  test('two quick presses begin only one listen', async () => {
+  test('two quick presses of the consent button begin only one listen', async () => {
     await serve();
-    await openListen();
-    await screen.findByTestId('listen-button');
-    const release = fake.holdAt('permission');
-    fireEvent.press(micButton());
-    fireEvent.press(micButton());
+    await openListen({ consent: false });
+    const agree = await screen.findByTestId('listen-consent');
+    fireEvent.press(agree);
+    fireEvent.press(agree);
+    expect(await screen.findByTestId('listen-countdown')).toBeTruthy();
     await act(async () => {
-      release();
+      await fake.reached('start');
     });
-    // The second press came while recording, so it cancelled the one listen.
-    expect(await screen.findByText(`Tippen und das Handy etwa ${SECONDS} Sekunden zur Musik halten.`)).toBeTruthy();
     expect(fake.count('permission')).toBe(1);
+    expect(fake.count('start')).toBe(1);
+
+    fireEvent.press(micButton());
+    expect(await screen.findByText('Die Aufnahme wird nicht gespeichert.')).toBeTruthy();
     expect(uploads()).toHaveLength(0);
   });
 
@@ -301,7 +305,7 @@ describe('a listen', () => {
     expect(screen.queryByTestId('listen-countdown')).toBeNull();
     expect(screen.queryByTestId('listen-error-detail')).toBeNull();
     expect(fake.calls).toContain('stop');
-    expect(fake.removed).toEqual([RECORDED]);
+    expect(fake.removed).toEqual([fake.uri]);
     expect(uploads()).toHaveLength(0);
   });
 
@@ -352,7 +356,7 @@ describe('failures', () => {
     await serve();
     await openListen();
     await screen.findByTestId('listen-button');
-    fake.file = { exists: false, size: 0, uri: RECORDED };
+    fake.file = { exists: false, size: 0, uri: fake.uri ?? '' };
     await recordClip();
     expect(await screen.findByText(RECORD_MESSAGES.failed)).toBeTruthy();
     expect(technical()).toHaveTextContent(/^failed · Aufnahme-Datei fehlt · App /);
@@ -385,7 +389,7 @@ describe('failures', () => {
     expect(technical()).toHaveTextContent(/^LISTEN_LIMIT · App /);
     expect(screen.queryByTestId('listen-result')).toBeNull();
     expect(screen.getByText('Tempo selbst klopfen')).toBeTruthy();
-    await waitFor(() => expect(fake.removed).toEqual([RECORDED, RECORDED]));
+    await waitFor(() => expect(fake.removed).toEqual([fake.uri, fake.uri]));
   });
 
   test('a dropped connection shows the network message with its code and detail', async () => {

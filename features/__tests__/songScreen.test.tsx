@@ -1,27 +1,166 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { router } from 'expo-router';
 
+import type { SongDances } from '../../core/records';
+import { RECENT_SONGS_KEY } from '../../core/storage';
 import { startFixtureServer, type FixtureServer } from '../../test/fixtureServer';
-import { fireEvent, renderApp, screen } from '../../test/renderApp';
-import { appConfig, atemlos, discofox, recommendation } from './fixtures';
+import { act, fireEvent, renderApp, screen, waitFor } from '../../test/renderApp';
+import { appConfig, atemlos, chaChaCha, discofox, gate, recommendation, song } from './danceFixtures';
 
-let server: FixtureServer;
+let server: FixtureServer | undefined;
 
 afterEach(async () => {
-  console.log('after start');
+  jest.restoreAllMocks();
   await server?.close();
-  console.log('after end');
+  server = undefined;
 });
 
-test('probe header', async () => {
+const withDances: SongDances = {
+  song: atemlos,
+  recommendations: [recommendation(discofox, 92), recommendation(chaChaCha, 71)],
+};
+
+async function open(url: string, answer: SongDances | (() => unknown), coach = false) {
   server = await startFixtureServer({
-    'GET /api/config': { json: appConfig() },
-    'GET /api/song/:id/dances': { json: { song: atemlos, recommendations: [recommendation(discofox)] } },
+    'GET /api/config': { json: appConfig({ coach }) },
+    'GET /api/song/:id/dances': typeof answer === 'function' ? (answer as never) : { json: answer },
   });
-  const view = await renderApp('/song/7?title=Vom%20Parameter&artist=x', { apiUrl: server.url });
-  expect(await screen.findByText('Atemlos durch die Nacht')).toBeTruthy();
-  console.log('test end');
-  view.unmount();
-  console.log('unmounted');
-  void router;
-  void fireEvent;
+  return renderApp(url, { apiUrl: server.url });
+}
+
+/** The title the stack header shows for the screen on top. */
+function headerTitle(): string | undefined {
+  const configs = screen.root.findAll(
+    (node) => typeof node.type === 'string' && node.type === 'RNSScreenStackHeaderConfig',
+  );
+  return configs[configs.length - 1]?.props.title;
+}
+
+async function storedIds(): Promise<number[]> {
+  const text = await AsyncStorage.getItem(RECENT_SONGS_KEY);
+  return text ? (JSON.parse(text) as { id: number }[]).map((s) => s.id) : [];
+}
+
+describe('song screen', () => {
+  test('shows the song, its cards in order and the feedback button; the header takes the title parameter', async () => {
+    await open('/song/7?title=Atemlos&artist=Helene%20Fischer', withDances);
+    expect(await screen.findByText('Atemlos durch die Nacht')).toBeOnTheScreen();
+    expect(screen.getByText('Helene Fischer · 128 BPM · Takt 4/4')).toBeOnTheScreen();
+    expect(headerTitle()).toBe('Atemlos');
+    expect(screen.getByTestId('dance-0')).toHaveAccessibleName('Discofox, Passt sehr gut, 92 von 100');
+    expect(screen.getByTestId('dance-1')).toHaveAccessibleName('Cha-Cha-Cha, Passt sehr gut, 71 von 100');
+    expect(screen.getByText('Vorschlag passt nicht? Feedback geben')).toBeOnTheScreen();
+    expect(server!.calls('GET /api/song/:id/dances').map((r) => r.path)).toEqual(['/api/song/7/dances']);
+  });
+
+  test('without a title parameter the header keeps the route title; a song without tempo and meter shows question marks', async () => {
+    await open('/song/9', { song: song(9, { title: 'Unbekannt', bpm: null, meter: null }), recommendations: [] });
+    expect(await screen.findByText('Interpret 9 · Tempo ? · Takt ?')).toBeOnTheScreen();
+    expect(headerTitle()).toBe('Passende Tänze');
+  });
+
+  test('a song with 99.5 BPM shows 100 BPM', async () => {
+    await open('/song/9', { song: song(9, { bpm: 99.5, meter: '3/4' }), recommendations: [] });
+    expect(await screen.findByText('Interpret 9 · 100 BPM · Takt 3/4')).toBeOnTheScreen();
+  });
+
+  test('shows the loading text until the answer arrives', async () => {
+    const held = gate();
+    await open('/song/7', async () => {
+      await held.opened;
+      return { json: withDances };
+    });
+    expect(await screen.findByText('Tänze werden gesucht …')).toBeOnTheScreen();
+    held.open();
+    expect(await screen.findByText('Atemlos durch die Nacht')).toBeOnTheScreen();
+    expect(screen.queryByText('Tänze werden gesucht …')).toBeNull();
+  });
+
+  test('an id that is not a number asks nothing and keeps loading', async () => {
+    await open('/song/abc', withDances);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    });
+    expect(screen.getByText('Tänze werden gesucht …')).toBeOnTheScreen();
+    expect(server!.calls('GET /api/song/:id/dances')).toHaveLength(0);
+  });
+
+  test('a failed read shows the service message, remembers nothing, and the retry reads again', async () => {
+    let fail = true;
+    await open('/song/7', () =>
+      fail
+        ? { status: 404, json: { error: { code: 'NOT_FOUND', message: 'Diesen Song gibt es nicht.' } } }
+        : { json: withDances },
+    );
+    expect(await screen.findByText('Diesen Song gibt es nicht.')).toBeOnTheScreen();
+    expect(screen.getByText('Hoppla.')).toBeOnTheScreen();
+    expect(await storedIds()).toEqual([]);
+    fail = false;
+    fireEvent.press(screen.getByRole('button', { name: 'Erneut versuchen' }));
+    expect(await screen.findByText('Atemlos durch die Nacht')).toBeOnTheScreen();
+    expect(server!.calls('GET /api/song/:id/dances')).toHaveLength(2);
+  });
+
+  test('no recommendation: the empty text and one feedback button with the title alone', async () => {
+    const push = jest.spyOn(router, 'push');
+    await open('/song/7', { song: atemlos, recommendations: [] });
+    expect(await screen.findByText('Für diesen Song haben wir noch keinen passenden Tanz.')).toBeOnTheScreen();
+    expect(screen.queryByText('Vorschlag passt nicht? Feedback geben')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Feedback geben' }));
+    expect(push).toHaveBeenLastCalledWith({
+      pathname: '/feedback',
+      params: { kind: 'dance', context: 'Song: Atemlos durch die Nacht' },
+    });
+  });
+
+  test('the feedback button under the cards adds the artist after an em dash', async () => {
+    const push = jest.spyOn(router, 'push');
+    await open('/song/7', withDances);
+    fireEvent.press(await screen.findByRole('button', { name: 'Vorschlag passt nicht? Feedback geben' }));
+    expect(push).toHaveBeenLastCalledWith({
+      pathname: '/feedback',
+      params: { kind: 'dance', context: 'Song: Atemlos durch die Nacht — Helene Fischer' },
+    });
+  });
+
+  test('with the coach on, the first card asks the coach about that dance and song', async () => {
+    const push = jest.spyOn(router, 'push');
+    await open('/song/7?title=Atemlos', withDances, true);
+    // The coach link follows the configuration, which may arrive after the song.
+    fireEvent.press(await screen.findByTestId('dance-0'));
+    fireEvent.press(await screen.findByTestId('dance-0-coach'));
+    expect(push).toHaveBeenLastCalledWith({
+      pathname: '/coach',
+      params: { dance: '3', song: '7', title: 'Discofox' },
+    });
+  });
+
+  test.each([
+    ['switched off', { 'GET /api/config': { json: appConfig({ coach: false }) } }],
+    ['no configuration', { 'GET /api/config': { status: 503 } }],
+  ])('with the coach %s the cards have no coach link', async (_name, configRoute) => {
+    server = await startFixtureServer({ ...configRoute, 'GET /api/song/:id/dances': { json: withDances } });
+    await renderApp('/song/7', { apiUrl: server.url });
+    fireEvent.press(await screen.findByTestId('dance-0'));
+    expect(screen.getByText('Tempo: 110–135 BPM')).toBeOnTheScreen();
+    await waitFor(() => expect(server!.calls('GET /api/config').length).toBeGreaterThan(0));
+    expect(screen.queryByText('✨ KI-Coach fragen')).toBeNull();
+  });
+
+  test('opening a song puts it at the head of the recent list; opening it again keeps one entry', async () => {
+    const view = await open('/', withDances);
+    await AsyncStorage.setItem(RECENT_SONGS_KEY, JSON.stringify([song(1), atemlos, song(2)]));
+
+    act(() => router.push('/song/7?title=Atemlos'));
+    expect(await screen.findByText('Atemlos durch die Nacht')).toBeOnTheScreen();
+    await waitFor(async () => expect(await storedIds()).toEqual([7, 1, 2]));
+
+    act(() => router.back());
+    act(() => router.push('/song/7?title=Atemlos'));
+    expect(view.getPathname()).toBe('/song/7');
+    expect(await screen.findByText('Atemlos durch die Nacht')).toBeOnTheScreen();
+    await waitFor(async () => expect(await storedIds()).toEqual([7, 1, 2]));
+    // The second opening was served from the cache.
+    expect(server!.calls('GET /api/song/:id/dances')).toHaveLength(1);
+  });
 });

@@ -26,7 +26,6 @@ function openFeedback(context: string) {
 
 export default function SongScreen() {
   const params = useLocalSearchParams<{ id?: string; title?: string }>();
-  (globalThis as any).__songRenders = ((globalThis as any).__songRenders ?? 0) + 1;
   const idText = firstParam(params.id);
   const songId = idText === undefined ? Number.NaN : Number(idText);
   const title = firstParam(params.title);

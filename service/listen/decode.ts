@@ -75,6 +75,7 @@ export function decodeClip(file: string, options: DecodeOptions = {}): Promise<D
         if (error) {
           const err = error as NodeJS.ErrnoException & { killed?: boolean; signal?: string | null };
           if (err.code === 'ENOENT') reject(new DecodeError('missing', 'ffmpeg not found'));
+          else if (err.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') reject(new DecodeError('unreadable', 'too much audio'));
           else if (err.killed || err.signal === 'SIGKILL') reject(new DecodeError('timeout', 'ffmpeg timed out'));
           else reject(new DecodeError('unreadable', String(stderr).trim().slice(0, 300) || err.message));
           return;

@@ -48,6 +48,13 @@ describe('estimateTempo', () => {
     expect(within(est.bpm, 124, 124 * 0.03)).toBe(true);
   });
 
+  test('samples that are not numbers are read as silence, not as a tempo', () => {
+    const beat = backbeat(124, 10);
+    for (let i = 0; i < beat.length; i += 997) beat[i] = i % 2 ? NaN : Infinity;
+    expect(within(estimateTempo(beat, TEST_RATE).bpm, 124, 124 * 0.03)).toBe(true);
+    expect(estimateTempo(new Float32Array(10 * TEST_RATE).fill(NaN), TEST_RATE).bpm).toBeNull();
+  });
+
   test.each([
     ['silence', new Float32Array(10 * TEST_RATE)],
     ['near silence', whiteNoise(10, 0.0005)],

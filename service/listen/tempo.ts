@@ -1,6 +1,7 @@
 // Tempo and meter of a short music clip: onset-strength envelope (log spectral flux in a few
-// bands), periodicity from autocorrelation and a Fourier tempogram, an octave choice weighted
-// towards the tempi people dance to, and a meter test on the accents of the beat grid.
+// bands), periodicity from autocorrelation and a Fourier tempogram, a choice among half, double,
+// third and triple readings that prefers evenly struck beats near the middle of the dance tempi
+// (about 120 BPM), and a meter test on the accents of the beat grid.
 import { Fft } from './fft';
 
 export type Meter = '3/4' | '4/4';
@@ -28,6 +29,14 @@ const BAND_EDGES_HZ = [0, 200, 500, 1200, 3000, 6000, 11025];
 /** The two lowest bands carry the kick and the bass: the accents of a bar. */
 const LOW_BANDS = 2;
 
+/** Metrical relatives of the pulse that compete for the beat. */
+const LEVELS = [1 / 4, 1 / 3, 1 / 2, 1, 2, 3, 4];
+/** A slower reading can always pick the strongest onsets as its beats, so faster readings get a
+ * bonus: doubling the tempo multiplies the score by 2^0.7 ≈ 1.6. */
+const FASTER_BIAS = 0.7;
+/** Hats and shakers mark subdivisions more often than beats, so they count less for the beat. */
+const HIGH_BAND_WEIGHT = 0.25;
+
 const NO_BEAT: TempoEstimate = { bpm: null, meter: null, certain: false };
 
 interface Envelopes {
@@ -37,8 +46,10 @@ interface Envelopes {
   high: Float64Array;
 }
 
-export function estimateTempo(samples: Float32Array, sampleRate: number): TempoEstimate {
-  if (samples.length < sampleRate * MIN_SECONDS) return NO_BEAT;
+export function estimateTempo(input: Float32Array, sampleRate: number): TempoEstimate {
+  if (!(sampleRate >= 8000) || input.length < sampleRate * MIN_SECONDS) return NO_BEAT;
+  // A float WAV can carry NaN or infinite samples; they would poison every sum below.
+  const samples = input.every(Number.isFinite) ? input : input.map((v) => (Number.isFinite(v) ? v : 0));
   if (rms(samples) < SILENCE_RMS) return NO_BEAT;
 
   const env = onsetEnvelopes(samples, sampleRate);
@@ -63,8 +74,8 @@ export function estimateTempo(samples: Float32Array, sampleRate: number): TempoE
   if (strength.acf < 0.12) return NO_BEAT;
 
   // The periodicity finds the pulse but not its metrical level. Among the readings related to it,
-  // the beat is the fastest one whose every beat is clearly struck: a faster reading wins only
-  // when the onsets in between are nearly as strong as those on the slower one's beats.
+  // the beat is the one whose grid is struck most strongly and most evenly (an empty beat costs
+  // much), with the bonus for faster readings and the preference for the middle tempi.
   const beatEnv = env.low.map((v, i) => v + HIGH_BAND_WEIGHT * env.high[i]);
   const readings = LEVELS.map((r) => pulse * r)
     .filter((b) => b >= MIN_BPM && b <= MAX_BPM)
@@ -79,14 +90,6 @@ export function estimateTempo(samples: Float32Array, sampleRate: number): TempoE
   const meter = meterOf(env, chosen.bpm);
   return { bpm: Math.round(chosen.bpm * 10) / 10, meter, certain };
 }
-
-/** Metrical relatives of the pulse that compete for the beat. */
-const LEVELS = [1 / 4, 1 / 3, 1 / 2, 1, 2, 3, 4];
-/** Doubling the tempo multiplies the score by 2^0.7 ≈ 1.6: the weaker in-between onsets must still
- * reach about a quarter of the beats' strength for the faster reading to win. */
-const FASTER_BIAS = 0.7;
-/** Hats and shakers mark subdivisions more often than beats, so they count less for the beat. */
-const HIGH_BAND_WEIGHT = 0.25;
 
 /** Onset strength on the best-aligned beat grid of a tempo: the mean of all beats averaged with
  * the mean of the weaker half, so that a grid with empty beats scores low. */

@@ -109,7 +109,8 @@ export function songsRepo(db: DB, now: () => number, cacheSize = 0) {
       byNames.get(normalize(title), normalize(artist)) as SongRow | undefined,
 
     search(q: string, limit: number): SongRow[] {
-      const query = normalize(q);
+      // Control characters (a NUL from a hostile address) mean nothing in a title and break the MATCH syntax.
+      const query = normalize(q.replace(/[\p{Cc}\p{Cs}]+/gu, ' '));
       if (cacheSize <= 0) return this.rank(query, limit);
       cacheValid();
       const key = `${limit}\n${query}`;

@@ -4,6 +4,7 @@ import { ServiceError, waitText } from '../errors';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { authTokens } from '../auth/session';
 import { matchTotpStep } from '../auth/totp';
+import type { LimitKey } from '../auth/loginLimiter';
 import { forgotBody, loginBody, refreshBody, registerBody } from '../schemas';
 import { sendResetMail, sendVerificationMail } from './mails';
 
@@ -20,8 +21,17 @@ export function tooManyAttempts(seconds: number) {
   );
 }
 
-export function failureKeys(email: string, request: FastifyRequest) {
-  return [`account:${email.trim().toLowerCase()}`, `ip:${request.ip}`];
+/** The account first: a success clears its count, while the address keeps its own. */
+export function failureKeys(ctx: Context, email: string, request: FastifyRequest): LimitKey[] {
+  return [
+    { key: `account:${email.trim().toLowerCase()}`, max: ctx.settings.loginMaxFailures },
+    { key: `ip:${request.ip}`, max: ctx.settings.loginMaxAddressFailures },
+  ];
+}
+
+/** Holds back the answer to a failed attempt, so guessing goes slower with every miss. */
+export function pause(ms: number): Promise<void> {
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
 }
 
 export default async function authRoutes(app: FastifyInstance, ctx: Context) {
@@ -63,18 +73,22 @@ export default async function authRoutes(app: FastifyInstance, ctx: Context) {
 
   app.post('/auth/login', strict, async (request) => {
     const body = loginBody.parse(request.body);
-    const keys = failureKeys(body.email, request);
-    const wait = ctx.limiter.blockedFor(keys);
-    if (wait > 0) throw tooManyAttempts(wait);
+    const attempt = ctx.limiter.begin(failureKeys(ctx, body.email, request));
+    if ('wait' in attempt) throw tooManyAttempts(attempt.wait);
+    const refuse = async (err: ServiceError) => {
+      await pause(attempt.failed());
+      return err;
+    };
 
     const user = repos.users.byEmail(body.email);
     const ok = await verifyPassword(body.password, user ? user.password_hash : await ctx.dummyHash());
     if (!user || !ok) {
-      ctx.limiter.fail(keys);
-      throw new ServiceError(401, 'INVALID_CREDENTIALS', 'E-Mail-Adresse oder Passwort stimmen nicht.');
+      throw await refuse(new ServiceError(401, 'INVALID_CREDENTIALS', 'E-Mail-Adresse oder Passwort stimmen nicht.'));
     }
     if (user.totp_secret) {
       if (!body.totp_code) {
+        // The password was right, so this is no failure; but wrong codes before it still count.
+        attempt.released();
         throw new ServiceError(
           401,
           'TOTP_REQUIRED',
@@ -84,14 +98,16 @@ export default async function authRoutes(app: FastifyInstance, ctx: Context) {
       const step = matchTotpStep(ctx.secrets.open(user.totp_secret), body.totp_code, ctx.now());
       // A code is good once: its time step must be newer than the last one used.
       if (step === null || !repos.users.useTotpStep(user.id, step)) {
-        ctx.limiter.fail(keys);
-        throw new ServiceError(
-          401,
-          'TOTP_INVALID',
-          'Der Code stimmt nicht oder wurde schon verwendet. Bitte gib den aktuellen Code aus deiner Authenticator-App ein.',
+        throw await refuse(
+          new ServiceError(
+            401,
+            'TOTP_INVALID',
+            'Der Code stimmt nicht oder wurde schon verwendet. Bitte gib den aktuellen Code aus deiner Authenticator-App ein.',
+          ),
         );
       }
     }
+    attempt.succeeded();
     if (settings.requireVerification && user.email_verified !== 1) {
       sendVerificationMail(ctx, user, { throttled: true });
       throw new ServiceError(
@@ -100,7 +116,6 @@ export default async function authRoutes(app: FastifyInstance, ctx: Context) {
         'Bitte bestätige zuerst deine E-Mail-Adresse über den Link in unserer E-Mail. Wir haben ihn dir noch einmal geschickt.',
       );
     }
-    ctx.limiter.clear(keys[0]);
     return authTokens(ctx, user, repos.tokens.startSession(user.id));
   });
 
@@ -123,15 +138,23 @@ export default async function authRoutes(app: FastifyInstance, ctx: Context) {
 
   // One reset mail per account per resend interval, so the form cannot flood a mailbox.
   const lastResetMail = new Map<number, number>();
-  app.post('/auth/forgot', strict, async (request) => {
+  app.post('/auth/forgot', strict, async (request, reply) => {
     const body = forgotBody.parse(request.body);
     const user = repos.users.byEmail(body.email);
     const last = user ? lastResetMail.get(user.id) : undefined;
-    // Same answer either way, so the form does not reveal who has an account.
     if (user && (last === undefined || ctx.now() - last >= settings.resendIntervalS * 1000)) {
       lastResetMail.set(user.id, ctx.now());
-      sendResetMail(ctx, user);
+      // Sent once the answer is out: the answer's time and status must not tell whether the
+      // address has an account, and a failing outbox must not either.
+      reply.raw.once('finish', () => {
+        try {
+          sendResetMail(ctx, user);
+        } catch (err) {
+          request.log.error({ err: { type: (err as Error).name } }, 'reset mail not sent');
+        }
+      });
     }
+    // Same answer either way, so the form does not reveal who has an account.
     return { message: FORGOT_MESSAGE };
   });
 }

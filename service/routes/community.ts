@@ -10,6 +10,9 @@ import { signedIn } from './me';
 export default async function communityRoutes(app: FastifyInstance, ctx: Context) {
   const { repos, settings } = ctx;
   const auth = { preHandler: requireUser(ctx) };
+  // Per address, on top of the per-account rules: one machine must not flood the team's queue
+  // or use up the coach through many accounts.
+  const perAddress = (max: number) => ({ ...auth, config: { rateLimit: { max, timeWindow: 60_000 } } });
 
   app.post('/api/feedback', auth, async (request, reply) => {
     const user = signedIn(request);
@@ -35,7 +38,7 @@ export default async function communityRoutes(app: FastifyInstance, ctx: Context
     })),
   );
 
-  app.post('/api/songs/request', auth, async (request, reply) => {
+  app.post('/api/songs/request', perAddress(settings.songRequestRateLimitPerMinute), async (request, reply) => {
     const user = signedIn(request);
     const body = songRequestBody.parse(request.body);
     const existing = repos.songs.findByNames(body.title, body.artist);
@@ -65,7 +68,7 @@ export default async function communityRoutes(app: FastifyInstance, ctx: Context
     };
   });
 
-  app.post('/api/coach', auth, async (request) => {
+  app.post('/api/coach', perAddress(settings.coachRateLimitPerMinute), async (request) => {
     const user = signedIn(request);
     if (!settings.aiCoach.enabled) {
       throw new ServiceError(503, 'COACH_DISABLED', 'Der KI-Tanzcoach ist gerade ausgeschaltet.');

@@ -21,7 +21,7 @@ const unavailable = () =>
     'Das Zuhören ist auf diesem Server im Moment nicht verfügbar. Klopf das Tempo solange im Tab „Tempo“.',
   );
 const notAForm = () =>
-  new ServiceError(400, 'CLIP_MISSING', 'Es kam keine Aufnahme an. Bitte schick die Aufnahme im Formularfeld „file“.');
+  new ServiceError(400, 'CLIP_MISSING', 'Es kam keine Aufnahme an. Bitte schick genau eine Aufnahme im Formularfeld „file“.');
 const unreadable = () =>
   new ServiceError(
     400,
@@ -60,14 +60,21 @@ async function receiveClip(request: FastifyRequest, dir: string, maxBytes: numbe
     }
   } catch (err) {
     const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') {
+    if (code === 'FST_REQ_FILE_TOO_LARGE') {
       throw new ServiceError(
         413,
         'CLIP_TOO_LARGE',
         `Die Aufnahme ist zu groß (höchstens ${megabytes(maxBytes)} MB). Bitte nimm nur ein paar Sekunden auf.`,
       );
     }
-    if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw notAForm();
+    if (
+      code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' ||
+      code === 'FST_FILES_LIMIT' ||
+      code === 'FST_PARTS_LIMIT' ||
+      code === 'FST_FIELDS_LIMIT'
+    ) {
+      throw notAForm();
+    }
     if (err instanceof ServiceError) throw err;
     throw new ServiceError(400, 'CLIP_INCOMPLETE', 'Die Aufnahme kam nicht vollständig an. Bitte versuch es noch einmal.');
   }
@@ -110,7 +117,10 @@ export default async function listenRoutes(app: FastifyInstance, ctx: Context) {
       try {
         dir = await mkdtemp(path.join(settings.listenTempDir, 'pirouna-listen-'));
         const file = await receiveClip(request, dir, settings.listenMaxBytes);
-        const clip = await decodeClip(file, { ffmpegPath: settings.ffmpegPath });
+        const clip = await decodeClip(file, {
+          ffmpegPath: settings.ffmpegPath,
+          timeoutMs: settings.listenDecodeTimeoutMs,
+        });
         const est = estimateTempo(clip.samples, clip.sampleRate);
         return {
           bpm: est.bpm,

@@ -5,7 +5,7 @@ import { hashPassword, verifyPassword } from '../auth/passwords';
 import { authTokens, requireUser, userRecord } from '../auth/session';
 import type { UserRow } from '../repos/users';
 import { changePasswordBody, consentBody, deleteBody, updateMeBody } from '../schemas';
-import { failureKeys, tooManyAttempts } from './auth';
+import { failureKeys, pause, tooManyAttempts } from './auth';
 import { sendVerificationMail } from './mails';
 
 function signedIn(request: FastifyRequest): UserRow {
@@ -20,13 +20,13 @@ export default async function meRoutes(app: FastifyInstance, ctx: Context) {
 
   /** Checks the password of a signed-in user under the same failure limit as sign-in. */
   async function checkPassword(request: FastifyRequest, user: UserRow, password: string) {
-    const keys = failureKeys(user.email, request);
-    const wait = ctx.limiter.blockedFor(keys);
-    if (wait > 0) throw tooManyAttempts(wait);
+    const attempt = ctx.limiter.begin(failureKeys(ctx, user.email, request));
+    if ('wait' in attempt) throw tooManyAttempts(attempt.wait);
     if (!(await verifyPassword(password, user.password_hash))) {
-      ctx.limiter.fail(keys);
+      await pause(attempt.failed());
       throw new ServiceError(403, 'WRONG_PASSWORD', 'Das Passwort stimmt nicht.');
     }
+    attempt.succeeded();
   }
 
   app.get('/api/me', auth, async (request) => userRecord(ctx, signedIn(request)));

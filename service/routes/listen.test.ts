@@ -1,0 +1,245 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { registerUser, startServer, type TestServer } from '../testing';
+import { backbeat, clickTrack, waltz, writeWav } from '../listen/testAudio';
+import { NO_BEAT_MESSAGE } from './listen';
+
+const ANON_LIMIT = 3;
+let work: string;
+let tempDir: string;
+let server: TestServer;
+const clips: Record<string, Buffer> = {};
+
+/** Encodes generated audio the way the app sends it: AAC 96 kbit/s mono in MPEG-4, or Opus. */
+function encoded(name: string, samples: Float32Array, codec: 'aac' | 'opus'): Buffer {
+  const wav = join(work, `${name}.wav`);
+  writeWav(wav, samples, 44100);
+  const out = join(work, codec === 'aac' ? `${name}.m4a` : `${name}.webm`);
+  const args =
+    codec === 'aac' ? ['-c:a', 'aac', '-b:a', '96k', '-ar', '44100'] : ['-c:a', 'libopus', '-b:a', '96k', '-ar', '48000'];
+  execFileSync('ffmpeg', ['-nostdin', '-y', '-loglevel', 'error', '-i', wav, '-ac', '1', ...args, out]);
+  return readFileSync(out);
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'pirouna-listen-clips-'));
+  tempDir = mkdtempSync(join(tmpdir(), 'pirouna-listen-tmp-'));
+  clips.click120 = encoded('click120', clickTrack(120, 8, 44100), 'aac');
+  clips.waltz = encoded('waltz', waltz(87, 10, 44100), 'opus');
+  clips.backbeat = encoded('backbeat', backbeat(124, 10, 44100), 'aac');
+  clips.silence = encoded('silence', new Float32Array(8 * 44100), 'aac');
+  server = await startServer({
+    listen: { enabled: true, seconds: 10, recognition: true, service: 'Irgendein Dienst' },
+    listenAnonDailyLimit: ANON_LIMIT,
+    listenTempDir: tempDir,
+    listenMaxBytes: 256 * 1024,
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(work, { recursive: true, force: true });
+  rmSync(tempDir, { recursive: true, force: true });
+});
+
+// Every request, whatever its outcome, leaves no clip behind.
+afterEach(() => {
+  expect(readdirSync(tempDir)).toEqual([]);
+});
+
+// Each test starts a new day, so that the daily limit of one test does not reach into the next.
+beforeEach(() => server.clock.advance(24 * 3600 * 1000));
+
+async function listen(
+  body: Buffer | string | FormData,
+  opts: { token?: string; name?: string; type?: string; field?: string; target?: TestServer } = {},
+) {
+  let form: FormData | string;
+  if (body instanceof FormData || typeof body === 'string') form = body;
+  else {
+    form = new FormData();
+    form.append(opts.field ?? 'file', new Blob([new Uint8Array(body)], { type: opts.type ?? 'audio/mp4' }), opts.name ?? 'aufnahme.m4a');
+  }
+  const headers: Record<string, string> = {};
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  if (typeof form === 'string') headers['content-type'] = 'application/json';
+  const res = await fetch(`${(opts.target ?? server).base}/api/listen`, { method: 'POST', headers, body: form });
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+describe('POST /api/listen', () => {
+  test('a click track of 120 BPM from the phone is measured at 120 ± 2, with dances for it', async () => {
+    const res = await listen(clips.click120);
+    expect(res.status).toBe(200);
+    expect(res.body.bpm).toBeGreaterThanOrEqual(118);
+    expect(res.body.bpm).toBeLessThanOrEqual(122);
+    expect(res.body).toMatchObject({
+      bpm_source: 'measured',
+      tempo_certain: true,
+      recognized: null,
+      song: null,
+      remaining_today: ANON_LIMIT - 1,
+    });
+    expect(res.body.recognition).not.toBe('catalog');
+    expect(res.body.message).toContain('120 BPM');
+    expect(res.body.recommendations.length).toBeGreaterThan(0);
+    expect(res.body.recommendations[0]).toEqual(
+      expect.objectContaining({ dance: expect.objectContaining({ id: expect.any(Number), name: expect.any(String) }), score: expect.any(Number) }),
+    );
+  });
+
+  test('a waltz from the browser (WebM Opus) is measured in 3/4 and gets three-beat dances', async () => {
+    const res = await listen(clips.waltz, { name: 'aufnahme.webm', type: 'audio/webm;codecs=opus' });
+    expect(res.status).toBe(200);
+    expect(res.body.meter).toBe('3/4');
+    expect(Math.abs(res.body.bpm - 87)).toBeLessThanOrEqual(3);
+    expect(res.body.message).toContain('3/4-Takt');
+    expect(res.body.recommendations.length).toBeGreaterThan(0);
+    for (const rec of res.body.recommendations) expect(rec.dance.meter).not.toBe('4/4');
+  });
+
+  test('a backbeat is measured in 4/4', async () => {
+    const res = await listen(clips.backbeat);
+    expect(res.status).toBe(200);
+    expect(res.body.meter).toBe('4/4');
+    expect(Math.abs(res.body.bpm - 124)).toBeLessThanOrEqual(4);
+  });
+
+  test('silence gives no tempo and says so', async () => {
+    const res = await listen(clips.silence);
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({
+      bpm: null,
+      meter: null,
+      tempo_certain: false,
+      message: NO_BEAT_MESSAGE,
+      recommendations: [],
+      remaining_today: ANON_LIMIT - 1,
+    });
+  });
+
+  test.each([
+    ['a text file named .m4a', Buffer.from('Das ist keine Aufnahme.\n'.repeat(40))],
+    ['an empty file', Buffer.alloc(0)],
+    ['random bytes', Buffer.from(Array.from({ length: 4000 }, (_, i) => (i * 7919) % 251))],
+  ])('%s is answered with a German error and not counted', async (_name, bytes) => {
+    const res = await listen(bytes);
+    expect(res.status).toBe(400);
+    expect(res.body.error.code).toBe('CLIP_UNREADABLE');
+    expect(res.body.error.message).toMatch(/^Die Aufnahme konnte nicht gelesen werden/);
+    expect((await listen(clips.click120)).body.remaining_today).toBe(ANON_LIMIT - 1);
+  });
+
+  test('an upload over the size limit is refused with a German error and not counted', async () => {
+    const res = await listen(Buffer.alloc(400 * 1024, 7));
+    expect(res.status).toBe(413);
+    expect(res.body.error.code).toBe('CLIP_TOO_LARGE');
+    expect(res.body.error.message).toContain('zu groß');
+    expect((await listen(clips.click120)).body.remaining_today).toBe(ANON_LIMIT - 1);
+  });
+
+  test.each([
+    ['a form without the field "file"', () => listen(clips.click120, { field: 'audio' })],
+    ['a form without any file', () => {
+      const form = new FormData();
+      form.append('note', 'hallo');
+      return listen(form);
+    }],
+    ['a JSON body', () => listen('{"file":"aufnahme.m4a"}')],
+    ['two files', () => {
+      const form = new FormData();
+      for (let i = 0; i < 2; i++) form.append('file', new Blob([new Uint8Array(clips.click120)]), 'aufnahme.m4a');
+      return listen(form);
+    }],
+  ])('%s gets a German error', async (_name, send) => {
+    const res = await send();
+    expect(res.status).toBe(400);
+    expect(res.body.error.code).toBe('CLIP_MISSING');
+    expect(res.body.error.message).toContain('„file“');
+  });
+
+  test('the daily limit: anonymous callers by address, signed-in users by plan, new each day', async () => {
+    const counts: number[] = [];
+    for (let i = 0; i < ANON_LIMIT; i++) counts.push((await listen(clips.click120)).body.remaining_today);
+    expect(counts).toEqual([2, 1, 0]);
+    const refused = await listen(clips.click120);
+    expect(refused.status).toBe(429);
+    expect(refused.body.error.code).toBe('LISTEN_LIMIT_REACHED');
+    expect(refused.body.error.message).toContain('Melde dich an');
+
+    // A signed-in user on the same address has the plan's own count.
+    const { tokens } = await registerUser(server);
+    const planLimit = (await server.call('GET', '/api/plans')).body[0].listen_daily_limit as number;
+    const signedIn = await listen(clips.click120, { token: tokens.access_token });
+    expect(signedIn.status).toBe(200);
+    expect(signedIn.body.remaining_today).toBe(planLimit - 1);
+
+    server.clock.advance(24 * 3600 * 1000);
+    expect((await listen(clips.click120)).body.remaining_today).toBe(ANON_LIMIT - 1);
+  });
+
+  test('a token that is not valid is refused, not treated as anonymous', async () => {
+    const res = await listen(clips.click120, { token: 'kein-gueltiges-token' });
+    expect(res.status).toBe(401);
+  });
+
+  test('the configuration says listening is on, without song recognition', async () => {
+    const cfg = (await server.call('GET', '/api/config')).body;
+    expect(cfg.listen).toMatchObject({ enabled: true, seconds: 10, recognition: false });
+  });
+});
+
+describe('without ffmpeg', () => {
+  let other: TestServer;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'pirouna-no-ffmpeg-'));
+    other = await startServer({
+      listen: { enabled: true, seconds: 10, recognition: false, service: '' },
+      ffmpegPath: join(dir, 'no-such-ffmpeg'),
+      listenTempDir: dir,
+    });
+  });
+  afterAll(async () => {
+    await other.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the configuration switches listening off and the endpoint answers 503 in German', async () => {
+    expect((await other.call('GET', '/api/config')).body.listen.enabled).toBe(false);
+    const res = await listen(clips.click120, { target: other });
+    expect(res.status).toBe(503);
+    expect(res.body.error.code).toBe('LISTEN_UNAVAILABLE');
+    expect(res.body.error.message).toContain('Zuhören');
+  });
+});
+
+// A decoder that hangs is stopped, and the clip is still removed.
+describe('with an ffmpeg that hangs', () => {
+  test('the time limit ends the analysis with a retryable error and leaves no clip', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pirouna-hanging-'));
+    const fake = join(dir, 'ffmpeg');
+    // Answers the start-up check, then hangs on every decode.
+    writeFileSync(fake, '#!/bin/sh\nfor a in "$@"; do [ "$a" = "-version" ] && exit 0; done\nexec sleep 60\n', { mode: 0o755 });
+    const clipsDir = join(dir, 'clips');
+    mkdirSync(clipsDir);
+    const hanging = await startServer({
+      listen: { enabled: true, seconds: 10, recognition: false, service: '' },
+      ffmpegPath: fake,
+      listenTempDir: clipsDir,
+      listenDecodeTimeoutMs: 300,
+    });
+    try {
+      const res = await listen(clips.click120, { target: hanging });
+      expect(res.status).toBe(503);
+      expect(res.body.error).toMatchObject({ code: 'LISTEN_TIMEOUT', retryable: true });
+      expect(readdirSync(clipsDir)).toEqual([]);
+    } finally {
+      await hanging.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
