@@ -261,8 +261,9 @@ async function openFirstSong(page) {
   await settle(page, 800);
 }
 
+// The header's back link, as on the phone; the browser's own back button reloads the tree.
 async function goBackToSearch(page) {
-  await page.goBack();
+  await page.getByRole('link', { name: /^Zurück/ }).first().click();
   await page.getByTestId('search-results').waitFor({ state: 'visible', timeout: 15000 });
   await settle(page, 500);
 }

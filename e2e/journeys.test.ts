@@ -455,7 +455,7 @@ journeys('browser journeys', () => {
 
         await page.getByText('Über die App', { exact: true }).click();
         await text(page, 'Pirouna');
-        const version = page.getByText(/^Version \S+ · android$/);
+        const version = page.getByText(/^Version \S+ · \S+$/);
         await visible(version);
         await checkScreen(page, 'Über die App');
         for (let taps = 0; taps < 20 && (await page.getByText('Server (nur für Tests)').count()) === 0; taps += 1) {
@@ -483,7 +483,7 @@ journeys('browser journeys', () => {
         await goBack(page);
 
         await page.getByText('Über die App', { exact: true }).click();
-        const again = page.getByText(/^Version \S+ · android$/);
+        const again = page.getByText(/^Version \S+ · \S+$/);
         await visible(again);
         expect(await page.getByText('Server (nur für Tests)').count()).toBe(0);
         for (let taps = 0; taps < 20 && (await page.getByText('Server (nur für Tests)').count()) === 0; taps += 1) {

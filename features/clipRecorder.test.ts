@@ -388,6 +388,23 @@ describe('removing the recorded file', () => {
     expect(platform.count('remove')).toBe(2);
   });
 
+  test('a recorder released mid-way (its screen left) still has its file deleted', async () => {
+    const { platform, recorder } = setUp();
+    platform.failAt('stop', new Error('recorder released'));
+    const release = platform.holdAt('stop');
+    const run = outcome(recorder.record(600));
+    await platform.reached('start');
+    recorder.cancel();
+    await platform.reached('stop');
+    // A released native object throws when asked for its address.
+    jest.spyOn(platform, 'fileUri').mockImplementation(() => {
+      throw new Error('NativeSharedObjectNotFoundException');
+    });
+    release();
+    expectRecordError((await run).error, 'failed', 'Error: recorder released');
+    expect(platform.removed).toEqual([URI]);
+  });
+
   test('a failed recording deletes what the recorder left', async () => {
     const { platform, recorder } = setUp();
     platform.failAt('stop');

@@ -64,6 +64,15 @@ export function createClipRecorder(platform: RecorderPlatform): ClipRecorder {
     }
   }
 
+  // A recorder released with its screen may throw when asked; that counts as no address.
+  function addressNow(): string | null {
+    try {
+      return platform.fileUri();
+    } catch {
+      return null;
+    }
+  }
+
   function wait(seconds: number): Promise<void> {
     return new Promise((resolve) => {
       if (cancelled) {
@@ -84,10 +93,13 @@ export function createClipRecorder(platform: RecorderPlatform): ClipRecorder {
     if (cancelled) throw new RecordError('cancelled');
 
     let failure: { error: unknown } | null = null;
+    // Kept for the clean-up only: the file must go even if the recorder forgets its address.
+    let startedAt: string | null = null;
     try {
       await platform.setAudioMode(true);
       await platform.prepare();
       platform.start();
+      startedAt = addressNow();
       onStarted?.();
       await wait(seconds);
       await platform.stop();
@@ -101,13 +113,13 @@ export function createClipRecorder(platform: RecorderPlatform): ClipRecorder {
       // The reset is best effort; the recording's outcome stands.
     }
 
-    const uri = platform.fileUri();
+    const uri = addressNow();
     if (failure) {
-      await removeFile(uri);
+      await removeFile(uri ?? startedAt);
       throw new RecordError('failed', describeError(failure.error));
     }
     if (cancelled) {
-      await removeFile(uri);
+      await removeFile(uri ?? startedAt);
       throw new RecordError('cancelled');
     }
     if (!uri) throw new RecordError('failed');

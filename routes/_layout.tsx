@@ -20,6 +20,9 @@ const navigationTheme: Theme = {
   },
 };
 
+// The tabs lie under every screen, also one opened straight from a link, so back reaches them.
+export const unstable_settings = { initialRouteName: '(tabs)' };
+
 export default function RootLayout() {
   // One cache for the whole run: made on the first render and kept across re-renders.
   const [queryClient] = useState(() => makeQueryClient());

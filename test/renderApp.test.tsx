@@ -1,14 +1,25 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { router } from 'expo-router';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { User } from '../core/records';
 import { getApiUrl } from '../core/server';
 import { RECENT_SONGS_KEY, REFRESH_TOKEN_KEY } from '../core/storage';
+import { colors } from '../ui/theme';
 import { secureStoreFake } from './fakeSecureStore';
 import { startFixtureServer, type FixtureServer } from './fixtureServer';
 import { act, fireEvent, renderApp, screen, stackTop, waitFor, within } from './renderApp';
 
 let server: FixtureServer;
+
+function fadedOut(node: ReactTestInstance | null): boolean {
+  for (; node; node = node.parent) {
+    if (StyleSheet.flatten(node.props.style)?.opacity === 0) return true;
+  }
+  return false;
+}
 
 const user: User = {
   email: 'mia@example.org',
@@ -48,6 +59,23 @@ describe('shell', () => {
     expect(stackTop().headerShown).toBe(false);
   });
 
+  test('each tab has its icon, in the accent tint while active and muted otherwise', async () => {
+    await renderApp('/dances', { apiUrl: server.url });
+    // The bar draws an active and an inactive icon per tab and fades one of them out.
+    const shown = screen.getAllByRole('tab').map((tab) => {
+      const icon = within(tab)
+        .UNSAFE_getAllByType(Ionicons)
+        .find((node) => !fadedOut(node));
+      return [icon?.props.name, icon?.props.color];
+    });
+    expect(shown).toEqual([
+      ['search', colors.muted],
+      ['pulse', colors.muted],
+      ['people', colors.accent],
+      ['person-circle', colors.muted],
+    ]);
+  });
+
   test.each([
     ['Tempo', '/tempo'],
     ['Tänze', '/dances'],
@@ -59,6 +87,14 @@ describe('shell', () => {
     fireEvent.press(tab!);
     expect(view.getPathname()).toBe(path);
     expect(tab).toBeSelected();
+  });
+
+  test('a screen opened straight from a link has the tabs beneath it', async () => {
+    const view = await renderApp('/song/7?title=Atemlos', { apiUrl: server.url });
+    expect(view.getPathname()).toBe('/song/7');
+    act(() => router.back());
+    expect(view.getPathname()).toBe('/');
+    expect(screen.getAllByRole('tab')).toHaveLength(4);
   });
 
   test.each([

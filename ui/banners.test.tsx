@@ -67,16 +67,25 @@ function showBanners() {
   );
 }
 
-/** Every text on the screen below the fixed marker, top to bottom. */
+// Another reader of the same entry: it re-renders in the same pass as the banners, so once it
+// shows the record, so do they.
+function ConfigProbe() {
+  const { data } = useAppConfig();
+  return data ? <Text>{PROBE}</Text> : null;
+}
+
+const PROBE = 'Konfiguration da';
+
+/** Every banner text on the screen, top to bottom. */
 function bannerTexts(): string[] {
   return screen
     .getAllByText(/./)
     .map((node) => String(node.props.children))
-    .filter((text) => text !== 'Suche');
+    .filter((text) => text !== 'Suche' && text !== PROBE);
 }
 
 async function recordShown() {
-  await waitFor(() => expect(client.getQueryState(queryKeys.config())?.status).toBe('success'));
+  await screen.findByText(PROBE, {}, { timeout: 4000 });
 }
 
 describe('banner strip', () => {

@@ -116,6 +116,19 @@ describe('DanceCard', () => {
     open.mockRestore();
   });
 
+  test.each(['intent://scan#Intent;end', 'javascript:alert(1)', 'file:///sdcard/x.mp4'])(
+    'a video address that is not a web address (%s) is not handed on',
+    (video_url) => {
+      const open = jest.spyOn(Linking, 'openURL');
+      render(<DanceCard rec={rec({}, { video_url })} />);
+      fireEvent.press(screen.getByRole('button', { name: /Discofox/ }));
+      fireEvent.press(screen.getByRole('link', { name: '▶ Grundschritt ansehen' }));
+      expect(open).not.toHaveBeenCalled();
+      expect(screen.getByRole('button', { name: /Discofox/ })).toBeExpanded();
+      open.mockRestore();
+    },
+  );
+
   test('a bare dance without a coach action shows only the tempo line when open', () => {
     render(<DanceCard rec={rec({}, { count_pattern: null, tip: '', video_url: undefined })} />);
     fireEvent.press(screen.getByRole('button', { name: /Discofox/ }));

@@ -32,10 +32,13 @@ export function Badge({ text }: { text: string }) {
   );
 }
 
+/** Hands a video address to the system; only http and https, so a record cannot open other apps' schemes. */
 function openVideo(url: string) {
+  const address = url.trim();
+  if (!/^https?:\/\//i.test(address)) return;
   // A link the system cannot open changes nothing on the card.
   try {
-    Promise.resolve(Linking.openURL(url)).catch(() => undefined);
+    Promise.resolve(Linking.openURL(address)).catch(() => undefined);
   } catch {
     // Same as a refusal: ignored.
   }

@@ -33,13 +33,13 @@ export type AxeFindings = { screen: string; blocking: string[]; accentContrast: 
 // are known and counted apart, every other serious or critical finding fails.
 export async function checkA11y(page: Page, screen: string): Promise<AxeFindings> {
   await page.evaluate(AXE_SOURCE);
-  const result = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<any> } }).axe;
-    return axe.run(document, { resultTypes: ['violations'] });
-  });
+  // A plain expression: a function would be rewritten by the test transpiler and lose its scope.
+  const result = (await page.evaluate("window.axe.run(document, { resultTypes: ['violations'] })")) as {
+    violations: { id: string; impact: string; nodes: { html: string; any: { data?: { fgColor?: string; bgColor?: string } }[] }[] }[];
+  };
   const blocking: string[] = [];
   let accentContrast = 0;
-  for (const v of result.violations as { id: string; impact: string; nodes: { html: string; any: { data?: { fgColor?: string; bgColor?: string } }[] }[] }[]) {
+  for (const v of result.violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;
     for (const node of v.nodes) {
       const data = node.any[0]?.data;

@@ -88,9 +88,9 @@ test('the checks run in order before any request, then the account is created an
   expect(server!.calls('POST /auth/register')).toHaveLength(0);
 
   const box = screen.getByTestId('reg-accept');
-  expect(box).toHaveAccessibilityState({ checked: false });
+  expect(box).not.toBeChecked();
   fireEvent.press(box);
-  expect(box).toHaveAccessibilityState({ checked: true });
+  expect(box).toBeChecked();
   expect(screen.getByText('✓')).toBeOnTheScreen();
   fireEvent.press(submit());
 
@@ -146,7 +146,7 @@ test('a refused sign-up shows the service message and keeps what was typed', asy
   expect(noticeKind(shown)).toBe('error');
   expect(screen.getByTestId('reg-email').props.value).toBe('lea@example.org');
   expect(screen.getByTestId('reg-name').props.value).toBe('Lea');
-  expect(screen.getByTestId('reg-accept')).toHaveAccessibilityState({ checked: true });
+  expect(screen.getByTestId('reg-accept')).toBeChecked();
   await waitFor(() => expect(submit()).toBeEnabled());
 });
 
@@ -195,7 +195,7 @@ test('while the configuration is loading the form shows and its two links do not
   await settle();
   expect(openedLinks()).toEqual([]);
   // A link press is not a tick.
-  expect(screen.getByTestId('reg-accept')).toHaveAccessibilityState({ checked: false });
+  expect(screen.getByTestId('reg-accept')).not.toBeChecked();
 
   await act(async () => release());
   await waitFor(() => expect(server!.calls('GET /api/config')).toHaveLength(1));
@@ -205,7 +205,7 @@ test('while the configuration is loading the form shows and its two links do not
   });
   fireEvent.press(screen.getByText('Testphase'));
   await waitFor(() => expect(openedLinks()).toContain('https://pirouna.test/testphase'));
-  expect(screen.getByTestId('reg-accept')).toHaveAccessibilityState({ checked: false });
+  expect(screen.getByTestId('reg-accept')).not.toBeChecked();
 });
 
 test('the consent sentence reads as one sentence and the fields are set up for a new password', async () => {

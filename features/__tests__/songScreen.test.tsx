@@ -31,7 +31,7 @@ async function open(url: string, answer: SongDances | (() => unknown), coach = f
 /** The title the stack header shows for the screen on top. */
 function headerTitle(): string | undefined {
   const configs = screen.root.findAll(
-    (node) => typeof node.type === 'string' && node.type === 'RNSScreenStackHeaderConfig',
+    (node) => (node.type as unknown) === 'RNSScreenStackHeaderConfig',
   );
   return configs[configs.length - 1]?.props.title;
 }

@@ -31,6 +31,7 @@ async function openTempo(
   const view = await renderApp('/tempo', { apiUrl: server.url });
   await waitFor(() => expect(server!.calls('GET /api/config').length).toBeGreaterThan(0));
   await screen.findByText('Tempo klopfen');
+  if (switches.listen) await screen.findByText('🎤 Lieber zuhören lassen');
   // Taps and the debounce run on a clock the test moves; the network waits on real timers.
   jest.useFakeTimers({ now: 1_000_000 });
   return view;
@@ -76,7 +77,7 @@ describe('tempo screen', () => {
     tap(500, 500);
     expect(screen.getByText('noch 1× tippen')).toBeOnTheScreen();
     tap(500);
-    expect(readout()).toBe(120);
+    expect(readout()).toBe('120');
     expect(screen.getByText('BPM')).toBeOnTheScreen();
     expect(impactAsync).toHaveBeenCalledTimes(4);
     expect(impactAsync).toHaveBeenCalledWith('light');
@@ -116,18 +117,18 @@ describe('tempo screen', () => {
     await openTempo();
     tap();
     tap(500, 500, 500);
-    wait(400);
+    expect(readout()).toBe('120');
     tap(400);
-    expect(readout()).toBe(126);
-    wait(400);
+    expect(readout()).toBe('126');
     tap(420);
+    expect(readout()).toBe('129');
     wait(599);
     expect(screen.queryByText('Lädt …')).toBeNull();
     wait(1);
     expect(screen.getByText('Lädt …')).toBeOnTheScreen();
     realTimers();
     await waitFor(() => expect(tempoCalls()).toHaveLength(1));
-    expect(tempoCalls()[0].query.bpm).toBe(readout().toString());
+    expect(tempoCalls().map((r) => r.query)).toEqual([{ bpm: '129' }]);
   });
 
   test('the chosen meter goes into the read and the song report; "weiß nicht" reads without it', async () => {
@@ -141,7 +142,7 @@ describe('tempo screen', () => {
 
     tap();
     tap(667, 667, 667);
-    expect(readout()).toBe(90);
+    expect(readout()).toBe('90');
     wait(600);
     realTimers();
     fireEvent.press(await screen.findByRole('button', { name: 'Song mit diesem Tempo melden' }));
@@ -189,7 +190,7 @@ describe('tempo screen', () => {
     wait(600);
     realTimers();
     expect(await screen.findByText('Dieses Tempo verstehen wir nicht.')).toBeOnTheScreen();
-    expect(readout()).toBe(120);
+    expect(readout()).toBe('120');
     expect(screen.getByRole('button', { name: '3/4 Walzer' })).toBeOnTheScreen();
     fail = false;
     fireEvent.press(screen.getByRole('button', { name: 'Erneut versuchen' }));
@@ -243,8 +244,10 @@ describe('tempo screen', () => {
     expect(screen.queryByRole('button', { name: /^Discofox/ })).toBeNull();
     expect(screen.queryByText('Song mit diesem Tempo melden')).toBeNull();
 
-    // Tempo and meter come back from the cache without a new read.
+    // A tempo and meter read before come back from the cache without a new read.
+    tap(2001);
     tap(500, 500, 500);
+    expect(readout()).toBe('120');
     wait(600);
     expect(screen.getByRole('button', { name: /^Discofox/ })).toBeOnTheScreen();
     expect(tempoCalls()).toHaveLength(1);

@@ -149,6 +149,14 @@ describe('POST /api/listen', () => {
       return listen(form);
     }],
     ['a JSON body', () => listen('{"file":"aufnahme.m4a"}')],
+    ['the clip as the raw body', async () => {
+      const res = await fetch(`${server.base}/api/listen`, {
+        method: 'POST',
+        headers: { 'content-type': 'audio/mp4' },
+        body: new Uint8Array(clips.click120),
+      });
+      return { status: res.status, body: (await res.json()) as any };
+    }],
     ['two files', () => {
       const form = new FormData();
       for (let i = 0; i < 2; i++) form.append('file', new Blob([new Uint8Array(clips.click120)]), 'aufnahme.m4a');

@@ -90,6 +90,9 @@ export default async function listenRoutes(app: FastifyInstance, ctx: Context) {
   settings.listen = { ...settings.listen, enabled: canDecode, recognition: false };
 
   await app.register(multipart, { limits: { fileSize: settings.listenMaxBytes, files: 1 } });
+  // A clip sent as the raw body (or any other format) gets this endpoint's own message, not the
+  // service-wide request for JSON.
+  app.addContentTypeParser('*', (_request, _payload, done) => done(notAForm(), undefined));
 
   app.post(
     '/api/listen',
@@ -110,7 +113,9 @@ export default async function listenRoutes(app: FastifyInstance, ctx: Context) {
           'LISTEN_LIMIT_REACHED',
           user
             ? `Du hast heute schon ${limit}-mal zuhören lassen. Morgen geht es weiter — bis dahin kannst du das Tempo selbst klopfen.`
-            : `Ohne Anmeldung geht das Zuhören ${limit}-mal am Tag. Melde dich an für mehr — oder klopf das Tempo selbst.`,
+            : limit > 0
+              ? `Ohne Anmeldung geht das Zuhören ${limit}-mal am Tag. Melde dich an für mehr — oder klopf das Tempo selbst.`
+              : 'Zuhören geht nur mit Anmeldung. Melde dich an — oder klopf das Tempo selbst.',
         );
       }
       let dir: string | null = null;
