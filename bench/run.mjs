@@ -287,8 +287,9 @@ async function journeys(browser, serviceUrl) {
     const beforeReopen = net.calls.length;
     await openFirstSong(page);
     const reopen = net.since(beforeReopen, /^\/api\/song\//).length;
-    out.typing = { searches, requests: net.since(mark).length };
-    out.songReopen = { firstOpen, reopen, requests: net.since(beforeReopen).length };
+    const keys = (list) => list.map((c) => c.key);
+    out.typing = { searches, requests: net.since(mark).length, asked: keys(net.since(mark)).slice(0, 20) };
+    out.songReopen = { firstOpen, reopen, requests: net.since(beforeReopen).length, asked: keys(net.since(beforeReopen)) };
     await context.close();
   }
 
@@ -303,9 +304,14 @@ async function journeys(browser, serviceUrl) {
     await page.getByRole('tab', { name: /Tempo/ }).click();
     const tapButton = page.getByTestId('tap-button');
     await tapButton.waitFor({ state: 'visible', timeout: 15000 });
+    // A finger rests on the glass for a moment; a zero-length click is not taken as a tap.
+    const box = await tapButton.boundingBox();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     for (let i = 0; i < 6; i += 1) {
-      await tapButton.click();
-      await page.waitForTimeout(500);
+      await page.mouse.down();
+      await page.waitForTimeout(60);
+      await page.mouse.up();
+      await page.waitForTimeout(440);
     }
     await page.waitForResponse((r) => r.url().includes('/api/tempo/dances'), { timeout: 15000 }).catch(() => null);
     await settle(page);
@@ -320,6 +326,7 @@ async function journeys(browser, serviceUrl) {
     out.visit = {
       requests: calls.length,
       perPath,
+      asked: calls.map((c) => c.key),
       repeatedWhileFresh: repeatedWhileFresh(calls),
       tempoAsked: calls.some((c) => c.path === '/api/tempo/dances'),
     };

@@ -129,11 +129,14 @@ journeys('browser journeys', () => {
       const now = await page.evaluate(() => Date.now());
       await page.clock.pauseAt(now + 1000);
       const box = (await tap.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       for (let i = 0; i < 4; i += 1) {
-        if (i > 0) await page.clock.runFor(500);
-        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        // Each press-in comes 500 ms of page time after the one before; what the press sets off
+        // runs within the first few milliseconds.
         await page.mouse.down();
+        await page.clock.runFor(20);
         await page.mouse.up();
+        await page.clock.runFor(i < 3 ? 480 : 20);
         if (i === 0) await text(page, 'noch 3× tippen');
       }
       await until('the readout 120', async () => (await byId(page, 'bpm-value').innerText()) === '120');
@@ -218,7 +221,8 @@ journeys('browser journeys', () => {
       await byId(page, 'reg-submit').click();
       await text(page, 'Bitte bestätige die Datenschutzerklärung und den Testphasen-Hinweis.');
       const accept = byId(page, 'reg-accept');
-      await accept.click();
+      // The box itself: the middle of the row is the privacy link.
+      await accept.click({ position: { x: 12, y: 12 } });
       expect(await accept.getAttribute('aria-checked')).toBe('true');
       await byId(page, 'reg-name').fill(account.name);
       await byId(page, 'reg-submit').click();

@@ -7,7 +7,8 @@ export const MIN_CODE_LENGTH = 6;
 export const CODE_MAX_LENGTH = 7;
 
 export const TWO_FACTOR_HINT =
-  'Dein Konto ist mit Zwei-Faktor-Login geschützt. Gib den 6-stelligen Code aus deiner Authenticator-App ein.';
+  'Dein Konto ist mit Zwei-Faktor-Login geschützt. ' +
+  'Gib den 6-stelligen Code aus deiner Authenticator-App ein.';
 
 export interface LoginForm {
   email: string;

@@ -27,7 +27,9 @@ export function canRegister(form: Pick<RegisterForm, 'email' | 'password'>): boo
 }
 
 /** The first failed check's message, or null when the request may go out. */
-export function registerProblem(form: Pick<RegisterForm, 'password' | 'repeat' | 'ticked'>): string | null {
+export function registerProblem(
+  form: Pick<RegisterForm, 'password' | 'repeat' | 'ticked'>,
+): string | null {
   if (form.password !== form.repeat) return PASSWORDS_DIFFER;
   if (!form.ticked) return CONSENT_MISSING;
   return null;

@@ -34,13 +34,13 @@ export default function DeleteAccountScreen() {
     <Screen edges={['bottom']}>
       <Card>
         <Muted>
-          Dein Konto und deine persönlichen Daten werden gelöscht. Deine Rückmeldungen bleiben ohne
-          Namen erhalten. Das kann nicht rückgängig gemacht werden.
+          Dein Konto und deine persönlichen Daten werden gelöscht. Deine Rückmeldungen bleiben
+          ohne Namen erhalten. Das kann nicht rückgängig gemacht werden.
         </Muted>
         <Muted>
-          Hinweis für später: Ein Abo über den App Store oder Google Play endet nicht automatisch mit
-          dem Löschen — das kündigst du in den Einstellungen deines Handys (iPhone: Einstellungen →
-          dein Name → Abonnements).
+          Hinweis für später: Ein Abo über den App Store oder Google Play endet nicht automatisch
+          mit dem Löschen — das kündigst du in den Einstellungen deines Handys (iPhone:
+          Einstellungen → dein Name → Abonnements).
         </Muted>
       </Card>
       {error ? <Notice text={error} kind="error" /> : null}

@@ -3,7 +3,11 @@ import { useState } from 'react';
 
 import { changePassword } from '../core/endpoints';
 import { messageOf } from '../core/errors';
-import { PASSWORD_CHANGED, canChangePassword, passwordChangeProblem } from '../features/passwordChange';
+import {
+  PASSWORD_CHANGED,
+  canChangePassword,
+  passwordChangeProblem,
+} from '../features/passwordChange';
 import { useAuth } from '../session/auth';
 import { Button, Field, Muted, Notice, Screen } from '../ui/kit';
 

@@ -73,7 +73,8 @@ export default function RegisterScreen() {
   return (
     <Screen edges={['bottom']}>
       <Muted>
-        Kostenlos. Damit kannst du Feedback geben, Songs melden und dich auch auf der Website anmelden.
+        Kostenlos. Damit kannst du Feedback geben, Songs melden und dich auch auf der Website
+        anmelden.
       </Muted>
       {error ? <Notice text={error} kind="error" /> : null}
       <Field
@@ -117,8 +118,8 @@ export default function RegisterScreen() {
       />
       <Pressable
         testID="reg-accept"
-        accessibilityRole="checkbox"
-        accessibilityState={{ checked: ticked }}
+        role="checkbox"
+        aria-checked={ticked}
         onPress={() => setTicked((value) => !value)}
         style={local.consentRow}
       >
@@ -129,7 +130,7 @@ export default function RegisterScreen() {
           Ich habe die{' '}
           <Text
             style={local.link}
-            accessibilityRole="link"
+            role="link"
             onPress={() => void openWebLink(config?.links?.datenschutz)}
           >
             Datenschutzerklärung
@@ -137,7 +138,7 @@ export default function RegisterScreen() {
           gelesen und weiß, dass sich die App in der{' '}
           <Text
             style={local.link}
-            accessibilityRole="link"
+            role="link"
             onPress={() => void openWebLink(config?.links?.testphase)}
           >
             Testphase

@@ -15,7 +15,11 @@
  * Every call starts clean: both stores emptied, no tokens on `api`, the server override set to
  * `apiUrl`. Timers are real (renderRouter switches to fake ones; they are put back after the
  * first render), and waits are generous, so findBy… / waitFor do not depend on machine speed.
- * A test that needs fake timers turns them on itself after renderApp.
+ * A test that needs fake timers turns them on itself after renderApp. The cache's one retry of
+ * a failed read comes after about a second of real time. After the first render React runs
+ * outside act, as on the phone: look for later states with findBy… / waitFor.
+ *
+ * A route opened straight away (e.g. '/login') has the tabs beneath it, so back() reaches '/'.
  *
  * The stack's header is native, so its title is not a text on the screen: `stackTop()` gives
  * the title and presentation of the screen on top of the stack, as the user would see them.

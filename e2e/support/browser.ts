@@ -48,6 +48,7 @@ export async function checkA11y(page: Page, screen: string): Promise<AxeFindings
       else blocking.push(`${v.id}: ${node.html.slice(0, 160)}`);
     }
   }
-  console.log(`[a11y] ${screen}: ${blocking.length} serious/critical, ${accentContrast} known accent-contrast`);
+  const lines = blocking.map((b) => `\n    ${b}`).join('');
+  console.log(`[a11y] ${screen}: ${blocking.length} serious/critical, ${accentContrast} known accent-contrast${lines}`);
   return { screen, blocking, accentContrast };
 }

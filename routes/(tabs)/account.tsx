@@ -7,14 +7,21 @@ import { getMyFeedback, resendVerification, setAiConsent } from '../../core/endp
 import { messageOf } from '../../core/errors';
 import { queryKeys, STALE } from '../../core/queryClient';
 import { APP_VERSION } from '../../core/server';
-import {
-  CONSENT_WITHDRAWN,
-  accountView,
-  verificationNotice,
-} from '../../features/accountView';
+import { CONSENT_WITHDRAWN, accountView, verificationNotice } from '../../features/accountView';
 import { useAuth } from '../../session/auth';
 import { useAppConfig } from '../../ui/config';
-import { Button, Card, LinkRow, Loading, Muted, Notice, Screen, Title, styles as kit, type NoticeState } from '../../ui/kit';
+import {
+  Button,
+  Card,
+  LinkRow,
+  Loading,
+  Muted,
+  Notice,
+  Screen,
+  Title,
+  styles as kit,
+  type NoticeState,
+} from '../../ui/kit';
 import { openWebLink } from '../../ui/openLink';
 import { colors, font, space } from '../../ui/theme';
 
@@ -90,12 +97,20 @@ export default function AccountScreen() {
             ) : null}
           </Card>
           <Card>
-            <LinkRow label="Feedback geben" testID="go-feedback" onPress={() => router.push('/feedback')} />
+            <LinkRow
+              label="Feedback geben"
+              testID="go-feedback"
+              onPress={() => router.push('/feedback')}
+            />
             <LinkRow label="Song melden" onPress={() => router.push('/song-request')} />
             <LinkRow label="Pläne & Preise" onPress={() => router.push('/plans')} />
             <LinkRow label="Passwort ändern" onPress={() => router.push('/password')} />
             {view.offerCoach ? (
-              <LinkRow label="KI-Tanzcoach" testID="go-coach" onPress={() => router.push('/coach')} />
+              <LinkRow
+                label="KI-Tanzcoach"
+                testID="go-coach"
+                onPress={() => router.push('/coach')}
+              />
             ) : null}
             {view.offerConsentWithdrawal ? (
               <LinkRow label="KI-Zustimmung widerrufen" onPress={withdrawConsent} />
@@ -118,7 +133,9 @@ export default function AccountScreen() {
       ) : (
         <Card>
           <Text style={local.cardTitle}>Noch nicht angemeldet</Text>
-          <Muted>Mit einem kostenlosen Konto kannst du Feedback geben und fehlende Songs melden.</Muted>
+          <Muted>
+            Mit einem kostenlosen Konto kannst du Feedback geben und fehlende Songs melden.
+          </Muted>
           <Button label="Anmelden" testID="go-login" onPress={() => router.push('/login')} />
           {view.offerRegister ? (
             <Button
@@ -132,21 +149,32 @@ export default function AccountScreen() {
       )}
 
       <Card>
-        <LinkRow label="Hinweise zur Testphase" onPress={() => void openWebLink(links?.testphase)} />
+        <LinkRow
+          label="Hinweise zur Testphase"
+          onPress={() => void openWebLink(links?.testphase)}
+        />
         <LinkRow label="Datenschutz" onPress={() => void openWebLink(links?.datenschutz)} />
         <LinkRow label="Impressum" onPress={() => void openWebLink(links?.impressum)} />
         {view.agbUrl ? <LinkRow label="AGB" onPress={() => void openWebLink(view.agbUrl)} /> : null}
         {view.widerrufUrl ? (
           <LinkRow label="Widerrufsbelehrung" onPress={() => void openWebLink(view.widerrufUrl)} />
         ) : null}
-        <LinkRow label="Über die App" detail={`v${APP_VERSION}`} onPress={() => router.push('/about')} />
+        <LinkRow
+          label="Über die App"
+          detail={`v${APP_VERSION}`}
+          onPress={() => router.push('/about')}
+        />
       </Card>
 
       {view.signOutGroup ? (
         <View style={local.group}>
           <Button label="Abmelden" variant="ghost" testID="logout" onPress={() => void signOut()} />
           {view.offerDeletion ? (
-            <Button label="Konto löschen" variant="danger" onPress={() => router.push('/delete-account')} />
+            <Button
+              label="Konto löschen"
+              variant="danger"
+              onPress={() => router.push('/delete-account')}
+            />
           ) : null}
         </View>
       ) : null}
@@ -156,7 +184,12 @@ export default function AccountScreen() {
 
 const local = StyleSheet.create({
   cardTitle: { color: colors.text, fontSize: font.large, fontWeight: '700' },
-  feedbackRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space(3) },
+  feedbackRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: space(3),
+  },
   feedbackMessage: { flexShrink: 1 },
   group: { gap: space(3) },
 });

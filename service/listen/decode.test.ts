@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import { DECODE_SAMPLE_RATE, DecodeError, decodeClip, ffmpegAvailable } from './decode';
 import { clickTrack, writeWav } from './testAudio';
 
+// Decoding and analysing real clips takes a while on a busy machine; no test here is about speed.
+jest.setTimeout(60000);
+
 let dir: string;
 const wav = () => join(dir, 'clip.wav');
 

@@ -1,6 +1,9 @@
 import { estimateTempo } from './tempo';
 import { TEST_RATE, backbeat, clickTrack, pattern, scaled, waltz, whiteNoise } from './testAudio';
 
+// Decoding and analysing real clips takes a while on a busy machine; no test here is about speed.
+jest.setTimeout(60000);
+
 const within = (bpm: number | null, truth: number, tolerance: number) =>
   bpm !== null && Math.abs(bpm - truth) <= tolerance;
 

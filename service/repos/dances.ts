@@ -45,10 +45,21 @@ export function dancesRepo(db: DB) {
       partner = excluded.partner, difficulty = excluded.difficulty, count_pattern = excluded.count_pattern,
       tip = excluded.tip, couple_start = excluded.couple_start, sort = excluded.sort`);
 
+  // The lexicon is read on every recommendation and changes only when seeded; reading it from
+  // SQLite each time cost more than the whole recommendation. Changes by another connection
+  // show in data_version.
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  let cached: { version: unknown; rows: DanceRow[] } | null = null;
+
   return {
-    list: () => all.all() as DanceRow[],
+    list(): DanceRow[] {
+      const version = dataVersion.get();
+      if (!cached || cached.version !== version) cached = { version, rows: all.all() as DanceRow[] };
+      return cached.rows;
+    },
     get: (id: number) => byId.get(id) as DanceRow | undefined,
     seed(dances: DanceSeed[]) {
+      cached = null;
       db.transaction(() => dances.forEach((d, sort) => upsert.run({ ...d, sort })))();
     },
   };

@@ -79,9 +79,10 @@ export function searchSql(query: string): { sql: string; params: (string | numbe
 export function songsRepo(db: DB, now: () => number, cacheSize = 0) {
   const cache = new Map<string, SongRow[]>();
   // Changes by another connection (the admin command, a second service) show in data_version.
-  let seenVersion = db.pragma('data_version', { simple: true }) as number;
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  let seenVersion = dataVersion.get();
   function cacheValid() {
-    const version = db.pragma('data_version', { simple: true }) as number;
+    const version = dataVersion.get();
     if (version !== seenVersion) {
       seenVersion = version;
       cache.clear();

@@ -7,6 +7,9 @@ import { registerUser, startServer, type TestServer } from '../testing';
 import { backbeat, clickTrack, waltz, writeWav } from '../listen/testAudio';
 import { NO_BEAT_MESSAGE } from './listen';
 
+// Decoding and analysing real clips takes a while on a busy machine; no test here is about speed.
+jest.setTimeout(60000);
+
 const ANON_LIMIT = 3;
 let work: string;
 let tempDir: string;
