@@ -279,6 +279,7 @@ async function journeys(browser, serviceUrl) {
     const mark = net.calls.length;
     await typeQuery(page);
     const searches = net.since(mark, /^\/api\/search$/).length;
+    const typed = net.since(mark).map((c) => c.key);
     // Reopening a song: its dances come from the cache.
     const beforeFirst = net.calls.length;
     await openFirstSong(page);
@@ -288,7 +289,7 @@ async function journeys(browser, serviceUrl) {
     await openFirstSong(page);
     const reopen = net.since(beforeReopen, /^\/api\/song\//).length;
     const keys = (list) => list.map((c) => c.key);
-    out.typing = { searches, requests: net.since(mark).length, asked: keys(net.since(mark)).slice(0, 20) };
+    out.typing = { searches, requests: typed.length, asked: typed.slice(0, 20) };
     out.songReopen = { firstOpen, reopen, requests: net.since(beforeReopen).length, asked: keys(net.since(beforeReopen)) };
     await context.close();
   }

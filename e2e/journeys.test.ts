@@ -131,12 +131,12 @@ journeys('browser journeys', () => {
       const box = (await tap.boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       for (let i = 0; i < 4; i += 1) {
-        // Each press-in comes 500 ms of page time after the one before; what the press sets off
-        // runs within the first few milliseconds.
+        // Each press comes 500 ms of page time after the one before; the browser's press
+        // responder reports the press-in after a short timer, the same for every press.
         await page.mouse.down();
-        await page.clock.runFor(20);
+        await page.clock.runFor(100);
         await page.mouse.up();
-        await page.clock.runFor(i < 3 ? 480 : 20);
+        await page.clock.runFor(i < 3 ? 400 : 20);
         if (i === 0) await text(page, 'noch 3× tippen');
       }
       await until('the readout 120', async () => (await byId(page, 'bpm-value').innerText()) === '120');

@@ -71,6 +71,11 @@ describe('getRecentSongs', () => {
     expect(ids(await getRecentSongs())).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
   });
 
+  test('entries that are not records are left out', async () => {
+    await AsyncStorage.setItem(RECENT_SONGS_KEY, JSON.stringify([null, song(1), 5, 'x', [2], song(3)]));
+    expect(ids(await getRecentSongs())).toEqual([1, 3]);
+  });
+
   test('a failing store reads as the empty list', async () => {
     jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('disk'));
     await expect(getRecentSongs()).resolves.toEqual([]);

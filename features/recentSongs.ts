@@ -14,7 +14,10 @@ export async function getRecentSongs(): Promise<Song[]> {
     return [];
   }
   if (!Array.isArray(parsed)) return [];
-  return parsed.slice(0, MAX_RECENT) as Song[];
+  // Entries are taken as stored, but a null or a bare number would crash the row that shows it.
+  return parsed
+    .slice(0, MAX_RECENT)
+    .filter((entry): entry is Song => typeof entry === 'object' && entry !== null && !Array.isArray(entry));
 }
 
 /** `song` first, then the other entries of `list` in their order, cut to MAX_RECENT. */

@@ -55,6 +55,9 @@ const READINGS = [
 
 const MIN_SCORE = 40;
 
+// One collator for all sorts: localeCompare with a locale builds a new one on every call.
+const byGermanName = new Intl.Collator('de');
+
 function label(score: number): string {
   if (score >= 90) return 'Passt perfekt';
   if (score >= 75) return 'Passt gut';
@@ -102,6 +105,6 @@ export function recommend(dances: DanceRow[], bpm: number | null, meter: string 
       difficulty: dance.difficulty,
     });
   }
-  out.sort((a, b) => b.score - a.score || a.difficulty - b.difficulty || a.dance.name.localeCompare(b.dance.name, 'de'));
+  out.sort((a, b) => b.score - a.score || a.difficulty - b.difficulty || byGermanName.compare(a.dance.name, b.dance.name));
   return out.map(({ difficulty: _difficulty, ...rec }) => rec);
 }

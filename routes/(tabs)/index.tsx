@@ -33,7 +33,7 @@ export const SongRow = memo(function SongRow({ song, onPress }: { song: Song; on
   );
 });
 
-// One fixed set of actions, so the memoised parts below never see new callbacks.
+// Module-level actions: the memoised parts below never receive new callbacks.
 const nav = {
   openSong: (song: Song) => router.push({ pathname: '/song/[id]', params: songRouteParams(song) }),
   openListen: () => router.push('/listen'),
@@ -41,13 +41,11 @@ const nav = {
   requestSong: (title: string) => router.push({ pathname: '/song-request', params: { title } }),
 };
 
-type Navigation = typeof nav;
-
 function SongList({ songs, openSong }: { songs: Song[]; openSong: (song: Song) => void }) {
   return songs.map((song) => <SongRow key={song.id} song={song} onPress={() => openSong(song)} />);
 }
 
-function NoResult({ query, listenOn, nav }: { query: string; listenOn: boolean; nav: Navigation }) {
+function NoResult({ query, listenOn }: { query: string; listenOn: boolean }) {
   return (
     <Empty text={`Nichts gefunden für „${query}“.`}>
       <Card style={styles.fullWidth}>
@@ -76,12 +74,10 @@ const ResultArea = memo(function ResultArea({
   query,
   recent,
   listenOn,
-  nav,
 }: {
   query: string;
   recent: Song[];
   listenOn: boolean;
-  nav: Navigation;
 }) {
   const search = useQuery({
     queryKey: queryKeys.search(query),
@@ -105,7 +101,7 @@ const ResultArea = memo(function ResultArea({
   if (search.isError) {
     return <ErrorView message={messageOf(search.error)} onRetry={() => void search.refetch()} />;
   }
-  if (search.data.length === 0) return <NoResult query={query} listenOn={listenOn} nav={nav} />;
+  if (search.data.length === 0) return <NoResult query={query} listenOn={listenOn} />;
   return (
     <View style={styles.list} testID="search-results">
       <SongList songs={search.data} openSong={nav.openSong} />
@@ -157,7 +153,7 @@ export default function SearchScreen() {
         clearButtonMode="while-editing"
         style={styles.search}
       />
-      <ResultArea query={query} recent={recent} listenOn={listenOn} nav={nav} />
+      <ResultArea query={query} recent={recent} listenOn={listenOn} />
     </Screen>
   );
 }
