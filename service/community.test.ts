@@ -200,7 +200,7 @@ describe('AI coach', () => {
 });
 
 describe('listening', () => {
-  test('answers 503 with a German message until the tempo estimator is in place', async () => {
+  test('answers 503 with a German message while listening is switched off', async () => {
     const { tokens } = await registerUser(server);
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(1000)], { type: 'audio/mp4' }), 'aufnahme.m4a');

@@ -179,7 +179,7 @@ export function loadSettings(env: Env = process.env): Settings {
       provider: text(env, 'PIROUNA_AI_PROVIDER', ''),
     },
     listen: {
-      enabled: flag(env, 'PIROUNA_LISTEN', false),
+      enabled: flag(env, 'PIROUNA_LISTEN', true),
       seconds: int(env, 'PIROUNA_LISTEN_SECONDS', 10, 3, 60),
       recognition: flag(env, 'PIROUNA_LISTEN_RECOGNITION', false),
       service: text(env, 'PIROUNA_LISTEN_SERVICE', ''),
@@ -194,6 +194,8 @@ export function testSettings(overrides: Partial<Settings> = {}, env: Env = {}): 
   const base = loadSettings({
     PIROUNA_DB: ':memory:',
     PIROUNA_SCRYPT_N: '1024',
+    // Listening starts ffmpeg; only the tests that are about it switch it on.
+    PIROUNA_LISTEN: '0',
     PORT: '0',
     PIROUNA_RATE_LIMIT_PER_MIN: '100000',
     PIROUNA_AUTH_RATE_LIMIT_PER_MIN: '100000',
