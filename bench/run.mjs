@@ -7,6 +7,7 @@
 //   npm run bench -- --no-build      # measure the exports of the last run again
 //
 // Prints a table, then one JSON line with every figure.
+import { Buffer } from 'node:buffer';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -14,6 +15,8 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
+
+import { bytesByGroup, largestDifferences } from './composition.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const BASELINE = join(ROOT, 'bench/baseline');
@@ -72,7 +75,10 @@ function exportBundle(projectDir, platform, outDir, env = {}) {
   rmSync(outDir, { recursive: true, force: true });
   const started = Date.now();
   // --clear: Metro's transform cache keeps config inlined by an earlier export.
-  const r = spawnSync('npx', ['expo', 'export', '--platform', platform, '--clear', '--output-dir', outDir], {
+  // Source maps for the web, to tell where the bytes come from.
+  const args = ['expo', 'export', '--platform', platform, '--clear', '--output-dir', outDir];
+  if (platform === 'web') args.push('--source-maps');
+  const r = spawnSync('npx', args, {
     cwd: projectDir,
     encoding: 'utf8',
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
@@ -110,11 +116,27 @@ function webBytes(outDir) {
   let raw = 0;
   let gzip = 0;
   for (const f of bundles) {
-    const body = readFileSync(f);
+    // Without the source-map comment, which the shipped bundle does not carry.
+    const body = Buffer.from(readFileSync(f, 'utf8').replace(/\n?\/\/# sourceMappingURL=.*\s*$/, ''));
     raw += body.length;
     gzip += gzipSync(body, { level: 9 }).length;
   }
   return { raw, gzip };
+}
+
+function webComposition(appDir, baseDir) {
+  const mapped = (dir) => {
+    const js = filesIn(join(dir, '_expo/static/js/web'), (n) => n.endsWith('.js'));
+    const totals = new Map();
+    for (const f of js) {
+      if (!existsSync(`${f}.map`)) return null;
+      for (const [g, n] of bytesByGroup(f, `${f}.map`)) totals.set(g, (totals.get(g) ?? 0) + n);
+    }
+    return totals;
+  };
+  const app = mapped(appDir);
+  const base = mapped(baseDir);
+  return app && base ? largestDifferences(app, base, 12) : null;
 }
 
 // --- the development service ----------------------------------------------------------------
@@ -370,6 +392,7 @@ async function main() {
     app: { android: androidBytes(dirs.appAndroid), web: webBytes(dirs.appWeb) },
     baseline: { android: androidBytes(dirs.baseAndroid), web: webBytes(dirs.baseWeb) },
   };
+  const composition = webComposition(dirs.appWeb, dirs.baseWeb);
   const ratio = {
     android: size.app.android / size.baseline.android,
     webGzip: size.app.web.gzip / size.baseline.web.gzip,
@@ -427,6 +450,10 @@ async function main() {
       ['visit search→song→tempo→lexicon', `${net.visit.requests} req, ${net.visit.repeatedWhileFresh.length} repeated`, '', '', '0 repeated', goals.noRepeatWhileFresh ? 'yes' : 'NO'],
     ];
     console.log(table(rows));
+    if (composition) {
+      console.log('\nlargest additions to the web bundle (minified bytes, before gzip)');
+      console.log(table([['source', 'app', 'baseline', 'extra'], ...composition.map((c) => [c.group, kb(c.app), kb(c.baseline), kb(c.extra)])]));
+    }
     const warned = Object.fromEntries(Object.entries(warnings).map(([k, v]) => [k, v.length]));
     console.log(
       JSON.stringify({
@@ -438,6 +465,7 @@ async function main() {
         coldStartMs: { app: start.app, baseline: start.baseline, ratio: round(start.ratio, 3), runs: RUNS, samples: start.samples },
         requests: net,
         exportWarnings: warned,
+        webAdditions: composition?.map((c) => ({ source: c.group, extraBytes: c.extra })) ?? null,
         goals,
       }),
     );

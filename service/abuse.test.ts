@@ -228,7 +228,8 @@ describe('the log', () => {
       keep(renewed.body.access_token, renewed.body.refresh_token);
       // Reusing the old refresh token is refused and logged as a failure, still without the token.
       await s.call('POST', '/auth/refresh', { body: { refresh_token: signIn.body.refresh_token } });
-      const again = await s.call('POST', '/auth/login', { body: { email: 'leben@example.org', password: first, totp_code: (s.clock.advance(30_000), totp.code()) } });
+      s.clock.advance(30_000);
+      const again = await s.call('POST', '/auth/login', { body: { email: 'leben@example.org', password: first, totp_code: totp.code() } });
       keep(again.body.access_token, again.body.refresh_token);
       await s.call('GET', '/api/me', { token: again.body.access_token });
 

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { registerUser, startServer, type TestServer } from './testing';
 
 // Thousands of malformed requests over raw sockets, so that broken bytes, lengths and headers
@@ -314,7 +314,6 @@ describe('malformed requests', () => {
     const badPercent = fc.constantFrom('%', '%Z', '%FF', '%E0%A4%A', '%C0%AF', '%ED%A0%80');
     // Broken percent signs go as they are; everything else is encoded as a client would.
     const text = fc.oneof(anyString.map(encodeText), badPercent, hugeString.map((s) => encodeURIComponent(s.slice(0, 1500))));
-    const enc = (s: string) => s;
     const path = fc.oneof(
       // search: a limit that is no number, a text that is too long, repeated parameters
       fc.tuple(text, fc.oneof(fc.constantFrom('abc', '-1', '1.5', '', '1e3', '99999', ' 2'), badPercent)).map(

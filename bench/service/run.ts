@@ -62,6 +62,9 @@ async function startService(dbFile: string, dir: string, cache: number): Promise
       PIROUNA_SECRET_KEY: crypto.randomBytes(32).toString('hex'),
       PIROUNA_LOG: 'silent',
       PIROUNA_RATE_LIMIT_PER_MIN: '1000000',
+      PIROUNA_AUTH_RATE_LIMIT_PER_MIN: '1000000',
+      // Every reset request for the known address writes a mail, the costly case.
+      PIROUNA_RESEND_INTERVAL_S: '0',
       PIROUNA_SEARCH_CACHE: String(cache),
     },
     stdio: ['ignore', 'pipe', 'inherit'] as ['ignore', 'pipe', 'inherit'],
@@ -87,7 +90,13 @@ function stopService(child: ChildProcess): Promise<void> {
 }
 
 /** A fixed number of requests over the given paths, in turn; latencies from each response. */
-async function load(base: string, paths: string[], connections: number, amount: number) {
+async function load(
+  base: string,
+  paths: string[],
+  connections: number,
+  amount: number,
+  template: { method?: string; headers?: Record<string, string>; body?: string } = {},
+) {
   let next = 0;
   const latencies: number[] = [];
   let errors = 0;
@@ -101,6 +110,7 @@ async function load(base: string, paths: string[], connections: number, amount: 
     timeout: 30,
     requests: [
       {
+        ...template,
         setupRequest: (req) => {
           req.path = paths[next % paths.length];
           next += 1;
@@ -167,11 +177,33 @@ function scenarios(dbFile: string, seed: number) {
   };
 }
 
+/** The reset form for an address with an account and for one without: the answers should take as long. */
+async function forgotTiming(base: string) {
+  const email = 'bench@example.org';
+  const reg = await fetch(`${base}/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'bench-passwort-1', accept_terms: true }),
+  });
+  if (reg.status !== 201) throw new Error(`register failed: ${reg.status}`);
+  const ask = (address: string) =>
+    load(base, ['/auth/forgot'], 1, 1000, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: address }),
+    });
+  await ask('warm@example.org');
+  const unknown = await ask('niemand@example.org');
+  const known = await ask(email);
+  return { unknown_p50: unknown.p50, known_p50: known.p50, unknown_p99: unknown.p99, known_p99: known.p99 };
+}
+
 const ms = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '–');
 
 async function main() {
   const rows: Row[] = [];
   const floors: { songs: number; bare_p50_ms: number; fill_ms: number }[] = [];
+  const forgot: { cache: number; unknown_p50: number; known_p50: number; unknown_p99: number; known_p99: number }[] = [];
   for (const size of SIZES) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-bench-'));
     try {
@@ -198,6 +230,7 @@ async function main() {
               );
             }
           }
+          if (size === SIZES[0]) forgot.push({ cache, ...(await forgotTiming(base)) });
         } finally {
           await stopService(child);
         }
@@ -227,6 +260,11 @@ async function main() {
   console.log(fmt(header));
   for (const l of lines) console.log(fmt(l));
   for (const f of floors) console.log(`bare search query, ${f.songs} songs: p50 ${ms(f.bare_p50_ms)} ms`);
+  for (const f of forgot) {
+    console.log(
+      `password reset, known / unknown address: p50 ${ms(f.known_p50)} / ${ms(f.unknown_p50)} ms, p99 ${ms(f.known_p99)} / ${ms(f.unknown_p99)} ms`,
+    );
+  }
 
   const largest = Math.max(...SIZES);
   const maxConns = Math.max(...CONNECTIONS);
@@ -238,6 +276,7 @@ async function main() {
       bench: 'service',
       requests: REQUESTS,
       floors,
+      forgot,
       rows: rows.map((r) => ({ ...r, rps: Math.round(r.rps), p50: Number(r.p50.toFixed(3)), p99: Number(r.p99.toFixed(3)) })),
       goals: {
         search_p99_ms_at_largest_and_most_connections: goal ? Number(goal.p99.toFixed(3)) : null,

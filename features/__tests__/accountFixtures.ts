@@ -60,13 +60,27 @@ export function signedInRoutes(user: User, config: AppConfig = accountConfig()):
 
 export const storedSession = (user: User) => ({ refreshToken: 'stored-refresh', user });
 
-/** The kind of the notice showing this text, read from its colours as the user sees them. */
-export function noticeKind(text: string): 'info' | 'ok' | 'error' | 'unknown' {
-  const style = StyleSheet.flatten(screen.getByText(text).props.style) as TextStyle;
-  if (style.color === colors.errorText) return 'error';
-  if (style.color === '#b6f3d6') return 'ok';
-  if (style.color === '#cfe0ff') return 'info';
+type Kind = 'info' | 'ok' | 'error' | 'unknown';
+
+function kindOfStyle(style: unknown): Kind {
+  const { color } = (StyleSheet.flatten(style as TextStyle) ?? {}) as TextStyle;
+  if (color === colors.errorText) return 'error';
+  if (color === '#b6f3d6') return 'ok';
+  if (color === '#cfe0ff') return 'info';
   return 'unknown';
+}
+
+/** The kind of the notice showing this text, read from its colours as the user sees them. */
+export function noticeKind(text: string): Kind {
+  return kindOfStyle(screen.getByText(text).props.style);
+}
+
+/** Every text shown in a notice of this kind. */
+export function noticeTexts(kind: Kind): string[] {
+  return screen
+    .queryAllByText(/./)
+    .filter((node) => kindOfStyle(node.props.style) === kind)
+    .map((node) => String(node.props.children));
 }
 
 /** Addresses opened in the in-app browser since the last clear. */

@@ -115,7 +115,7 @@ test('signed out: "Anmelden" pushes the sign-in on top of the coach', async () =
   const view = await openCoach('/coach?dance=3&title=Walzer', { user: null });
   fireEvent.press(await screen.findByTestId('coach-login'));
   await waitFor(() => expect(view.getPathname()).toBe('/login'));
-  expect(stackScreens(view)).toEqual(['coach', 'login']);
+  expect(stackScreens(view)).toEqual(['(tabs)', 'coach', 'login']);
 });
 
 test('signed out: "Registrieren" pushes the registration', async () => {

@@ -60,7 +60,7 @@ test('signed out, only the sign-in hint shows and "Anmelden" takes its place', a
   fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
   await waitFor(() => expect(view.getPathname()).toBe('/login'));
   // Replaced, not pushed: going back does not return to the feedback form.
-  expect(stackScreens(view)).toEqual(['login']);
+  expect(stackScreens(view)).toEqual(['(tabs)', 'login']);
 });
 
 test('the body carries the kind, the trimmed message and the place joined with the device', async () => {

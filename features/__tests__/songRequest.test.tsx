@@ -170,5 +170,5 @@ test('signed out, only the sign-in hint shows and "Anmelden" takes its place', a
   expect(screen.queryByTestId('req-title')).toBeNull();
   fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
   await waitFor(() => expect(view.getPathname()).toBe('/login'));
-  expect(stackScreens(view)).toEqual(['login']);
+  expect(stackScreens(view)).toEqual(['(tabs)', 'login']);
 });

@@ -34,6 +34,18 @@ export function pause(ms: number): Promise<void> {
   return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
 }
 
+/**
+ * A mail that cannot be written must not undo or hide what was done: the account exists, and
+ * the user can ask for the mail again. The failure goes to the log, without the mail.
+ */
+function mailQuietly(request: FastifyRequest, send: () => unknown) {
+  try {
+    send();
+  } catch (err) {
+    request.log.error({ err: { type: (err as Error).name, code: (err as NodeJS.ErrnoException).code } }, 'mail not sent');
+  }
+}
+
 export default async function authRoutes(app: FastifyInstance, ctx: Context) {
   const { repos, settings } = ctx;
   // Tighter than the global limit: these routes send mails or hash passwords.
@@ -57,7 +69,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: Context) {
       passwordHash,
       displayName: body.display_name ? body.display_name : null,
     });
-    sendVerificationMail(ctx, user);
+    mailQuietly(request, () => sendVerificationMail(ctx, user));
     reply.status(201);
     if (settings.requireVerification) {
       return {
@@ -109,7 +121,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: Context) {
     }
     attempt.succeeded();
     if (settings.requireVerification && user.email_verified !== 1) {
-      sendVerificationMail(ctx, user, { throttled: true });
+      mailQuietly(request, () => sendVerificationMail(ctx, user, { throttled: true }));
       throw new ServiceError(
         403,
         'EMAIL_NOT_VERIFIED',
@@ -146,13 +158,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: Context) {
       lastResetMail.set(user.id, ctx.now());
       // Sent once the answer is out: the answer's time and status must not tell whether the
       // address has an account, and a failing outbox must not either.
-      reply.raw.once('finish', () => {
-        try {
-          sendResetMail(ctx, user);
-        } catch (err) {
-          request.log.error({ err: { type: (err as Error).name } }, 'reset mail not sent');
-        }
-      });
+      reply.raw.once('finish', () => mailQuietly(request, () => sendResetMail(ctx, user)));
     }
     // Same answer either way, so the form does not reveal who has an account.
     return { message: FORGOT_MESSAGE };

@@ -1,0 +1,167 @@
+// The account forms against the real development service, run as its own process on a
+// throw-away database file (the admin command that switches on two-factor sign-in needs a file).
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { REFRESH_TOKEN_KEY } from '../../core/storage';
+import { secureStoreFake } from '../../test/fakeSecureStore';
+import { fireEvent, renderApp, screen, waitFor } from '../../test/renderApp';
+import { noticeTexts } from './accountFixtures';
+
+// The status bar's native stand-in keeps React's act from settling after a test.
+jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
+
+jest.setTimeout(60000);
+
+const run = promisify(execFile);
+const ROOT = path.resolve(__dirname, '../..');
+const TSX = path.join(ROOT, 'node_modules/tsx/dist/cli.mjs');
+let child: ChildProcess | undefined;
+let dataDir = '';
+let base = '';
+
+function serviceEnv(): NodeJS.ProcessEnv {
+  return {
+    NODE_ENV: 'test',
+    PATH: process.env.PATH ?? '',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    PIROUNA_DATA_DIR: dataDir,
+    PIROUNA_DB: path.join(dataDir, 'pirouna.db'),
+    PIROUNA_OUTBOX: path.join(dataDir, 'outbox'),
+    PIROUNA_WEB_DIR: path.join(dataDir, 'no-web'),
+    PIROUNA_SECRET_KEY: 'cd'.repeat(32),
+    PIROUNA_SCRYPT_N: '1024',
+  };
+}
+
+function startService(): Promise<string> {
+  child = spawn(process.execPath, [TSX, 'service/server.ts'], {
+    cwd: ROOT,
+    env: serviceEnv(),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child!.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /läuft auf (http:\/\/[^\s]+)/.exec(out);
+      if (found) resolve(found[1]);
+    });
+    child!.stderr!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child!.on('exit', (code) => reject(new Error(`service ended (${code}): ${out}`)));
+  });
+}
+
+async function enableTwoFactor(email: string): Promise<string> {
+  const { stdout } = await run(process.execPath, [TSX, 'service/admin.ts', 'totp-enable', email], {
+    cwd: ROOT,
+    env: serviceEnv(),
+  });
+  const secret = /Geheimnis[^:]*: ([A-Z2-7]+)/.exec(stdout)?.[1];
+  if (!secret) throw new Error(`no secret in: ${stdout}`);
+  return secret;
+}
+
+/** The current code from an independent generator. */
+async function codeFor(secret: string): Promise<string> {
+  const { stdout } = await run('oathtool', ['--totp', '-b', secret]);
+  return stdout.trim();
+}
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-account-'));
+  base = await startService();
+}, 60000);
+
+afterAll(async () => {
+  if (child && child.exitCode === null) {
+    const ended = new Promise((resolve) => child!.once('exit', resolve));
+    child.kill('SIGTERM');
+    await ended;
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
+
+test('register, change the password, sign in with a second factor and delete the account', async () => {
+  const view = await renderApp('/account', { apiUrl: base });
+
+  // Registration: the service signs the new account in at once.
+  fireEvent.press(await screen.findByTestId('go-register'));
+  await screen.findByTestId('reg-email');
+  type('reg-email', ' lena@example.org ');
+  type('reg-name', 'Lena');
+  type('reg-password', 'Tanzen-im-Regen-1');
+  type('reg-password2', 'Tanzen-im-Regen-1');
+  fireEvent.press(screen.getByTestId('reg-accept'));
+  fireEvent.press(screen.getByTestId('reg-submit'));
+  await waitFor(() => expect(view.getPathname()).toBe('/account'));
+  expect(await screen.findByText('Lena')).toBeOnTheScreen();
+  expect(screen.getByText('lena@example.org · Nutzer')).toBeOnTheScreen();
+  const firstToken = secureStoreFake.data.get(REFRESH_TOKEN_KEY);
+  expect(firstToken).toBeTruthy();
+
+  // Password change: this phone keeps a fresh session.
+  fireEvent.press(screen.getByText('Passwort ändern'));
+  fireEvent.changeText(await screen.findByLabelText('Aktuelles Passwort'), 'Tanzen-im-Regen-1');
+  fireEvent.changeText(screen.getByLabelText('Neues Passwort'), 'Walzer-im-Mondschein-2');
+  fireEvent.changeText(screen.getByLabelText('Neues Passwort wiederholen'), 'Walzer-im-Mondschein-2');
+  fireEvent.press(screen.getByRole('button', { name: 'Passwort ändern' }));
+  expect(
+    await screen.findByText('Dein Passwort wurde geändert. Andere Geräte wurden abgemeldet.'),
+  ).toBeOnTheScreen();
+  const secondToken = secureStoreFake.data.get(REFRESH_TOKEN_KEY);
+  expect(secondToken).toBeTruthy();
+  expect(secondToken).not.toBe(firstToken);
+  fireEvent.press(screen.getByRole('button', { name: 'Fertig' }));
+  await waitFor(() => expect(view.getPathname()).toBe('/account'));
+
+  fireEvent.press(screen.getByTestId('logout'));
+  expect(await screen.findByText('Noch nicht angemeldet')).toBeOnTheScreen();
+  expect(secureStoreFake.data.has(REFRESH_TOKEN_KEY)).toBe(false);
+
+  // Sign-in with a second factor: asked for, a wrong code refused, the right one accepted.
+  const secret = await enableTwoFactor('lena@example.org');
+  fireEvent.press(screen.getByTestId('go-login'));
+  await screen.findByTestId('login-email');
+  type('login-email', 'lena@example.org');
+  type('login-password', 'Walzer-im-Mondschein-2');
+  fireEvent.press(screen.getByTestId('login-submit'));
+  expect(await screen.findByTestId('login-code')).toBeOnTheScreen();
+  expect(noticeTexts('error')).toEqual([]);
+
+  const code = await codeFor(secret);
+  const wrong = String((Number(code) + 500000) % 1000000).padStart(6, '0');
+  type('login-code', `${wrong.slice(0, 3)} ${wrong.slice(3)}`);
+  fireEvent.press(screen.getByTestId('login-submit'));
+  // The service's own words for a wrong code, as an error.
+  await waitFor(() => expect(noticeTexts('error')).toHaveLength(1));
+  expect(screen.getByTestId('login-code').props.value).toBe(`${wrong.slice(0, 3)} ${wrong.slice(3)}`);
+
+  type('login-code', await codeFor(secret));
+  fireEvent.press(screen.getByTestId('login-submit'));
+  await waitFor(() => expect(view.getPathname()).toBe('/account'));
+  expect(await screen.findByText('Lena')).toBeOnTheScreen();
+
+  // Deletion: the account is gone and the phone is signed out.
+  fireEvent.press(screen.getByText('Konto löschen'));
+  type('delete-password', 'Walzer-im-Mondschein-2');
+  fireEvent.press(screen.getByTestId('delete-submit'));
+  await waitFor(() => expect(view.getPathname()).toBe('/account'));
+  expect(await screen.findByText('Noch nicht angemeldet')).toBeOnTheScreen();
+  expect(secureStoreFake.data.has(REFRESH_TOKEN_KEY)).toBe(false);
+
+  const gone = await fetch(`${base}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'lena@example.org', password: 'Walzer-im-Mondschein-2' }),
+  });
+  expect(gone.status).toBeGreaterThanOrEqual(400);
+});
