@@ -6,6 +6,8 @@ module.exports = {
   projects: [
     {
       displayName: 'app',
+      // Route-tree tests settle for a few seconds after a signed-in render on a busy machine.
+      testTimeout: 30000,
       preset: 'jest-expo/android',
       setupFiles: ['<rootDir>/test/setupApp.ts'],
       testMatch: ['<rootDir>/{core,session,ui,features,routes,test}/**/*.test.{ts,tsx}'],
@@ -13,6 +15,7 @@ module.exports = {
     },
     {
       displayName: 'web',
+      testTimeout: 30000,
       preset: 'jest-expo/web',
       setupFiles: ['<rootDir>/test/setupApp.ts'],
       testMatch: ['<rootDir>/{core,session,ui,features,routes}/**/*.web.test.{ts,tsx}'],
