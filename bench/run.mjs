@@ -88,7 +88,11 @@ function exportBundle(projectDir, platform, outDir, env = {}) {
     process.stderr.write(r.stdout + r.stderr);
     throw new Error(`expo export --platform ${platform} failed in ${projectDir}`);
   }
-  const warnings = `${r.stdout}\n${r.stderr}`.split('\n').filter((l) => /\bwarn(ing)?\b/i.test(l));
+  // The empty-cache notice is what --clear asks for, not a warning about the app.
+  const warnings = `${r.stdout}\n${r.stderr}`
+    .split('\n')
+    .filter((l) => /\bwarn(ing)?\b/i.test(l) && !/Bundler cache is empty/.test(l))
+    .map((l) => l.trim());
   log(`${platform} export of ${projectDir.slice(ROOT.length + 1) || '.'} in ${round((Date.now() - started) / 1000, 1)} s`);
   return warnings;
 }
@@ -313,6 +317,11 @@ async function journeys(browser, serviceUrl) {
     const keys = (list) => list.map((c) => c.key);
     out.typing = { searches, requests: typed.length, asked: typed.slice(0, 20) };
     out.songReopen = { firstOpen, reopen, requests: net.since(beforeReopen).length, asked: keys(net.since(beforeReopen)) };
+    // Web only, for the record: the browser's own back button rebuilds the route tree.
+    const beforeBrowserBack = net.calls.length;
+    await page.goBack();
+    await settle(page);
+    out.browserBack = { requests: net.since(beforeBrowserBack).length, asked: keys(net.since(beforeBrowserBack)) };
     await context.close();
   }
 
@@ -334,7 +343,8 @@ async function journeys(browser, serviceUrl) {
       await page.mouse.down();
       await page.waitForTimeout(60);
       await page.mouse.up();
-      await page.waitForTimeout(440);
+      // 150 BPM: well inside the 600 ms the tempo must hold before it is asked for.
+      await page.waitForTimeout(340);
     }
     await page.waitForResponse((r) => r.url().includes('/api/tempo/dances'), { timeout: 15000 }).catch(() => null);
     await settle(page);
@@ -447,6 +457,7 @@ async function main() {
       [`cold start, median of ${RUNS}`, `${round(start.app, 0)} ms`, `${round(start.baseline, 0)} ms`, round(start.ratio), `≤ ${RATIO_GOAL}`, goals.coldStart ? 'yes' : 'NO'],
       [`typing "${QUERY}" at ${KEY_DELAY_MS} ms/key`, `${net.typing.searches} search / ${net.typing.requests} req`, '', '', '1 search', goals.oneSearchWhileTyping ? 'yes' : 'NO'],
       ['reopening a song', `${net.songReopen.reopen} song / ${net.songReopen.requests} req`, '', '', '0 song', goals.noRequestOnSongReopen ? 'yes' : 'NO'],
+      ['browser back button (web only)', `${net.browserBack.requests} req`, '', '', '', ''],
       ['visit search→song→tempo→lexicon', `${net.visit.requests} req, ${net.visit.repeatedWhileFresh.length} repeated`, '', '', '0 repeated', goals.noRepeatWhileFresh ? 'yes' : 'NO'],
     ];
     console.log(table(rows));
@@ -454,7 +465,7 @@ async function main() {
       console.log('\nlargest additions to the web bundle (minified bytes, before gzip)');
       console.log(table([['source', 'app', 'baseline', 'extra'], ...composition.map((c) => [c.group, kb(c.app), kb(c.baseline), kb(c.extra)])]));
     }
-    const warned = Object.fromEntries(Object.entries(warnings).map(([k, v]) => [k, v.length]));
+    const warned = Object.fromEntries(Object.entries(warnings).map(([k, v]) => [k, v.slice(0, 5)]));
     console.log(
       JSON.stringify({
         size: {

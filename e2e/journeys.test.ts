@@ -87,7 +87,7 @@ journeys('browser journeys', () => {
       await checkScreen(page, 'Suche (leer)');
 
       await byId(page, 'search-input').fill('  atem ');
-      const row = button(page, 'Atemlos durch die Nacht von Helene Fischer');
+      const row = atemlos(page);
       await visible(byId(page, 'search-results').getByRole('button').first());
       await visible(row);
       await checkScreen(page, 'Suche (Treffer)');
@@ -108,7 +108,7 @@ journeys('browser journeys', () => {
       await goBack(page);
       await byId(page, 'search-input').fill('');
       await text(page, 'Zuletzt angesehen');
-      await visible(button(page, 'Atemlos durch die Nacht von Helene Fischer'));
+      await visible(atemlos(page));
       await checkScreen(page, 'Suche (zuletzt angesehen)');
     },
     JOURNEY_MS,
@@ -143,11 +143,10 @@ journeys('browser journeys', () => {
       await text(page, 'BPM');
       await page.clock.resume();
 
-      const cards = page.getByRole('button', { name: / von 100$/ });
-      await visible(cards);
+      await visible(danceCards(page));
       const fourFour = await expectedTempoCards(system.url, 120, null);
       expect(fourFour.length).toBeGreaterThan(0);
-      await until('the 4/4 cards', async () => (await cardNames(page)).join('|') === fourFour.join('|'));
+      await until('the 4/4 cards', () => showsCards(page, fourFour));
       await visible(button(page, 'Song mit diesem Tempo melden'));
       await checkScreen(page, 'Tempo (120 BPM)');
 
@@ -160,7 +159,7 @@ journeys('browser journeys', () => {
       if (threeFour.length === 0) {
         await text(page, 'Zu diesem Tempo passt keiner unserer Tänze gut. Tipp: Oft hilft es, nur jeden zweiten Schlag zu tippen.');
       } else {
-        await until('the 3/4 cards', async () => (await cardNames(page)).join('|') === threeFour.join('|'));
+        await until('the 3/4 cards', () => showsCards(page, threeFour));
       }
       expect(await byId(page, 'bpm-value').innerText()).toBe('120');
       await checkScreen(page, 'Tempo (3/4)');
@@ -221,8 +220,7 @@ journeys('browser journeys', () => {
       await byId(page, 'reg-submit').click();
       await text(page, 'Bitte bestätige die Datenschutzerklärung und den Testphasen-Hinweis.');
       const accept = byId(page, 'reg-accept');
-      // The box itself: the middle of the row is the privacy link.
-      await accept.click({ position: { x: 12, y: 12 } });
+      await accept.click();
       expect(await accept.getAttribute('aria-checked')).toBe('true');
       await byId(page, 'reg-name').fill(account.name);
       await byId(page, 'reg-submit').click();
@@ -389,9 +387,9 @@ journeys('browser journeys', () => {
 
       await openTab(page, 'Suche');
       await byId(page, 'search-input').fill('atem');
-      await button(page, 'Atemlos durch die Nacht von Helene Fischer').click();
+      await atemlos(page).click();
       await byId(page, 'dance-0').click();
-      const danceName = (await byId(page, 'dance-0').getAttribute('aria-label'))!.split(',')[0];
+      const danceName = await byId(page, 'dance-0').locator('div[dir="auto"]').first().innerText();
       await byId(page, 'dance-0-coach').click();
 
       await visible(byId(page, 'coach-consent'));
@@ -590,7 +588,7 @@ journeys('browser journeys', () => {
             await until('the 4/4 chip pressed', async () =>
               (await meter.getByRole('button', { name: '4/4 gerade' }).getAttribute('aria-pressed')) === 'true',
             );
-            await visible(page.getByRole('button', { name: / von 100$/ }));
+            await visible(danceCards(page));
           }
         } finally {
           await listening.close();
@@ -618,7 +616,18 @@ async function expectedTempoCards(url: string, bpm: number, meter: string | null
   return body.recommendations.map((r) => r.dance.name);
 }
 
-async function cardNames(page: Page): Promise<string[]> {
-  const labels = await page.getByRole('button', { name: / von 100$/ }).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
-  return labels.map((label) => label.split(',')[0]);
+/** A song row, named in the browser by what it shows: title, then artist and tempo. */
+function atemlos(page: Page) {
+  return page.getByRole('button', { name: /^Atemlos durch die Nacht\s*Helene Fischer/ });
+}
+
+/** Dance cards are the buttons that expand. */
+function danceCards(page: Page) {
+  return page.locator('[role="button"][aria-expanded]');
+}
+
+/** The cards show these dances, in this order (each card's text starts with its name). */
+async function showsCards(page: Page, names: string[]): Promise<boolean> {
+  const texts = await danceCards(page).allInnerTexts();
+  return texts.length === names.length && names.every((name, i) => texts[i].startsWith(name));
 }

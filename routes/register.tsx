@@ -27,6 +27,7 @@ export default function RegisterScreen() {
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [doneMessage, setDoneMessage] = useState<string | null>(null);
+  const toggleTick = () => setTicked((value) => !value);
 
   const view = registerView(config, doneMessage);
 
@@ -116,17 +117,21 @@ export default function RegisterScreen() {
         autoComplete="new-password"
         testID="reg-password2"
       />
-      <Pressable
-        testID="reg-accept"
-        role="checkbox"
-        aria-checked={ticked}
-        onPress={() => setTicked((value) => !value)}
-        style={local.consentRow}
-      >
-        <View style={[local.box, ticked && local.boxTicked]}>
+      {/* The box is the check box; the sentence beside it toggles it too but is no control of
+          its own, so its two links are not nested inside another control. */}
+      <View style={local.consentRow}>
+        <Pressable
+          testID="reg-accept"
+          role="checkbox"
+          aria-checked={ticked}
+          aria-label={CONSENT_SENTENCE}
+          onPress={toggleTick}
+          hitSlop={space(2)}
+          style={[local.box, ticked && local.boxTicked]}
+        >
           {ticked ? <Text style={local.tick}>✓</Text> : null}
-        </View>
-        <Text style={[kit.label, local.consentText]}>
+        </Pressable>
+        <Text style={[kit.label, local.consentText]} onPress={toggleTick}>
           Ich habe die{' '}
           <Text
             style={local.link}
@@ -145,7 +150,7 @@ export default function RegisterScreen() {
           </Text>{' '}
           befindet.
         </Text>
-      </Pressable>
+      </View>
       <Button
         label="Konto anlegen"
         testID="reg-submit"
@@ -157,6 +162,8 @@ export default function RegisterScreen() {
   );
 }
 
+const CONSENT_SENTENCE =
+  'Ich habe die Datenschutzerklärung gelesen und weiß, dass sich die App in der Testphase befindet.';
 const BOX = space(6);
 
 const local = StyleSheet.create({

@@ -1,3 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { normalize } from './db';
 import { startServer, type TestServer } from './testing';
 
 let server: TestServer;
@@ -120,6 +125,28 @@ describe('search', () => {
       expect(Array.isArray(res.body)).toBe(true);
     }
     expect((await server.call('GET', '/api/search?q=atem')).body).toHaveLength(1);
+  });
+
+  test('remembered answers never hide a song added since, here or by another process on the same file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-cache-'));
+    const dbPath = path.join(dir, 'pirouna.db');
+    const cached = await startServer({ dbPath, dataDir: dir, searchCacheSize: 10 });
+    const titles = async (q: string) => (await cached.call('GET', `/api/search?q=${q}`)).body.map((s: { title: string }) => s.title);
+    try {
+      expect(await titles('zauberflöte')).toEqual([]);
+      cached.app.pirouna.repos.songs.upsert({ title: 'Zauberflöte-Walzer', artist: 'Hier', bpm: 90, meter: '3/4' });
+      expect(await titles('zauberflöte')).toEqual(['Zauberflöte-Walzer']);
+
+      const other = new Database(dbPath);
+      other
+        .prepare('INSERT INTO songs (title, artist, bpm, meter, title_norm, artist_norm, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run('Zauberflöte-Polka', 'Dort', 120, '2/4', normalize('Zauberflöte-Polka'), normalize('Dort'), 0);
+      other.close();
+      expect(await titles('zauberflöte')).toEqual(expect.arrayContaining(['Zauberflöte-Walzer', 'Zauberflöte-Polka']));
+    } finally {
+      await cached.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('a limit that is not a number is refused in the error format', async () => {

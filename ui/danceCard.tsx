@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DanceRecommendation } from '../core/records';
+import { contentLabel } from './contentLabel';
 import { colors, font, radius, space } from './theme';
 
 /** The partner form in words; anything but "solo" and "beides" is a couple dance. */
@@ -58,43 +59,55 @@ export function DanceCard({
   const score = shownScore(rec.score);
   const video = dance.video_url;
 
+  // The two links sit beside the pressable area, not inside it: a control inside a button
+  // cannot be reached on its own by keyboard or screen reader.
+  const links = expanded && (video || onAskCoach);
   return (
-    <Pressable
-      testID={testID}
-      onPress={() => setExpanded((open) => !open)}
-      accessibilityRole="button"
-      accessibilityLabel={`${dance.name}, ${rec.label}, ${score} von 100`}
-      accessibilityState={{ expanded }}
-      style={styles.card}
-    >
-      <View style={styles.head}>
-        <Text style={styles.name}>{dance.name}</Text>
-        <Text style={styles.score}>{score}</Text>
-      </View>
-      <View style={styles.track}>
-        <View style={[styles.fill, { width: `${score}%` }]} />
-      </View>
-      <Text style={styles.verdict}>
-        {rec.tempo_hint ? `${rec.label} — ${rec.tempo_hint}` : rec.label}
-      </Text>
-      <View style={styles.badges}>
-        <Badge text={`Takt ${dance.meter}`} />
-        <Badge text={partnerLabel(dance.partner)} />
-        <Badge text={`Schwierigkeit ${difficultyDots(dance.difficulty)}`} />
-      </View>
-      {expanded ? (
-        <>
-          {dance.count_pattern ? (
-            <Text style={styles.detail}>Zählweise: {dance.count_pattern}</Text>
-          ) : null}
-          <Text style={styles.detail}>
-            Tempo: {dance.bpm_min}–{dance.bpm_max} BPM
-          </Text>
-          {dance.tip ? (
-            <View style={styles.tipBox}>
-              <Text style={styles.tip}>{dance.tip}</Text>
-            </View>
-          ) : null}
+    <View style={styles.card}>
+      <Pressable
+        testID={testID}
+        onPress={() => setExpanded((open) => !open)}
+        accessibilityRole="button"
+        {...contentLabel(`${dance.name}, ${rec.label}, ${score} von 100`)}
+        accessibilityState={{ expanded }}
+        aria-expanded={expanded}
+        style={styles.body}
+      >
+        <View style={styles.head}>
+          <Text style={styles.name}>{dance.name}</Text>
+          <Text style={styles.score}>{score}</Text>
+        </View>
+        <View style={styles.track}>
+          <View style={[styles.fill, { width: `${score}%` }]} />
+        </View>
+        <Text style={styles.verdict}>
+          {rec.tempo_hint ? `${rec.label} — ${rec.tempo_hint}` : rec.label}
+        </Text>
+        <View style={styles.badges}>
+          <Badge text={`Takt ${dance.meter}`} />
+          <Badge text={partnerLabel(dance.partner)} />
+          <Badge text={`Schwierigkeit ${difficultyDots(dance.difficulty)}`} />
+        </View>
+        {expanded ? (
+          <>
+            {dance.count_pattern ? (
+              <Text style={styles.detail}>Zählweise: {dance.count_pattern}</Text>
+            ) : null}
+            <Text style={styles.detail}>
+              Tempo: {dance.bpm_min}–{dance.bpm_max} BPM
+            </Text>
+            {dance.tip ? (
+              <View style={styles.tipBox}>
+                <Text style={styles.tip}>{dance.tip}</Text>
+              </View>
+            ) : null}
+          </>
+        ) : (
+          <Text style={styles.hint}>Antippen für Zählweise & Tipp</Text>
+        )}
+      </Pressable>
+      {links ? (
+        <View style={styles.links}>
           {video ? (
             <Text style={styles.link} accessibilityRole="link" onPress={() => openVideo(video)}>
               ▶ Grundschritt ansehen
@@ -110,21 +123,16 @@ export function DanceCard({
               ✨ KI-Coach fragen
             </Text>
           ) : null}
-        </>
-      ) : (
-        <Text style={styles.hint}>Antippen für Zählweise & Tipp</Text>
-      )}
-    </Pressable>
+        </View>
+      ) : null}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: colors.card,
-    borderRadius: radius.lg,
-    padding: space(4),
-    gap: space(2),
-  },
+  card: { backgroundColor: colors.card, borderRadius: radius.lg },
+  body: { padding: space(4), gap: space(2) },
+  links: { paddingHorizontal: space(4), paddingBottom: space(3), gap: space(1) },
   head: { flexDirection: 'row', alignItems: 'baseline', gap: space(3) },
   name: { flex: 1, color: colors.text, fontSize: font.large, fontWeight: '700' },
   score: { color: colors.accent2, fontSize: font.large, fontWeight: '800' },

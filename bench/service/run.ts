@@ -1,6 +1,6 @@
 // Load benchmark of the development service: search, song dances and tempo dances on generated
 // catalogues, driven over loopback by autocannon from this process while the service runs in
-// its own. Prints a table and one JSON line.
+// its own (many connections from several driver processes). Prints a table and one JSON line.
 // Usage: npm run bench:service [-- --sizes 1000,10000,100000] [-- --requests 4000] [-- --connections 1,16,64]
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -90,17 +90,16 @@ function stopService(child: ChildProcess): Promise<void> {
 }
 
 /** A fixed number of requests over the given paths, in turn; latencies from each response. */
-async function load(
-  base: string,
-  paths: string[],
-  connections: number,
-  amount: number,
-  template: { method?: string; headers?: Record<string, string>; body?: string } = {},
-) {
+type Template = { method?: string; headers?: Record<string, string>; body?: string };
+type Raw = { latencies: number[]; first: number; last: number; errors: number };
+
+/** One autocannon run in this process: a fixed number of requests over the paths, in turn. */
+async function drive(base: string, paths: string[], connections: number, amount: number, template: Template = {}): Promise<Raw> {
   let next = 0;
   const latencies: number[] = [];
   let errors = 0;
-  // autocannon ends a run on its once-a-second tick, so the rate is taken from the answers.
+  // autocannon ends a run on its once-a-second tick, so the rate is taken from the answers
+  // (wall-clock milliseconds, comparable across driver processes).
   let first = Infinity;
   let last = 0;
   const instance = autocannon({
@@ -120,20 +119,64 @@ async function load(
     ],
   });
   instance.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
-    const at = performance.now();
+    const at = performance.timeOrigin + performance.now();
     first = Math.min(first, at - ms);
     last = at;
     latencies.push(ms);
     if (status < 200 || status >= 300) errors += 1;
   });
   const result = await instance;
-  const seconds = (last - first) / 1000;
-  latencies.sort((a, b) => a - b);
+  return { latencies, first, last, errors: errors + result.errors + result.timeouts };
+}
+
+// One autocannon process tops out near 10 000 answers a second, less than the service can
+// give; many connections are therefore spread over several driver processes.
+const DRIVERS = 4;
+
+function driveElsewhere(job: { base: string; paths: string[]; connections: number; amount: number; template: Template; startAt: number }): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--drive'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('exit', (code) => {
+      try {
+        if (code !== 0) throw new Error(`driver ended with ${code}`);
+        resolve(JSON.parse(out) as Raw);
+      } catch (err) {
+        reject(err);
+      }
+    });
+    child.stdin!.end(JSON.stringify(job));
+  });
+}
+
+async function load(base: string, paths: string[], connections: number, amount: number, template: Template = {}) {
+  let runs: Raw[];
+  if (connections < 16) {
+    runs = [await drive(base, paths, connections, amount, template)];
+  } else {
+    // Every driver waits for the same moment, so that they load the service together.
+    const startAt = Date.now() + 5000;
+    runs = await Promise.all(
+      Array.from({ length: DRIVERS }, (_, i) =>
+        driveElsewhere({
+          base,
+          paths: [...paths.slice((i * paths.length) / DRIVERS), ...paths.slice(0, (i * paths.length) / DRIVERS)],
+          connections: connections / DRIVERS,
+          amount: amount / DRIVERS,
+          template,
+          startAt,
+        }),
+      ),
+    );
+  }
+  const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const seconds = (Math.max(...runs.map((r) => r.last)) - Math.min(...runs.map((r) => r.first))) / 1000;
   return {
     rps: latencies.length / seconds,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
-    errors: errors + result.errors + result.timeouts,
+    errors: runs.reduce((n, r) => n + r.errors, 0),
   };
 }
 
@@ -185,7 +228,8 @@ async function forgotTiming(base: string) {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password: 'bench-passwort-1', accept_terms: true }),
   });
-  if (reg.status !== 201) throw new Error(`register failed: ${reg.status}`);
+  // 409: the account is left from the run before on the same database.
+  if (reg.status !== 201 && reg.status !== 409) throw new Error(`register failed: ${reg.status}`);
   const ask = (address: string) =>
     load(base, ['/auth/forgot'], 1, 1000, {
       method: 'POST',
@@ -288,7 +332,18 @@ async function main() {
   );
 }
 
-main().catch((err: unknown) => {
+async function driverMain() {
+  let input = '';
+  for await (const chunk of process.stdin) input += chunk;
+  const job = JSON.parse(input);
+  // A fresh process: warm its own JIT before the measured run.
+  await drive(job.base, job.paths, job.connections, Math.min(200, job.amount), job.template);
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.startAt - Date.now())));
+  const raw = await drive(job.base, job.paths, job.connections, job.amount, job.template);
+  process.stdout.write(JSON.stringify(raw));
+}
+
+(argv.includes('--drive') ? driverMain() : main()).catch((err: unknown) => {
   console.error(err);
   process.exit(1);
 });

@@ -12,6 +12,7 @@ import { songRouteParams, songRowDetail } from '../../features/songText';
 import { SEARCH_DEBOUNCE_MS, useDebounced } from '../../features/useDebounced';
 import { ConfigBanners } from '../../ui/banners';
 import { useAppConfig } from '../../ui/config';
+import { contentLabel } from '../../ui/contentLabel';
 import { Button, Card, Empty, ErrorView, Loading, Muted, Screen } from '../../ui/kit';
 import { colors, font, radius, space, TOUCH_MIN } from '../../ui/theme';
 
@@ -20,7 +21,7 @@ export const SongRow = memo(function SongRow({ song, onPress }: { song: Song; on
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`${song.title} von ${song.artist}`}
+      {...contentLabel(`${song.title} von ${song.artist}`)}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
     >
       <Text style={styles.rowTitle} numberOfLines={1}>
