@@ -3,11 +3,11 @@
 const ignore = ['/node_modules/', '/dist/', '/bench/', '/android/'];
 
 module.exports = {
+  // Route-tree and browser tests take seconds on a busy machine; the default 5 s is too tight.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
-      // Route-tree tests settle for a few seconds after a signed-in render on a busy machine.
-      testTimeout: 30000,
       preset: 'jest-expo/android',
       setupFiles: ['<rootDir>/test/setupApp.ts'],
       testMatch: ['<rootDir>/{core,session,ui,features,routes,test}/**/*.test.{ts,tsx}'],
@@ -15,7 +15,6 @@ module.exports = {
     },
     {
       displayName: 'web',
-      testTimeout: 30000,
       preset: 'jest-expo/web',
       setupFiles: ['<rootDir>/test/setupApp.ts'],
       testMatch: ['<rootDir>/{core,session,ui,features,routes}/**/*.web.test.{ts,tsx}'],

@@ -9,6 +9,8 @@ let server: TestServer;
 let port: number;
 let user: { email: string; password: string; tokens: { access_token: string; refresh_token: string } };
 const secrets: string[] = [];
+// Without ffmpeg the service switches listening off and refuses every upload with 503.
+let listenOn = true;
 
 beforeAll(async () => {
   server = await startServer({
@@ -16,6 +18,7 @@ beforeAll(async () => {
     listenAnonDailyLimit: 100000,
   });
   port = Number(new URL(server.base).port);
+  listenOn = (await server.call('GET', '/api/config')).body.listen.enabled === true;
   user = await registerUser(server);
   await server.call('POST', '/api/me/ai-consent', { token: user.tokens.access_token, body: { consent: true } });
   secrets.push(user.tokens.access_token, user.tokens.refresh_token, user.password);
@@ -83,7 +86,8 @@ const LEAKS = /\bat .+:\d+:\d+|\/work\/|node_modules|\.ts\b|\b(SELECT|INSERT INT
 /** What every answer to a malformed request must look like. */
 function expectRefusal(res: Raw, sent: Req) {
   const where = `${sent.method} ${sent.path.slice(0, 120)} → ${res.status} ${res.body.slice(0, 300)}`;
-  if (res.status < 400 || res.status > 499) throw new Error(`not a refusal: ${where}`);
+  const listenOff = !listenOn && sent.path.startsWith('/api/listen') && res.status === 503 && res.body.includes('"LISTEN_UNAVAILABLE"');
+  if ((res.status < 400 || res.status > 499) && !listenOff) throw new Error(`not a refusal: ${where}`);
   if (!/content-type: application\/json/i.test(res.headers)) throw new Error(`not JSON: ${where}`);
   let parsed: { error?: { code?: unknown; message?: unknown; retryable?: unknown } };
   try {
@@ -161,7 +165,14 @@ const BODY_ROUTES: BodySpec[] = [
     fields: { email: { valid: 'wer@example.org', broken: fc.oneof(wrongType, fc.constant(''), hugeString) }, password: anyPassword },
     required: ['email', 'password'],
   },
-  { method: 'POST', path: '/auth/refresh', auth: false, fields: { refresh_token: token }, required: ['refresh_token'] },
+  {
+    method: 'POST',
+    path: '/auth/refresh',
+    auth: false,
+    // Any text that is no refresh token of ours is refused too.
+    fields: { refresh_token: { valid: 'erfunden', broken: fc.oneof(token.broken, fc.string({ minLength: 1, maxLength: 200 })) } },
+    required: ['refresh_token'],
+  },
   { method: 'POST', path: '/auth/logout', auth: false, fields: { refresh_token: token }, required: ['refresh_token'] },
   { method: 'POST', path: '/auth/forgot', auth: false, fields: { email }, required: ['email'] },
   {

@@ -15,6 +15,7 @@ import {
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 
 import { chipState } from './chipState';
+import { scrollFocus } from './scrollFocus';
 import { colors, font, radius, space, TOUCH_MIN } from './theme';
 
 export const styles = StyleSheet.create({
@@ -101,6 +102,7 @@ export function Screen({
           style={styles.screenFill}
           contentContainerStyle={styles.screenContent}
           keyboardShouldPersistTaps="handled"
+          {...scrollFocus()}
         >
           {children}
         </ScrollView>
