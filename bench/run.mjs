@@ -9,7 +9,7 @@
 // Prints a table, then one JSON line with every figure.
 import { Buffer } from 'node:buffer';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -78,10 +78,14 @@ function exportBundle(projectDir, platform, outDir, env = {}) {
   // Source maps for the web, to tell where the bytes come from.
   const args = ['expo', 'export', '--platform', platform, '--clear', '--output-dir', outDir];
   if (platform === 'web') args.push('--source-maps');
+  // A private temp folder gives Metro a cache of its own: an export running elsewhere on the
+  // machine would otherwise write its own config (service address) into ours.
+  const tmp = join(OUT, 'tmp');
+  mkdirSync(tmp, { recursive: true });
   const r = spawnSync('npx', args, {
     cwd: projectDir,
     encoding: 'utf8',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
+    env: { ...process.env, TMPDIR: tmp, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
     maxBuffer: 64 * 1024 * 1024,
   });
   if (r.status !== 0) {
@@ -209,7 +213,18 @@ async function newPage(browser) {
   const context = await browser.newContext({ viewport: { width: 412, height: 880 }, locale: 'de-DE' });
   const page = await context.newPage();
   page.on('pageerror', (e) => log(`page error: ${e.message}`));
+  lastPage = page;
   return { context, page };
+}
+
+// What the page showed when a journey failed: a screenshot and its text.
+let lastPage = null;
+async function keepFailure() {
+  if (!lastPage || lastPage.isClosed()) return;
+  const shot = join(OUT, 'failure.png');
+  await lastPage.screenshot({ path: shot }).catch(() => undefined);
+  const text = await lastPage.evaluate(() => document.body.innerText).catch(() => '');
+  log(`page at failure (${lastPage.url()}), screenshot ${shot}:\n${text.slice(0, 1500)}`);
 }
 
 // Milliseconds from navigation start to the first frame in which the heading is in the page.
@@ -287,7 +302,7 @@ async function openFirstSong(page) {
   await settle(page, 800);
 }
 
-// The header's back link, as on the phone; the browser's own back button reloads the tree.
+// The header's back link, as on the phone: the browser's own back button can rebuild the tree.
 async function goBackToSearch(page) {
   await page.getByRole('link', { name: /^Zurück/ }).first().click();
   await page.getByTestId('search-results').waitFor({ state: 'visible', timeout: 15000 });
@@ -317,11 +332,6 @@ async function journeys(browser, serviceUrl) {
     const keys = (list) => list.map((c) => c.key);
     out.typing = { searches, requests: typed.length, asked: typed.slice(0, 20) };
     out.songReopen = { firstOpen, reopen, requests: net.since(beforeReopen).length, asked: keys(net.since(beforeReopen)) };
-    // Web only, for the record: the browser's own back button rebuilds the route tree.
-    const beforeBrowserBack = net.calls.length;
-    await page.goBack();
-    await settle(page);
-    out.browserBack = { requests: net.since(beforeBrowserBack).length, asked: keys(net.since(beforeBrowserBack)) };
     await context.close();
   }
 
@@ -398,6 +408,10 @@ async function main() {
       }
     : {};
   if (BUILD) writeFileSync(portFile, String(appPort));
+  const appBundle = filesIn(join(dirs.appWeb, '_expo/static/js/web'), (n) => n.endsWith('.js'));
+  if (!appBundle.some((f) => readFileSync(f, 'utf8').includes(appUrl))) {
+    throw new Error(`the web export does not talk to ${appUrl}; build again (without --no-build)`);
+  }
   const size = {
     app: { android: androidBytes(dirs.appAndroid), web: webBytes(dirs.appWeb) },
     baseline: { android: androidBytes(dirs.baseAndroid), web: webBytes(dirs.baseWeb) },
@@ -438,7 +452,10 @@ async function main() {
     };
     start.ratio = start.app / start.baseline;
 
-    const net = await journeys(browser, appService.url);
+    const net = await journeys(browser, appService.url).catch(async (err) => {
+      await keepFailure();
+      throw err;
+    });
 
     const goals = {
       androidSize: ratio.android <= RATIO_GOAL,
@@ -457,7 +474,6 @@ async function main() {
       [`cold start, median of ${RUNS}`, `${round(start.app, 0)} ms`, `${round(start.baseline, 0)} ms`, round(start.ratio), `≤ ${RATIO_GOAL}`, goals.coldStart ? 'yes' : 'NO'],
       [`typing "${QUERY}" at ${KEY_DELAY_MS} ms/key`, `${net.typing.searches} search / ${net.typing.requests} req`, '', '', '1 search', goals.oneSearchWhileTyping ? 'yes' : 'NO'],
       ['reopening a song', `${net.songReopen.reopen} song / ${net.songReopen.requests} req`, '', '', '0 song', goals.noRequestOnSongReopen ? 'yes' : 'NO'],
-      ['browser back button (web only)', `${net.browserBack.requests} req`, '', '', '', ''],
       ['visit search→song→tempo→lexicon', `${net.visit.requests} req, ${net.visit.repeatedWhileFresh.length} repeated`, '', '', '0 repeated', goals.noRepeatWhileFresh ? 'yes' : 'NO'],
     ];
     console.log(table(rows));

@@ -2,7 +2,7 @@
 // service on a free port with a temporary database. One system serves every journey; each
 // journey opens its own browser context, so nothing stored in one reaches another.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as OTPAuth from 'otpauth';
@@ -32,6 +32,9 @@ import { type AxeFindings, checkA11y, launchBrowser, newPhonePage } from './supp
 import { ACCESS_TTL_S, CHROMIUM_HINT, findChromium, startService, startSystem, type System } from './support/system';
 
 const chromiumPath = findChromium();
+const WRONG_PASSWORD = 'E-Mail-Adresse oder Passwort stimmen nicht.';
+const WRONG_CURRENT_PASSWORD = 'Das Passwort stimmt nicht.';
+const WRONG_CODE = 'Der Code stimmt nicht oder wurde schon verwendet. Bitte gib den aktuellen Code aus deiner Authenticator-App ein.';
 const LISTEN_SECONDS = 4;
 const JOURNEY_MS = 120000;
 
@@ -41,7 +44,7 @@ if (!chromiumPath) {
       throw new Error(CHROMIUM_HINT);
     });
   } else {
-    console.log(CHROMIUM_HINT);
+    console.log(`Browser-Tests übersprungen. ${CHROMIUM_HINT}`);
   }
 }
 
@@ -237,7 +240,7 @@ journeys('browser journeys', () => {
       await byId(page, 'login-email').fill(account.email);
       await byId(page, 'login-password').fill('falsches-passwort-123');
       await byId(page, 'login-submit').click();
-      await visible(page.locator('[aria-live]').filter({ hasText: /\S/ }).first());
+      await text(page, WRONG_PASSWORD);
       expect(await byId(page, 'login-email').inputValue()).toBe(account.email);
       await byId(page, 'login-password').fill(account.password);
       await byId(page, 'login-submit').click();
@@ -278,7 +281,7 @@ journeys('browser journeys', () => {
       // A wrong code (000000 is valid only by rare chance) keeps the form and the typed code.
       if (!totp.validate({ token: '000000', window: 1 })) {
         await byId(page, 'login-submit').click();
-        await visible(page.locator('[aria-live]').filter({ hasText: /\S/ }).nth(1));
+        await text(page, WRONG_CODE);
         expect(await code.inputValue()).toBe('000 000');
       }
 
@@ -287,6 +290,15 @@ journeys('browser journeys', () => {
       await byId(page, 'login-submit').click();
       await visible(byId(page, 'logout'));
       await text(page, account.name);
+
+      // Each code signs in once: the same code again is refused.
+      await signOut(page);
+      await submitSignIn(page, account);
+      await visible(byId(page, 'login-code'));
+      await byId(page, 'login-code').fill(fresh);
+      await byId(page, 'login-submit').click();
+      await text(page, WRONG_CODE);
+      await visible(byId(page, 'login-email'));
     },
     JOURNEY_MS,
   );
@@ -324,6 +336,67 @@ journeys('browser journeys', () => {
       await text(page, 'neu');
       await visible(byId(page, 'logout'));
       await checkScreen(page, 'Konto (Rückmeldungen)');
+    },
+    JOURNEY_MS,
+  );
+
+  test(
+    'a forgotten password is reset through the mailed link, changed in the app, and the account deleted',
+    async () => {
+      const page = await phone();
+      const account = newAccount('passwort');
+      await openApp(page, system.url);
+      await register(page, account);
+      await signOut(page);
+
+      await byId(page, 'go-login').click();
+      await page.getByText('Passwort vergessen?', { exact: true }).click();
+      await visible(byId(page, 'forgot-email'));
+      await checkScreen(page, 'Passwort vergessen');
+      await byId(page, 'forgot-email').fill(`  ${account.email} `);
+      await byId(page, 'forgot-submit').click();
+      await visible(page.locator('[aria-live]').getByText(/\S/).first());
+      await checkScreen(page, 'Passwort vergessen (gesendet)');
+
+      // The mail is a file in the service's outbox; its link leads to the service's own form.
+      const link = await mailedLink(system, account.email, '/konto/passwort');
+      const reset = `Neu-gesetzt-${Date.now()}`;
+      const form = await page.context().newPage();
+      await form.goto(link);
+      await form.getByLabel(/^Neues Passwort \(mindestens/).fill(reset);
+      await form.getByLabel('Neues Passwort wiederholen').fill(reset);
+      await form.getByRole('button', { name: 'Passwort speichern' }).click();
+      await visible(form.getByText(/Dein neues Passwort ist gespeichert\./));
+      await form.close();
+
+      await goBack(page);
+      await signIn(page, { ...account, password: reset });
+      await page.getByText('Passwort ändern', { exact: true }).click();
+      await visible(byId(page, 'password-current'));
+      await checkScreen(page, 'Passwort ändern');
+      const changed = `Geaendert-${Date.now()}`;
+      await byId(page, 'password-current').fill(reset);
+      await byId(page, 'password-new').fill(changed);
+      await byId(page, 'password-repeat').fill(`${changed}!`);
+      await byId(page, 'password-submit').click();
+      await text(page, 'Die beiden neuen Passwörter stimmen nicht überein.');
+      await byId(page, 'password-repeat').fill(changed);
+      await byId(page, 'password-submit').click();
+      await text(page, 'Dein Passwort wurde geändert. Andere Geräte wurden abgemeldet.');
+      await button(page, 'Fertig').click();
+      await visible(byId(page, 'logout'));
+
+      await button(page, 'Konto löschen').click();
+      await visible(byId(page, 'delete-password'));
+      await checkScreen(page, 'Konto löschen');
+      await byId(page, 'delete-password').fill(reset);
+      await byId(page, 'delete-submit').click();
+      await text(page, WRONG_CURRENT_PASSWORD);
+      await byId(page, 'delete-password').fill(changed);
+      await byId(page, 'delete-submit').click();
+      await visible(byId(page, 'go-login'));
+      await submitSignIn(page, { ...account, password: changed });
+      await text(page, WRONG_PASSWORD);
     },
     JOURNEY_MS,
   );
@@ -481,7 +554,7 @@ journeys('browser journeys', () => {
         await byId(page, 'login-email').fill(account.email);
         await byId(page, 'login-password').fill(account.password);
         await byId(page, 'login-submit').click();
-        await visible(page.locator('[aria-live]').filter({ hasText: /\S/ }).first());
+        await text(page, WRONG_PASSWORD);
         await goBack(page);
 
         await page.getByText('Über die App', { exact: true }).click();
@@ -576,20 +649,18 @@ journeys('browser journeys', () => {
           if (await byId(page, 'listen-error-detail').count()) {
             throw new Error(`listen failed: ${await page.locator('body').innerText()}`);
           }
-          const line = await result.getByText(/BPM/).first().innerText();
-          const bpm = Number(/(\d+(?:[.,]\d+)?)\s*BPM/.exec(line)?.[1]?.replace(',', '.'));
+          const line = await result.getByText(/^≈ \d+ BPM · gemessen/).innerText();
+          const bpm = Number(/≈ (\d+) BPM/.exec(line)![1]);
           expect(Math.abs(bpm - 120)).toBeLessThanOrEqual(3);
           await text(page, /^Heute noch \d+-mal zuhören\.$/);
           await checkScreen(page, 'Zuhören (Ergebnis)');
 
-          const meter = byId(page, 'listen-meter');
-          if (await meter.count()) {
-            await meter.getByRole('button', { name: '4/4 gerade' }).click();
-            await until('the 4/4 chip pressed', async () =>
-              (await meter.getByRole('button', { name: '4/4 gerade' }).getAttribute('aria-pressed')) === 'true',
-            );
-            await visible(danceCards(page));
-          }
+          // A measured tempo offers the meter; the chosen one narrows the dances.
+          const fourFour = byId(page, 'listen-meter').getByRole('button', { name: '4/4 gerade' });
+          await fourFour.click();
+          await until('the 4/4 chip pressed', async () => (await fourFour.getAttribute('aria-pressed')) === 'true');
+          const expected = await expectedTempoCards(system.url, bpm, '4/4');
+          await until('the 4/4 cards of the measured tempo', () => showsCards(page, expected));
         } finally {
           await listening.close();
         }
@@ -607,6 +678,23 @@ journeys('browser journeys', () => {
     expect(findings.filter((f) => f.blocking.length > 0)).toEqual([]);
   });
 });
+
+/** The link with this path in the newest mail to `to`; waits for the mail to be written. */
+async function mailedLink(system: System, to: string, path: string): Promise<string> {
+  const dir = join(system.dataDir, 'outbox');
+  let link: string | undefined;
+  await until(`a mail to ${to}`, async () => {
+    const files = existsSync(dir) ? readdirSync(dir).sort().reverse() : [];
+    for (const file of files) {
+      const mail = readFileSync(join(dir, file), 'utf8');
+      if (!mail.includes(`To: ${to}`)) continue;
+      link = mail.match(new RegExp(`https?://\\S+${path}\\S*`))?.[0];
+      if (link) return true;
+    }
+    return false;
+  });
+  return link!;
+}
 
 async function expectedTempoCards(url: string, bpm: number, meter: string | null): Promise<string[]> {
   const query = new URLSearchParams({ bpm: String(bpm) });

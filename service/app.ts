@@ -126,16 +126,18 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     parseJson(request, bytes.toString('utf8'), done);
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A callback hook: it runs on every answer, and a promise per answer costs throughput.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     // Plugins answer some refusals in plain text (a broken CORS preflight); the app expects
     // the JSON error format for every failure. The service's HTML pages keep their own.
     const type = String(reply.getHeader('content-type') ?? '');
     if (reply.statusCode >= 400 && !type.startsWith('application/json') && !type.startsWith('text/html')) {
       reply.type('application/json; charset=utf-8');
-      return JSON.stringify(bodyForStatus(reply.statusCode));
+      done(null, JSON.stringify(bodyForStatus(reply.statusCode)));
+      return;
     }
-    return payload;
+    done(null, payload);
   });
 
   app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PATCH', 'OPTIONS'] });

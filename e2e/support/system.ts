@@ -21,7 +21,7 @@ export function findChromium(): string | null {
 }
 
 export const CHROMIUM_HINT =
-  'Browser-Tests übersprungen: kein Chromium gefunden. Installiere es (Debian: apt-get install chromium) oder setze CHROMIUM_PATH.';
+  'Kein Chromium für die Browser-Tests gefunden. Installiere es (Debian: apt-get install chromium) oder setze CHROMIUM_PATH.';
 
 export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -90,10 +90,12 @@ export async function startService(extraEnv: Record<string, string> = {}, port?:
     PIROUNA_WEB_DIR: join(dataDir, 'no-web'),
     // The service's shortest access-token lifetime; the renewal journey waits it out.
     PIROUNA_ACCESS_TTL_S: String(ACCESS_TTL_S),
-    // Cheap password hashing and no request limits: the journeys sign in often and fast.
+    // Cheap password hashing and no request limits: the journeys sign in often and fast, all
+    // from one address, and some of them fail on purpose.
     PIROUNA_SCRYPT_N: '16384',
     PIROUNA_RATE_LIMIT_PER_MIN: '100000',
     PIROUNA_AUTH_RATE_LIMIT_PER_MIN: '100000',
+    PIROUNA_LOGIN_MAX_FAILURES: '1000',
     ...extraEnv,
   };
   let child: ChildProcess;

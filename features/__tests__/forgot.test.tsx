@@ -1,5 +1,5 @@
 import { startFixtureServer, type FixtureServer } from '../../test/fixtureServer';
-import { fireEvent, renderApp, screen, waitFor } from '../../test/renderApp';
+import { act, fireEvent, renderApp, screen, waitFor } from '../../test/renderApp';
 import { accountConfig, errorReply, noticeKind } from './accountFixtures';
 
 jest.setTimeout(30000);
@@ -53,10 +53,15 @@ test('asks for the link with the trimmed address; a second request replaces the 
 
 test('the previous notice stays while a new request runs, and the button is busy', async () => {
   let calls = 0;
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
   server = await startFixtureServer({
-    'POST /auth/forgot': () => {
+    // The second answer waits for the test, so the busy state is seen however slow the machine.
+    'POST /auth/forgot': async () => {
       calls += 1;
-      return calls === 1 ? { json: { message: 'Unterwegs.' } } : { delayMs: 300, json: { message: 'Wieder unterwegs.' } };
+      if (calls === 1) return { json: { message: 'Unterwegs.' } };
+      await held;
+      return { json: { message: 'Wieder unterwegs.' } };
     },
   });
   await renderApp('/forgot', { apiUrl: server.url });
@@ -66,6 +71,7 @@ test('the previous notice stays while a new request runs, and the button is busy
   fireEvent.press(screen.getByRole('button', { name: 'Link anfordern' }));
   await waitFor(() => expect(screen.getByRole('button', { name: 'Link anfordern' })).toBeBusy());
   expect(screen.getByText('Unterwegs.')).toBeOnTheScreen();
+  await act(async () => release());
   expect(await screen.findByText('Wieder unterwegs.')).toBeOnTheScreen();
   expect(screen.queryByText('Unterwegs.')).toBeNull();
 });

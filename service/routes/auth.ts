@@ -156,9 +156,9 @@ export default async function authRoutes(app: FastifyInstance, ctx: Context) {
     const last = user ? lastResetMail.get(user.id) : undefined;
     if (user && (last === undefined || ctx.now() - last >= settings.resendIntervalS * 1000)) {
       lastResetMail.set(user.id, ctx.now());
-      // Sent once the answer is out: the answer's time and status must not tell whether the
-      // address has an account, and a failing outbox must not either.
-      reply.raw.once('finish', () => mailQuietly(request, () => sendResetMail(ctx, user)));
+      // Sent once the answer is out ('close' also comes when the client has gone): neither the
+      // answer's time nor a failing outbox may tell whether the address has an account.
+      reply.raw.once('close', () => mailQuietly(request, () => sendResetMail(ctx, user)));
     }
     // Same answer either way, so the form does not reveal who has an account.
     return { message: FORGOT_MESSAGE };
