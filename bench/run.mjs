@@ -356,7 +356,9 @@ async function journeys(browser, serviceUrl) {
       // 150 BPM: well inside the 600 ms the tempo must hold before it is asked for.
       await page.waitForTimeout(340);
     }
-    await page.waitForResponse((r) => r.url().includes('/api/tempo/dances'), { timeout: 15000 }).catch(() => null);
+    // The tempo is asked for once it has held; the answer may already be in.
+    const until = Date.now() + 15000;
+    while (!net.calls.some((c) => c.path === '/api/tempo/dances') && Date.now() < until) await page.waitForTimeout(100);
     await settle(page);
     await page.getByRole('tab', { name: /Tänze/ }).click();
     await page.getByText('Tanzlexikon').first().waitFor({ state: 'visible', timeout: 15000 });

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { focusManager } from '@tanstack/react-query';
 import { router } from 'expo-router';
 
 import type { SongDances } from '../../core/records';
@@ -162,5 +163,28 @@ describe('song screen', () => {
     await waitFor(async () => expect(await storedIds()).toEqual([7, 1, 2]));
     // The second opening was served from the cache.
     expect(server!.calls('GET /api/song/:id/dances')).toHaveLength(1);
+  });
+
+  test('a later re-read that brings other dances for the same song puts it at the head again', async () => {
+    let answer = withDances;
+    await open('/song/7', () => ({ json: answer }));
+    expect(await screen.findByText('Discofox')).toBeOnTheScreen();
+    await waitFor(async () => expect(await storedIds()).toEqual([7]));
+    // Meanwhile another song was viewed, and the service's suggestions for this one changed.
+    await AsyncStorage.setItem(RECENT_SONGS_KEY, JSON.stringify([song(8), atemlos]));
+    answer = { song: atemlos, recommendations: [recommendation(chaChaCha, 80)] };
+
+    // Once the entry is stale, regaining focus re-reads it.
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 400000);
+    try {
+      act(() => focusManager.setFocused(false));
+      act(() => focusManager.setFocused(true));
+    } finally {
+      clock.mockRestore();
+      focusManager.setFocused(undefined);
+    }
+    await waitFor(() => expect(screen.queryByText('Discofox')).toBeNull());
+    expect(screen.getByText('Cha-Cha-Cha')).toBeOnTheScreen();
+    await waitFor(async () => expect(await storedIds()).toEqual([7, 8]));
   });
 });

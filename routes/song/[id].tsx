@@ -39,10 +39,11 @@ export default function SongScreen() {
   });
 
   // The cache keeps an equal re-read as the same object, so this runs once per new result.
-  const song = read.data?.song;
+  // Keyed on the whole answer: a re-read with other dances but the same song record counts too.
+  const answer = read.data;
   useEffect(() => {
-    if (song) void rememberSong(song);
-  }, [song]);
+    if (answer) void rememberSong(answer.song);
+  }, [answer]);
 
   // A fresh options object on every draw would make the navigator draw the screen again.
   const options = useMemo(() => ({ title: title || DEFAULT_TITLE }), [title]);
