@@ -2,7 +2,7 @@
 // changed since the last export.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export const root = resolve(import.meta.dirname, '..');
@@ -35,12 +35,15 @@ export function ensureWebBuild(apiUrl, outDir = join(root, 'dist')) {
   const stampFile = join(outDir, STAMP);
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === want && existsSync(join(outDir, 'index.html'))) return false;
   console.log(`Baue die Web-App für ${apiUrl} …`);
+  const cacheDir = join(root, 'node_modules/.cache/pirouna-export', createHash('sha256').update(outDir).digest('hex').slice(0, 12));
+  mkdirSync(cacheDir, { recursive: true });
   // --clear: Metro's transform cache keeps the config inlined by an earlier export, so a new
   // address would otherwise ship with the old one.
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, PIROUNA_API_URL: apiUrl, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+    // Metro keeps its cache under TMPDIR; two exports sharing it at once can mix their addresses.
+    env: { ...process.env, TMPDIR: cacheDir, PIROUNA_API_URL: apiUrl, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (r.status !== 0) throw new Error('expo export failed');
   writeFileSync(stampFile, want);

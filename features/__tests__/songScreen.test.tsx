@@ -179,6 +179,7 @@ describe('song screen', () => {
     try {
       act(() => focusManager.setFocused(false));
       act(() => focusManager.setFocused(true));
+      await waitFor(() => expect(server!.calls('GET /api/song/:id/dances')).toHaveLength(2));
     } finally {
       clock.mockRestore();
       focusManager.setFocused(undefined);
