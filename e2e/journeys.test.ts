@@ -28,7 +28,7 @@ import {
   visible,
   WAIT_MS,
 } from './support/app';
-import { type AxeFindings, checkA11y, launchBrowser, newPhonePage } from './support/browser';
+import { a11yReport, type AxeFindings, checkA11y, launchBrowser, newPhonePage } from './support/browser';
 import { ACCESS_TTL_S, CHROMIUM_HINT, findChromium, startService, startSystem, type System } from './support/system';
 
 const chromiumPath = findChromium();
@@ -672,8 +672,7 @@ journeys('browser journeys', () => {
   );
 
   test('every screen the journeys visit has no serious or critical axe finding beyond the known accent contrast', () => {
-    const rows = findings.map((f) => `  ${f.screen}: ${f.blocking.length} serious/critical, ${f.accentContrast} known accent-contrast`);
-    console.log(`[a11y] ${findings.length} screens\n${rows.join('\n')}`);
+    console.log(a11yReport(findings));
     expect(findings.length).toBeGreaterThan(0);
     expect(findings.filter((f) => f.blocking.length > 0)).toEqual([]);
   });

@@ -108,6 +108,13 @@ describe('rememberSong', () => {
     expect(ids(await getRecentSongs())).toEqual([2]);
   });
 
+  test('a read started while a remember is still writing sees that song', async () => {
+    await rememberSong(song(1));
+    const pending = rememberSong(song(2));
+    expect(ids(await getRecentSongs())).toEqual([2, 1]);
+    await pending;
+  });
+
   test('a clear waits for a pending remember', async () => {
     const pending = rememberSong(song(1));
     const cleared = clearRecentSongs();

@@ -3,8 +3,7 @@ import { MAX_RECENT, RECENT_SONGS_KEY, storage } from '../core/storage';
 
 export { MAX_RECENT };
 
-/** The stored recent songs, newest first; anything unreadable reads as the empty list. */
-export async function getRecentSongs(): Promise<Song[]> {
+async function readStored(): Promise<Song[]> {
   const text = await storage.get(RECENT_SONGS_KEY);
   if (!text) return [];
   let parsed: unknown;
@@ -35,10 +34,18 @@ function enqueue<T>(step: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/**
+ * The stored recent songs, newest first; anything unreadable reads as the empty list.
+ * Waits for changes still being written, so a screen returned to quickly sees its song.
+ */
+export function getRecentSongs(): Promise<Song[]> {
+  return queue.then(readStored);
+}
+
 /** Puts `song` at the head of the stored list and gives the new list. */
 export function rememberSong(song: Song): Promise<Song[]> {
   return enqueue(async () => {
-    const next = mergeRecent(await getRecentSongs(), song);
+    const next = mergeRecent(await readStored(), song);
     await storage.set(RECENT_SONGS_KEY, JSON.stringify(next));
     return next;
   });

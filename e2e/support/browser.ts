@@ -29,6 +29,18 @@ export async function newPhonePage(browser: Browser): Promise<{ context: Browser
 
 export type AxeFindings = { screen: string; blocking: string[]; accentContrast: number };
 
+/** One line per screen, then the totals; the blocking findings are listed under their screen. */
+export function a11yReport(findings: AxeFindings[]): string {
+  const rows = findings.map(
+    (f) =>
+      `  ${f.screen}: ${f.blocking.length} serious/critical, ${f.accentContrast} known accent-contrast` +
+      f.blocking.map((b) => `\n      ${b}`).join(''),
+  );
+  const blocking = findings.reduce((n, f) => n + f.blocking.length, 0);
+  const accent = findings.reduce((n, f) => n + f.accentContrast, 0);
+  return `[a11y] axe on ${findings.length} screens\n${rows.join('\n')}\n  total: ${blocking} serious/critical, ${accent} known accent-contrast (text colour on the accent colour)`;
+}
+
 // The theme puts the text colour on the accent colour (about 2.9:1); those contrast findings
 // are known and counted apart, every other serious or critical finding fails.
 export async function checkA11y(page: Page, screen: string): Promise<AxeFindings> {
@@ -48,7 +60,5 @@ export async function checkA11y(page: Page, screen: string): Promise<AxeFindings
       else blocking.push(`${v.id}: ${node.html.slice(0, 160)}`);
     }
   }
-  const lines = blocking.map((b) => `\n    ${b}`).join('');
-  console.log(`[a11y] ${screen}: ${blocking.length} serious/critical, ${accentContrast} known accent-contrast${lines}`);
   return { screen, blocking, accentContrast };
 }
