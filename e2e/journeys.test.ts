@@ -311,9 +311,12 @@ journeys('browser journeys', () => {
       await openApp(page, system.url);
       await register(page, account);
 
+      // Watched on the wire only to prove that the token did run out and was renewed.
       const renewals: number[] = [];
+      const refused: string[] = [];
       page.on('response', (res) => {
         if (res.url().endsWith('/auth/refresh') && res.request().method() === 'POST') renewals.push(res.status());
+        if (res.status() === 401 && res.url().includes('/api/')) refused.push(new URL(res.url()).pathname);
       });
       // Let the access token run out while the user reads the account tab.
       await page.waitForTimeout((ACCESS_TTL_S + 2) * 1000);
@@ -328,6 +331,7 @@ journeys('browser journeys', () => {
       await byId(page, 'feedback-submit').click();
       await text(page, 'Danke für dein Feedback! Es ist angekommen. Den Stand siehst du unter „Konto“.');
       await checkScreen(page, 'Feedback (gesendet)');
+      expect(refused.length).toBeGreaterThan(0);
       expect(renewals).toContain(200);
 
       await button(page, 'Fertig').click();
