@@ -147,9 +147,9 @@ journeys('browser journeys', () => {
       await page.clock.resume();
 
       await visible(danceCards(page));
-      const fourFour = await expectedTempoCards(system.url, 120, null);
-      expect(fourFour.length).toBeGreaterThan(0);
-      await until('the 4/4 cards', () => showsCards(page, fourFour));
+      const anyMeter = await expectedTempoCards(system.url, 120, null);
+      expect(anyMeter.length).toBeGreaterThan(0);
+      await until('the cards for 120 BPM', () => showsCards(page, anyMeter));
       await visible(button(page, 'Song mit diesem Tempo melden'));
       await checkScreen(page, 'Tempo (120 BPM)');
 
@@ -359,7 +359,8 @@ journeys('browser journeys', () => {
       await checkScreen(page, 'Passwort vergessen');
       await byId(page, 'forgot-email').fill(`  ${account.email} `);
       await byId(page, 'forgot-submit').click();
-      await visible(page.locator('[aria-live]').getByText(/\S/).first());
+      await text(page, /^Wenn es zu dieser Adresse ein Konto gibt, haben wir dir einen Link/);
+      expect(await byId(page, 'forgot-email').inputValue()).toBe(`  ${account.email} `);
       await checkScreen(page, 'Passwort vergessen (gesendet)');
 
       // The mail is a file in the service's outbox; its link leads to the service's own form.

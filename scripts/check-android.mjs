@@ -47,7 +47,8 @@ try {
     const hbc = existsSync(bundleDir) ? readdirSync(bundleDir).filter((f) => f.endsWith('.hbc')) : [];
     check(hbc.length === 1, 'one Hermes bytecode bundle');
     if (hbc.length === 1) console.log(`     bundle ${hbc[0]}: ${statSync(join(bundleDir, hbc[0])).size} bytes`);
-    const warnings = log.split('\n').filter((l) => /warn|error/i.test(l) && !/EBADENGINE|engine/i.test(l));
+    // The asset listing names files such as error.png; warnings are Metro's and Expo's own lines.
+    const warnings = log.split('\n').filter((l) => /^\s*(warn(ing)?|error)\b|\bWARN\b|\bwarning:/i.test(l) && !/EBADENGINE|Bundler cache is empty/.test(l));
     check(warnings.length === 0, 'export without warnings');
     if (warnings.length) console.log(warnings.slice(0, 20).join('\n'));
   }

@@ -290,7 +290,10 @@ describe('operations', () => {
     expect(api.hasSession).toBe(false);
   });
 
-  test('signing out while the start-up renewal runs stays signed out once it answers', async () => {
+  test.each<[string, FixtureReply]>([
+    ['renews', { json: rotated }],
+    ['fails with 503', { status: 503 }],
+  ])('signing out while the start-up renewal runs stays signed out once it %s', async (_name, reply) => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -299,7 +302,7 @@ describe('operations', () => {
       {
         'POST /auth/refresh': async () => {
           await held;
-          return { json: rotated };
+          return reply;
         },
         'POST /auth/logout': { json: {} },
       },
@@ -311,13 +314,43 @@ describe('operations', () => {
     expect(latest.status).toBe('signedOut');
     await act(async () => {
       release();
-      await renewal;
+      await renewal?.catch(() => undefined);
     });
     await settled('signedOut');
     expect(latest.user).toBeNull();
     expect(api.hasSession).toBe(false);
     expect(secureStoreFake.data.has(REFRESH_TOKEN_KEY)).toBe(false);
     await expect(storedUser()).resolves.toBeNull();
+  });
+
+  test('a sign-in while the start-up renewal runs keeps its user when that renewal then fails', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await start(
+      {
+        'POST /auth/refresh': async () => {
+          await held;
+          return { status: 503 };
+        },
+        'POST /auth/login': { json: rotated },
+      },
+      { token: 'ref-1', user: JSON.stringify(cachedUser) },
+    );
+    await waitFor(() => expect(server.calls('POST /auth/refresh')).toHaveLength(1), WAIT);
+    const renewal = api.refreshing;
+    await act(() => latest.signIn('fresh@example.org', 'geheim-123'));
+    expect(latest.user).toEqual(freshUser);
+    await act(async () => {
+      release();
+      await renewal?.catch(() => undefined);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(latest.status).toBe('signedIn');
+    expect(latest.user).toEqual(freshUser);
+    expect(api.currentRefreshToken).toBe('ref-2');
+    await expect(storedUser()).resolves.toBe(JSON.stringify(freshUser));
   });
 
   test('signOut without a refresh token sends nothing and still forgets', async () => {

@@ -145,7 +145,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         renewed = await api.refreshOnce();
       } catch {
         // Unreachable or failing service: keep the session; the next authenticated call renews.
-        if (cancelled) return;
+        // A sign-in or sign-out meanwhile has settled the session itself and must stand.
+        if (cancelled || api.currentRefreshToken !== token) return;
         setUser(parseCachedUser(cachedText));
         setStatus('signedIn');
         return;
