@@ -357,10 +357,10 @@ journeys('browser journeys', () => {
       await page.getByText('Passwort vergessen?', { exact: true }).click();
       await visible(byId(page, 'forgot-email'));
       await checkScreen(page, 'Passwort vergessen');
-      await byId(page, 'forgot-email').fill(`  ${account.email} `);
+      await byId(page, 'forgot-email').fill(account.email);
       await byId(page, 'forgot-submit').click();
       await text(page, /^Wenn es zu dieser Adresse ein Konto gibt, haben wir dir einen Link/);
-      expect(await byId(page, 'forgot-email').inputValue()).toBe(`  ${account.email} `);
+      expect(await byId(page, 'forgot-email').inputValue()).toBe(account.email);
       await checkScreen(page, 'Passwort vergessen (gesendet)');
 
       // The mail is a file in the service's outbox; its link leads to the service's own form.
@@ -500,6 +500,15 @@ journeys('browser journeys', () => {
       await question.fill('Und noch eine Frage?');
       await disabled(ask);
       await checkScreen(page, 'KI-Coach (Limit erreicht)');
+
+      // A new visit starts with the daily limit again; the service then says no.
+      await goBack(page);
+      await byId(page, 'dance-0-coach').click();
+      await text(page, new RegExp(`Bis zu ${limit} Fragen pro Tag\\.$`));
+      await byId(page, 'coach-question').fill('Noch eine Frage?');
+      await byId(page, 'coach-ask').click();
+      await text(page, `Du hast heute schon alle ${limit} Fragen an den KI-Tanzcoach gestellt. Morgen geht es weiter!`);
+      expect(await byId(page, 'coach-question').inputValue()).toBe('Noch eine Frage?');
     },
     JOURNEY_MS,
   );

@@ -68,11 +68,25 @@ async function waitForService(url: string, child: ChildProcess, output: () => st
 export async function startSystem(extraEnv: Record<string, string> = {}): Promise<System> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  // Outside the sources, so neither lint, jest nor git sees the bundle.
-  const webDir = join(ROOT, 'node_modules/.cache/pirouna-e2e/web');
-  const build = spawnSync('node', [join(ROOT, 'scripts/webBuild.mjs'), url, webDir], { cwd: ROOT, stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('web export failed');
-  return startService({ ...extraEnv, PIROUNA_WEB_DIR: webDir }, port);
+  // Outside the sources, so neither lint, jest nor git sees the bundle; one folder per port, so
+  // two runs at the same time do not overwrite each other's export.
+  const webDir = join(ROOT, `node_modules/.cache/pirouna-e2e/web-${port}`);
+  let system: System;
+  try {
+    const build = spawnSync('node', [join(ROOT, 'scripts/webBuild.mjs'), url, webDir], { cwd: ROOT, stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('web export failed');
+    system = await startService({ ...extraEnv, PIROUNA_WEB_DIR: webDir }, port);
+  } catch (error) {
+    rmSync(webDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    ...system,
+    async stop() {
+      await system.stop();
+      rmSync(webDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A fresh service with its own temporary database; without PIROUNA_WEB_DIR it serves no app. */
