@@ -14,7 +14,7 @@ import TabsLayout from '../routes/(tabs)/_layout';
 jest.mock('@expo/vector-icons/Ionicons', () => () => null);
 
 const seen = { rootMounts: 0, searchMounts: 0, searchText: '', songShown: false };
-let typeSearch: (text: string) => void = () => {};
+const search = { type: (_text: string) => {} };
 
 function CountedRootLayout() {
   useEffect(() => {
@@ -25,11 +25,13 @@ function CountedRootLayout() {
 
 function SearchStandIn() {
   const [text, setText] = useState('');
-  typeSearch = setText;
-  seen.searchText = text;
   useEffect(() => {
     seen.searchMounts += 1;
+    search.type = setText;
   }, []);
+  useEffect(() => {
+    seen.searchText = text;
+  }, [text]);
   return null;
 }
 
@@ -86,7 +88,7 @@ test('browser back from a pushed song keeps the root layout and the typed search
   });
   expect(seen).toEqual({ rootMounts: 1, searchMounts: 1, searchText: '', songShown: false });
 
-  act(() => typeSearch('Anita'));
+  act(() => search.type('Anita'));
   act(() => router.push({ pathname: '/song/[id]', params: { id: '39' } }));
   await waitFor(() => expect(window.location.pathname).toBe('/song/39'));
   await waitFor(() => expect(seen.songShown).toBe(true));
