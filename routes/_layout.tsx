@@ -1,11 +1,11 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import { DarkTheme, Stack, ThemeProvider, useNavigationContainerRef, type Theme } from 'expo-router';
+import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { makeQueryClient } from '../core/queryClient';
+import { useKeyedFirstHistoryEntry } from '../features/keyedFirstHistoryEntry';
 import { AuthProvider } from '../session/auth';
 import { colors } from '../ui/theme';
 
@@ -23,24 +23,6 @@ const navigationTheme: Theme = {
 
 // The tabs lie under every screen, also one opened straight from a link, so back reaches them.
 export const unstable_settings = { initialRouteName: '(tabs)' };
-
-/**
- * Browser only: the router files the first history entry with the start state as read from the
- * address, which has no route keys yet. The browser's back button to that entry then resets to it,
- * every route gets a new key and the whole app (this layout and its cache included) is built
- * anew. Resetting once, when the navigation is ready, to the state it already holds changes
- * nothing on screen but makes the router file that entry again with its keys.
- */
-function useKeyedFirstHistoryEntry() {
-  const navigation = useNavigationContainerRef();
-  useEffect(() => {
-    if (Platform.OS !== 'web') return undefined;
-    return navigation.addListener('ready', () => {
-      const state = navigation.getRootState();
-      if (state) navigation.resetRoot(state);
-    });
-  }, [navigation]);
-}
 
 export default function RootLayout() {
   useKeyedFirstHistoryEntry();
