@@ -17,21 +17,8 @@ import {
   RecordError,
 } from './listenSupport';
 
-export {
-  type ClipRecorder,
-  fileNameFor,
-  hasListenConsent,
-  isRecordError,
-  LISTEN_CONSENT_KEY,
-  MIME_CANDIDATES,
-  pickMimeType,
-  RECORD_MESSAGES,
-  RECORDING_OPTIONS,
-  RecordError,
-  type RecordReason,
-  setListenConsent,
-  tempoLine,
-} from './listenSupport';
+// Both platforms' recorders carry the listen helpers, so screens import one module.
+export * from './listenSupport';
 
 export type RecordedFile = { exists: boolean; size: number; uri: string };
 
