@@ -1,12 +1,10 @@
 // The account forms against the real development service, run as its own process on a
 // throw-away database file (the admin command that switches on two-factor sign-in needs a file).
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
 import { REFRESH_TOKEN_KEY } from '../../core/storage';
+import { type DevService, ROOT, startDevService, TSX } from '../../test/devService';
 import { secureStoreFake } from '../../test/fakeSecureStore';
 import { fireEvent, renderApp, screen, waitFor } from '../../test/renderApp';
 import { noticeTexts } from './accountFixtures';
@@ -17,51 +15,13 @@ jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
 jest.setTimeout(60000);
 
 const run = promisify(execFile);
-const ROOT = path.resolve(__dirname, '../..');
-const TSX = path.join(ROOT, 'node_modules/tsx/dist/cli.mjs');
-let child: ChildProcess | undefined;
-let dataDir = '';
+let service: DevService | undefined;
 let base = '';
-
-function serviceEnv(): NodeJS.ProcessEnv {
-  return {
-    NODE_ENV: 'test',
-    PATH: process.env.PATH ?? '',
-    HOST: '127.0.0.1',
-    PORT: '0',
-    PIROUNA_DATA_DIR: dataDir,
-    PIROUNA_DB: path.join(dataDir, 'pirouna.db'),
-    PIROUNA_OUTBOX: path.join(dataDir, 'outbox'),
-    PIROUNA_WEB_DIR: path.join(dataDir, 'no-web'),
-    PIROUNA_SECRET_KEY: 'cd'.repeat(32),
-    PIROUNA_SCRYPT_N: '1024',
-  };
-}
-
-function startService(): Promise<string> {
-  child = spawn(process.execPath, [TSX, 'service/server.ts'], {
-    cwd: ROOT,
-    env: serviceEnv(),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child!.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /läuft auf (http:\/\/[^\s]+)/.exec(out);
-      if (found) resolve(found[1]);
-    });
-    child!.stderr!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-    });
-    child!.on('exit', (code) => reject(new Error(`service ended (${code}): ${out}`)));
-  });
-}
 
 async function enableTwoFactor(email: string): Promise<string> {
   const { stdout } = await run(process.execPath, [TSX, 'service/admin.ts', 'totp-enable', email], {
     cwd: ROOT,
-    env: serviceEnv(),
+    env: service!.env,
   });
   const secret = /Geheimnis[^:]*: ([A-Z2-7]+)/.exec(stdout)?.[1];
   if (!secret) throw new Error(`no secret in: ${stdout}`);
@@ -75,18 +35,11 @@ async function codeFor(secret: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-account-'));
-  base = await startService();
+  service = await startDevService('pirouna-account-', { PIROUNA_DB: 'file', PIROUNA_SECRET_KEY: 'cd'.repeat(32) });
+  base = service.url;
 }, 60000);
 
-afterAll(async () => {
-  if (child && child.exitCode === null) {
-    const ended = new Promise((resolve) => child!.once('exit', resolve));
-    child.kill('SIGTERM');
-    await ended;
-  }
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => service?.stop());
 
 const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
 

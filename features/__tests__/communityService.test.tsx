@@ -1,53 +1,15 @@
 // The community screens against the real development service, run as its own process on a
 // throw-away in-memory database (the service's packages do not load under the app's preset).
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { router } from 'expo-router';
 
+import { type DevService, startDevService } from '../../test/devService';
 import { act, fireEvent, renderApp, screen, waitFor } from '../../test/renderApp';
 
 // The status bar's native stand-in keeps React's act from settling after a test.
 jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
 
-const ROOT = path.resolve(__dirname, '../..');
-let child: ChildProcess | undefined;
+let service: DevService | undefined;
 let base = '';
-let dataDir = '';
-
-function startService(): Promise<string> {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-community-'));
-  child = spawn(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'service/server.ts'], {
-    cwd: ROOT,
-    env: {
-      NODE_ENV: 'test',
-      PATH: process.env.PATH ?? '',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      PIROUNA_DB: ':memory:',
-      PIROUNA_DATA_DIR: dataDir,
-      PIROUNA_OUTBOX: path.join(dataDir, 'outbox'),
-      PIROUNA_WEB_DIR: path.join(dataDir, 'no-web'),
-      PIROUNA_SECRET_KEY: 'ab'.repeat(32),
-      PIROUNA_SCRYPT_N: '1024',
-      PIROUNA_AI_COACH: 'on',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child!.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /läuft auf (http:\/\/[^\s]+)/.exec(out);
-      if (found) resolve(found[1]);
-    });
-    child!.stderr!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-    });
-    child!.on('exit', (code) => reject(new Error(`service ended (${code}): ${out}`)));
-  });
-}
 
 async function call(method: string, urlPath: string, body?: unknown) {
   const res = await fetch(base + urlPath, {
@@ -59,17 +21,11 @@ async function call(method: string, urlPath: string, body?: unknown) {
 }
 
 beforeAll(async () => {
-  base = await startService();
+  service = await startDevService('pirouna-community-', { PIROUNA_AI_COACH: 'on' });
+  base = service.url;
 }, 60000);
 
-afterAll(async () => {
-  if (child && child.exitCode === null) {
-    const ended = new Promise((resolve) => child!.once('exit', resolve));
-    child.kill('SIGTERM');
-    await ended;
-  }
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => service?.stop());
 
 test('a new account sends feedback, reports a song, asks the coach and reads the plans', async () => {
   const registered = await call('POST', '/auth/register', {
