@@ -135,7 +135,13 @@ export async function startService(extraEnv: Record<string, string> = {}, port?:
       });
       child.kill('SIGTERM');
     });
-  await launch();
+  try {
+    await launch();
+  } catch (error) {
+    await kill();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     url,
     dataDir,
