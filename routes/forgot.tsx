@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { forgotPassword } from '../core/endpoints';
 import { messageOf } from '../core/errors';
 import { canRequestLink, forgotEmail } from '../features/forgotForm';
-import { Button, Field, Muted, Notice, Screen, type NoticeState } from '../ui/kit';
+import { Button, EMAIL_INPUT, Field, Muted, Notice, Screen, type NoticeState } from '../ui/kit';
 
 export default function ForgotScreen() {
   const [email, setEmail] = useState('');
@@ -33,10 +33,7 @@ export default function ForgotScreen() {
         label="E-Mail"
         value={email}
         onChangeText={setEmail}
-        autoCapitalize="none"
-        autoCorrect={false}
-        keyboardType="email-address"
-        autoComplete="email"
+        {...EMAIL_INPUT}
         testID="forgot-email"
       />
       <Button

@@ -9,7 +9,7 @@ import {
   signInFailure,
 } from '../features/loginForm';
 import { useAuth } from '../session/auth';
-import { Button, Field, LinkRow, Notice, Screen } from '../ui/kit';
+import { Button, EMAIL_INPUT, Field, LinkRow, Notice, Screen } from '../ui/kit';
 
 export default function LoginScreen() {
   const router = useRouter();
@@ -52,10 +52,7 @@ export default function LoginScreen() {
         label="E-Mail"
         value={email}
         onChangeText={setEmail}
-        autoCapitalize="none"
-        autoCorrect={false}
-        keyboardType="email-address"
-        autoComplete="email"
+        {...EMAIL_INPUT}
         textContentType="emailAddress"
         testID="login-email"
       />

@@ -11,7 +11,7 @@ import {
 } from '../features/registerChecks';
 import { useAuth } from '../session/auth';
 import { useAppConfig } from '../ui/config';
-import { Button, Field, Muted, Notice, Screen, styles as kit } from '../ui/kit';
+import { Button, EMAIL_INPUT, Field, Muted, Notice, Screen, styles as kit } from '../ui/kit';
 import { openWebLink } from '../ui/openLink';
 import { colors, radius, space } from '../ui/theme';
 
@@ -82,10 +82,7 @@ export default function RegisterScreen() {
         label="E-Mail"
         value={email}
         onChangeText={setEmail}
-        autoCapitalize="none"
-        autoCorrect={false}
-        keyboardType="email-address"
-        autoComplete="email"
+        {...EMAIL_INPUT}
         testID="reg-email"
       />
       <Field

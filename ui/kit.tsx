@@ -179,6 +179,14 @@ export function Button({
 
 export type FieldProps = TextInputProps & { label: string; hint?: string };
 
+/** What every e-mail field of the forms sets: no capitals or correction, the e-mail keyboard and auto-fill. */
+export const EMAIL_INPUT = {
+  autoCapitalize: 'none',
+  autoCorrect: false,
+  keyboardType: 'email-address',
+  autoComplete: 'email',
+} as const satisfies TextInputProps;
+
 export function Field({ label, hint, ...input }: FieldProps) {
   return (
     <View style={styles.field}>
