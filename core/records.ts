@@ -47,6 +47,8 @@ export type Song = {
   artist: string;
   bpm: number | null;
   meter: string | null;
+  /** The song's style, e.g. "Schlager", "Bachata"; older services leave it out. */
+  genre?: string | null;
 };
 
 export type Partner = 'solo' | 'paar' | 'beides';

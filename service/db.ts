@@ -172,6 +172,30 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (day, subject, kind)
   );
   `,
+  // Songs know their style and which dances they are danced to; users vote per song and dance.
+  `
+  ALTER TABLE songs ADD COLUMN genre TEXT;
+
+  CREATE TABLE song_dance_evidence (
+    song_id INTEGER NOT NULL REFERENCES songs (id) ON DELETE CASCADE,
+    dance_id INTEGER NOT NULL REFERENCES dances (id) ON DELETE CASCADE,
+    source TEXT NOT NULL CHECK (source IN ('catalogue', 'import')),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (song_id, dance_id, source)
+  );
+  CREATE INDEX song_dance_evidence_dance ON song_dance_evidence (dance_id);
+
+  CREATE TABLE song_dance_votes (
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    song_id INTEGER NOT NULL REFERENCES songs (id) ON DELETE CASCADE,
+    dance_id INTEGER NOT NULL REFERENCES dances (id) ON DELETE CASCADE,
+    vote INTEGER NOT NULL CHECK (vote IN (-1, 1)),
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, song_id, dance_id)
+  );
+  CREATE INDEX song_dance_votes_pair ON song_dance_votes (song_id, dance_id);
+  CREATE INDEX song_dance_votes_dance ON song_dance_votes (dance_id);
+  `,
 ];
 
 export function openDatabase(file: string): DB {

@@ -7,12 +7,20 @@ export type SongRow = {
   artist: string;
   bpm: number | null;
   meter: string | null;
+  genre?: string | null;
   title_norm: string;
   artist_norm: string;
 };
 
 export function songRecord(row: SongRow) {
-  return { id: row.id, title: row.title, artist: row.artist, bpm: row.bpm, meter: row.meter };
+  return {
+    id: row.id,
+    title: row.title,
+    artist: row.artist,
+    bpm: row.bpm,
+    meter: row.meter,
+    ...(row.genre ? { genre: row.genre } : {}),
+  };
 }
 
 // How many full-text hits are re-ranked; enough for any sensible query on a large catalogue.
@@ -100,9 +108,10 @@ export function songsRepo(db: DB, now: () => number, cacheSize = 0) {
     return stmt;
   }
   const insert = db.prepare(`
-    INSERT INTO songs (title, artist, bpm, meter, title_norm, artist_norm, created_at)
-    VALUES (@title, @artist, @bpm, @meter, @title_norm, @artist_norm, @created_at)
-    ON CONFLICT (title_norm, artist_norm) DO UPDATE SET bpm = excluded.bpm, meter = excluded.meter`);
+    INSERT INTO songs (title, artist, bpm, meter, genre, title_norm, artist_norm, created_at)
+    VALUES (@title, @artist, @bpm, @meter, @genre, @title_norm, @artist_norm, @created_at)
+    ON CONFLICT (title_norm, artist_norm) DO UPDATE SET
+      bpm = excluded.bpm, meter = excluded.meter, genre = COALESCE(excluded.genre, songs.genre)`);
 
   return {
     get: (id: number) => byId.get(id) as SongRow | undefined,
@@ -146,7 +155,11 @@ export function songsRepo(db: DB, now: () => number, cacheSize = 0) {
     upsert(song: SongSeed) {
       cache.clear();
       insert.run({
-        ...song,
+        title: song.title,
+        artist: song.artist,
+        bpm: song.bpm,
+        meter: song.meter,
+        genre: song.genre ?? null,
         title_norm: normalize(song.title),
         artist_norm: normalize(song.artist),
         created_at: now(),

@@ -1,4 +1,11 @@
-export type SongSeed = { title: string; artist: string; bpm: number | null; meter: string | null };
+export type SongSeed = {
+  title: string;
+  artist: string;
+  bpm: number | null;
+  meter: string | null;
+  /** The song's style ("Schlager", "Bachata", "Wiener Klassik"); a seed without one keeps what is stored. */
+  genre?: string | null;
+};
 
 // Sample catalogue: well-known songs people dance to. Tempos and meters are rounded
 // figures as far as known; a few songs deliberately have none yet.

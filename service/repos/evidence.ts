@@ -1,0 +1,72 @@
+import type { DB } from '../db';
+
+/** Where a song–dance pair is known from: the sample catalogue or an operator's import. */
+export type EvidenceSource = 'catalogue' | 'import';
+export const EVIDENCE_SOURCES: readonly EvidenceSource[] = ['catalogue', 'import'];
+
+export type EvidenceRow = { song_id: number; dance_id: number; source: EvidenceSource; created_at: number };
+
+type Statements = ReturnType<typeof prepare>;
+const cache = new WeakMap<DB, Statements>();
+
+function prepare(db: DB) {
+  return {
+    add: db.prepare(
+      `INSERT INTO song_dance_evidence (song_id, dance_id, source, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (song_id, dance_id, source) DO NOTHING`,
+    ),
+    removeOne: db.prepare('DELETE FROM song_dance_evidence WHERE song_id = ? AND dance_id = ? AND source = ?'),
+    removeAll: db.prepare('DELETE FROM song_dance_evidence WHERE song_id = ? AND dance_id = ?'),
+    removeSource: db.prepare('DELETE FROM song_dance_evidence WHERE song_id = ? AND source = ?'),
+    forSong: db.prepare('SELECT * FROM song_dance_evidence WHERE song_id = ? ORDER BY dance_id, source'),
+  };
+}
+
+function statements(db: DB): Statements {
+  let s = cache.get(db);
+  if (!s) {
+    s = prepare(db);
+    cache.set(db, s);
+  }
+  return s;
+}
+
+function checkSource(source: string): asserts source is EvidenceSource {
+  if (!EVIDENCE_SOURCES.includes(source as EvidenceSource)) throw new Error(`unknown evidence source: ${source}`);
+}
+
+/** Records that a song is danced to a dance; adding the same pair and source again changes nothing. */
+export function addEvidence(db: DB, songId: number, danceId: number, source: EvidenceSource, at = Date.now()): void {
+  checkSource(source);
+  statements(db).add.run(songId, danceId, source, at);
+}
+
+/** Removes one source's evidence for a pair, or every source's when none is given. */
+export function removeEvidence(db: DB, songId: number, danceId: number, source?: EvidenceSource): void {
+  if (source === undefined) statements(db).removeAll.run(songId, danceId);
+  else {
+    checkSource(source);
+    statements(db).removeOne.run(songId, danceId, source);
+  }
+}
+
+/** All evidence of one song, by dance and source. */
+export function evidenceFor(db: DB, songId: number): EvidenceRow[] {
+  return statements(db).forSong.all(songId) as EvidenceRow[];
+}
+
+/**
+ * Makes one source's evidence for a song exactly `danceIds` (the catalogue seed on every
+ * start, an import that re-reads a file); the other source's entries stay.
+ */
+export function replaceEvidence(db: DB, songId: number, source: EvidenceSource, danceIds: readonly number[], at = Date.now()): void {
+  checkSource(source);
+  const s = statements(db);
+  db.transaction(() => {
+    const keep = new Set(danceIds);
+    for (const row of s.forSong.all(songId) as EvidenceRow[]) {
+      if (row.source === source && !keep.has(row.dance_id)) s.removeOne.run(songId, row.dance_id, source);
+    }
+    for (const id of keep) s.add.run(songId, id, source, at);
+  })();
+}

@@ -1,0 +1,31 @@
+import type { DB } from '../db';
+
+export type VoteTally = { up: number; down: number };
+
+/** Users' votes whether a dance fits a song: one per user and pair, a new vote replaces the old. */
+export function votesRepo(db: DB, now: () => number) {
+  const upsert = db.prepare(`
+    INSERT INTO song_dance_votes (user_id, song_id, dance_id, vote, updated_at) VALUES (?, ?, ?, ?, ?)
+    ON CONFLICT (user_id, song_id, dance_id) DO UPDATE SET vote = excluded.vote, updated_at = excluded.updated_at`);
+  const remove = db.prepare('DELETE FROM song_dance_votes WHERE user_id = ? AND song_id = ? AND dance_id = ?');
+  const tallies = db.prepare(`
+    SELECT dance_id, SUM(vote = 1) AS up, SUM(vote = -1) AS down
+    FROM song_dance_votes WHERE song_id = ? GROUP BY dance_id`);
+  const mine = db.prepare('SELECT dance_id, vote FROM song_dance_votes WHERE user_id = ? AND song_id = ?');
+
+  return {
+    /** 1 or -1 sets the user's vote, 0 takes it back. */
+    set(userId: number, songId: number, danceId: number, vote: -1 | 0 | 1) {
+      if (vote === 0) remove.run(userId, songId, danceId);
+      else upsert.run(userId, songId, danceId, vote, now());
+    },
+    tallies(songId: number): Map<number, VoteTally> {
+      const rows = tallies.all(songId) as { dance_id: number; up: number; down: number }[];
+      return new Map(rows.map((r) => [r.dance_id, { up: r.up, down: r.down }]));
+    },
+    mine(userId: number, songId: number): Map<number, -1 | 1> {
+      const rows = mine.all(userId, songId) as { dance_id: number; vote: -1 | 1 }[];
+      return new Map(rows.map((r) => [r.dance_id, r.vote]));
+    },
+  };
+}
