@@ -16,6 +16,7 @@ import { PLANS } from './seed/plans';
 import { SONGS } from './seed/songs';
 import { MIN_PASSWORD_LENGTH } from './schemas';
 import { webApp } from './webApp';
+import { createAudioPool } from './listen/pool';
 import authRoutes from './routes/auth';
 import catalogRoutes from './routes/catalog';
 import communityRoutes from './routes/community';
@@ -59,6 +60,13 @@ export function createContext(settings: Settings, now: () => number): Context {
     secrets: secretBox(loadSecretKey(settings.secretKey, settings.dbPath)),
     limiter: loginLimiter({ windowS: settings.loginWindowS, delayMs: settings.loginFailureDelayMs, now }),
     dummyHash: dummyHasher(settings.scrypt),
+    audio: createAudioPool({
+      decoder: settings.listenDecoder,
+      ffmpegPath: settings.ffmpegPath,
+      tmpDir: settings.listenTempDir,
+      size: settings.listenWorkers,
+      timeoutMs: settings.listenDecodeTimeoutMs,
+    }),
   };
 }
 
@@ -175,6 +183,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   purgeTimer.unref();
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
+    await ctx.audio.close();
     ctx.db.close();
   });
 

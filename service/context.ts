@@ -3,6 +3,7 @@ import type { Outbox } from './mail';
 import type { Settings } from './settings';
 import type { SecretBox } from './auth/secretBox';
 import type { loginLimiter } from './auth/loginLimiter';
+import type { AudioPool } from './listen/pool';
 import { coachRepo } from './repos/coach';
 import { dancesRepo } from './repos/dances';
 import { feedbackRepo } from './repos/feedback';
@@ -41,4 +42,6 @@ export type Context = {
   secrets: SecretBox;
   limiter: ReturnType<typeof loginLimiter>;
   dummyHash: () => Promise<string>;
+  /** Worker threads for audio work (decoding, tempo); they start with the first job. */
+  audio: AudioPool;
 };

@@ -1,6 +1,9 @@
 import os from 'node:os';
 import path from 'node:path';
 
+import type { Decoder } from './listen/decode';
+import { defaultPoolSize } from './listen/pool';
+
 /** Everything the service can be told from outside; every value has a safe default. */
 export type Settings = {
   host: string;
@@ -48,8 +51,12 @@ export type Settings = {
   searchCacheSize: number;
   resendIntervalS: number;
   listenAnonDailyLimit: number;
-  /** ffmpeg that decodes uploaded clips; listening is switched off when it cannot be started. */
+  /** What decodes uploaded clips: ffmpeg's WebAssembly build (default) or a system ffmpeg. */
+  listenDecoder: Decoder;
+  /** The system ffmpeg for decoder `ffmpeg`; listening is switched off when it cannot be started. */
   ffmpegPath: string;
+  /** Worker threads that decode and analyse clips. */
+  listenWorkers: number;
   /** Largest clip accepted by /api/listen. */
   listenMaxBytes: number;
   /** Where an uploaded clip is kept while it is analysed; removed right after. */
@@ -108,6 +115,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const publicUrl = (optionalText(env, 'PIROUNA_PUBLIC_URL') ?? `http://${shownHost}:${port}`).replace(/\/+$/, '');
   const scryptN = int(env, 'PIROUNA_SCRYPT_N', 131072, 1024, 1048576);
   if ((scryptN & (scryptN - 1)) !== 0) throw new Error('PIROUNA_SCRYPT_N: must be a power of two');
+  // Whoever names an ffmpeg program wants it used; otherwise the WebAssembly build decodes.
+  const listenDecoder = (text(env, 'PIROUNA_LISTEN_DECODER', '') || (optionalText(env, 'PIROUNA_FFMPEG') ? 'ffmpeg' : 'wasm')) as Decoder;
+  if (!['wasm', 'ffmpeg'].includes(listenDecoder)) throw new Error('PIROUNA_LISTEN_DECODER: expected wasm or ffmpeg');
   const logLevel = text(env, 'PIROUNA_LOG', 'silent') as Settings['logLevel'];
   if (!['silent', 'error', 'warn', 'info'].includes(logLevel)) {
     throw new Error('PIROUNA_LOG: expected silent, error, warn or info');
@@ -159,7 +169,9 @@ export function loadSettings(env: Env = process.env): Settings {
     searchCacheSize: int(env, 'PIROUNA_SEARCH_CACHE', 1000, 0, 100000),
     resendIntervalS: int(env, 'PIROUNA_RESEND_INTERVAL_S', 60, 0, 86400),
     listenAnonDailyLimit: int(env, 'PIROUNA_LISTEN_ANON_DAILY_LIMIT', 3, 0, 100000),
+    listenDecoder,
     ffmpegPath: text(env, 'PIROUNA_FFMPEG', 'ffmpeg') || 'ffmpeg',
+    listenWorkers: int(env, 'PIROUNA_LISTEN_WORKERS', defaultPoolSize(), 1, 64),
     listenMaxBytes: int(env, 'PIROUNA_LISTEN_MAX_BYTES', 2 * 1024 * 1024, 64 * 1024, 50 * 1024 * 1024),
     listenTempDir: path.resolve(text(env, 'PIROUNA_LISTEN_TMP_DIR', os.tmpdir()) || os.tmpdir()),
     listenDecodeTimeoutMs: int(env, 'PIROUNA_LISTEN_DECODE_TIMEOUT_MS', 15000, 100, 120000),
@@ -194,7 +206,7 @@ export function testSettings(overrides: Partial<Settings> = {}, env: Env = {}): 
   const base = loadSettings({
     PIROUNA_DB: ':memory:',
     PIROUNA_SCRYPT_N: '1024',
-    // Listening starts ffmpeg; only the tests that are about it switch it on.
+    // Listening starts worker threads; only the tests that are about it switch it on.
     PIROUNA_LISTEN: '0',
     PORT: '0',
     PIROUNA_RATE_LIMIT_PER_MIN: '100000',

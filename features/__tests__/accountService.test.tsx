@@ -2,6 +2,8 @@
 // throw-away database file (the admin command that switches on two-factor sign-in needs a file).
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+// The Node build: the app preset would pick the browser's ES module build, which jest cannot load here.
+import { Secret, TOTP } from 'otpauth/dist/otpauth.node.cjs';
 
 import { REFRESH_TOKEN_KEY } from '../../core/storage';
 import { type DevService, ROOT, startDevService, TSX } from '../../test/devService';
@@ -28,10 +30,9 @@ async function enableTwoFactor(email: string): Promise<string> {
   return secret;
 }
 
-/** The current code from an independent generator. */
-async function codeFor(secret: string): Promise<string> {
-  const { stdout } = await run('oathtool', ['--totp', '-b', secret]);
-  return stdout.trim();
+/** The current code, made as an authenticator app makes it (otpauth is checked against RFC 6238 in service/auth/totp.test.ts). */
+function codeFor(secret: string): string {
+  return new TOTP({ secret: Secret.fromBase32(secret), algorithm: 'SHA1', digits: 6, period: 30 }).generate();
 }
 
 beforeAll(async () => {
@@ -90,7 +91,7 @@ test('register, change the password, sign in with a second factor and delete the
   expect(await screen.findByTestId('login-code')).toBeOnTheScreen();
   expect(noticeTexts('error')).toEqual([]);
 
-  const code = await codeFor(secret);
+  const code = codeFor(secret);
   const wrong = String((Number(code) + 500000) % 1000000).padStart(6, '0');
   type('login-code', `${wrong.slice(0, 3)} ${wrong.slice(3)}`);
   fireEvent.press(screen.getByTestId('login-submit'));
@@ -98,7 +99,7 @@ test('register, change the password, sign in with a second factor and delete the
   await waitFor(() => expect(noticeTexts('error')).toHaveLength(1));
   expect(screen.getByTestId('login-code').props.value).toBe(`${wrong.slice(0, 3)} ${wrong.slice(3)}`);
 
-  type('login-code', await codeFor(secret));
+  type('login-code', codeFor(secret));
   fireEvent.press(screen.getByTestId('login-submit'));
   await waitFor(() => expect(view.getPathname()).toBe('/account'));
   expect(await screen.findByText('Lena')).toBeOnTheScreen();

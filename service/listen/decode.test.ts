@@ -1,31 +1,36 @@
-import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DECODE_SAMPLE_RATE, DecodeError, decodeClip, ffmpegAvailable } from './decode';
-import { clickTrack, writeWav } from './testAudio';
+import { DECODE_SAMPLE_RATE, DecodeError, decodeClip, decodeWithCore, ffmpegAvailable } from './decode';
+import { loadFfmpegCore, type FfmpegCore } from './ffmpegCore';
+import { clickTrack, encodeClip, wavBytes } from './testAudio';
 
 // Decoding and analysing real clips takes a while on a busy machine; no test here is about speed.
 jest.setTimeout(60000);
 
-let dir: string;
-const wav = () => join(dir, 'clip.wav');
+const clips: Record<string, Buffer> = {};
+let core: FfmpegCore;
+const log: string[] = [];
 
-beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'pirouna-decode-'));
-  writeWav(wav(), clickTrack(120, 4, 44100), 44100);
-  const encode = (args: string[], out: string) =>
-    execFileSync('ffmpeg', ['-nostdin', '-y', '-loglevel', 'error', '-i', wav(), ...args, join(dir, out)]);
-  encode(['-c:a', 'aac', '-b:a', '96k'], 'clip.m4a');
-  encode(['-c:a', 'libopus', '-b:a', '96k', '-ar', '48000'], 'clip.webm');
-  encode(['-c:a', 'libopus', '-b:a', '96k', '-ar', '48000'], 'clip.ogg');
-  encode(['-c:a', 'aac', '-f', 'mpegts'], 'segment.ts');
+beforeAll(async () => {
+  const click = clickTrack(120, 4, 44100);
+  clips.wav = wavBytes(click, 44100);
+  for (const format of ['m4a', 'webm', 'ogg', 'ts'] as const) clips[format] = await encodeClip(click, format);
+  core = await loadFfmpegCore((line) => log.push(line));
 });
 
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+function failure(run: () => unknown): DecodeError {
+  try {
+    run();
+  } catch (e) {
+    if (e instanceof DecodeError) return e;
+    throw e;
+  }
+  throw new Error('expected a DecodeError');
+}
 
-async function failure(promise: Promise<unknown>): Promise<DecodeError> {
+async function failureOf(promise: Promise<unknown>): Promise<DecodeError> {
   try {
     await promise;
   } catch (e) {
@@ -35,45 +40,105 @@ async function failure(promise: Promise<unknown>): Promise<DecodeError> {
   throw new Error('expected a DecodeError');
 }
 
-describe('decodeClip', () => {
-  test.each(['clip.wav', 'clip.m4a', 'clip.webm', 'clip.ogg'])('%s decodes to mono PCM of its length', async (name) => {
-    const clip = await decodeClip(join(dir, name));
+describe('decodeWithCore (WebAssembly ffmpeg)', () => {
+  test.each(['wav', 'm4a', 'webm', 'ogg'])('a %s clip decodes to mono PCM of its length', (format) => {
+    const clip = decodeWithCore(core, clips[format], log);
     expect(clip.sampleRate).toBe(DECODE_SAMPLE_RATE);
     expect(clip.samples.length / DECODE_SAMPLE_RATE).toBeGreaterThan(3.8);
     expect(clip.samples.length / DECODE_SAMPLE_RATE).toBeLessThan(4.2);
     expect(Math.max(...clip.samples.slice(0, DECODE_SAMPLE_RATE))).toBeGreaterThan(0.1);
   });
 
-  test('a longer clip is cut to the analysed length', async () => {
-    const clip = await decodeClip(wav(), { maxSeconds: 2 });
-    expect(clip.samples.length).toBe(2 * DECODE_SAMPLE_RATE);
+  test('a longer clip is cut to the analysed length, at the rate asked for', () => {
+    const clip = decodeWithCore(core, clips.wav, log, { maxSeconds: 2, sampleRate: 11025 });
+    expect(clip).toMatchObject({ sampleRate: 11025 });
+    expect(clip.samples.length).toBe(2 * 11025);
   });
 
-  test('a text file named .m4a is unreadable', async () => {
-    const file = join(dir, 'notes.m4a');
-    writeFileSync(file, 'Das ist keine Aufnahme, nur ein Text.\n'.repeat(50));
-    expect((await failure(decodeClip(file))).reason).toBe('unreadable');
+  test.each([
+    ['a text file', Buffer.from('Das ist keine Aufnahme, nur ein Text.\n'.repeat(50))],
+    ['an empty file', Buffer.alloc(0)],
+    ['a cut-off MPEG-4 file', () => clips.m4a.subarray(0, 200)],
+  ])('%s is unreadable, and the decoder goes on working', (_name, bytes) => {
+    const input = typeof bytes === 'function' ? bytes() : bytes;
+    expect(failure(() => decodeWithCore(core, input, log)).reason).toBe('unreadable');
+    expect(decodeWithCore(core, clips.m4a, log).samples.length).toBeGreaterThan(3 * DECODE_SAMPLE_RATE);
   });
 
   // Without the format list ffmpeg's HLS demuxer would open and decode the file named inside.
-  test('an uploaded playlist that points ffmpeg at another local file is refused', async () => {
-    const file = join(dir, 'playlist.m4a');
-    writeFileSync(file, `#EXTM3U\n#EXT-X-TARGETDURATION:4\n#EXTINF:4.0,\n${join(dir, 'segment.ts')}\n#EXT-X-ENDLIST\n`);
-    expect((await failure(decodeClip(file))).reason).toBe('unreadable');
+  test('an uploaded playlist that points ffmpeg at another file is refused', () => {
+    core.FS.writeFile('segment.ts', clips.ts);
+    try {
+      const playlist = Buffer.from('#EXTM3U\n#EXT-X-TARGETDURATION:4\n#EXTINF:4.0,\nsegment.ts\n#EXT-X-ENDLIST\n');
+      expect(failure(() => decodeWithCore(core, playlist, log)).reason).toBe('unreadable');
+    } finally {
+      core.FS.unlink('segment.ts');
+    }
   });
 
-  test('a missing ffmpeg is reported as missing', async () => {
-    const err = await failure(decodeClip(wav(), { ffmpegPath: join(dir, 'no-such-ffmpeg') }));
-    expect(err.reason).toBe('missing');
-    await expect(ffmpegAvailable(join(dir, 'no-such-ffmpeg'))).resolves.toBe(false);
-    await expect(ffmpegAvailable()).resolves.toBe(true);
+  test('a decode over its time limit stops as a timeout', () => {
+    const long = wavBytes(clickTrack(120, 30, 44100), 44100);
+    expect(failure(() => decodeWithCore(core, long, log, { timeoutMs: 1 })).reason).toBe('timeout');
+    expect(decodeWithCore(core, clips.wav, log).samples.length).toBeGreaterThan(0);
+  });
+});
+
+// The opt-in system ffmpeg: a stand-in program shows what decodeClip hands it and makes of its output.
+describe('decodeClip (system ffmpeg)', () => {
+  let dir: string;
+  const program = (name: string, js: string) => {
+    const file = join(dir, name);
+    writeFileSync(`${file}.js`, js);
+    writeFileSync(file, `#!/bin/sh\nexec "${process.execPath}" "${file}.js" "$@"\n`);
+    chmodSync(file, 0o755);
+    return file;
+  };
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'pirouna-decode-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('reads only the local file and only audio formats, and parses the samples it writes', async () => {
+    const fake = program(
+      'ffmpeg',
+      `require('fs').writeFileSync(${JSON.stringify(join(dir, 'args.json'))}, JSON.stringify(process.argv.slice(2)));
+       const out = Buffer.alloc(12); [0.5, -0.25, 1].forEach((v, i) => out.writeFloatLE(v, i * 4)); process.stdout.write(out);`,
+    );
+    const clip = await decodeClip(join(dir, 'clip'), { ffmpegPath: fake, maxSeconds: 5 });
+    expect(Array.from(clip.samples)).toEqual([0.5, -0.25, 1]);
+    const args: string[] = JSON.parse(readFileSync(join(dir, 'args.json'), 'utf8'));
+    const after = (flag: string) => args[args.indexOf(flag) + 1];
+    expect(after('-protocol_whitelist')).toBe('file');
+    expect(after('-format_whitelist').split(',')).toEqual(expect.arrayContaining(['mp4', 'webm', 'ogg', 'wav']));
+    expect(after('-format_whitelist')).not.toMatch(/hls|concat/);
+    expect(after('-i')).toBe(`file:${join(dir, 'clip')}`);
+    expect(after('-t')).toBe('5');
+    expect(after('-ac')).toBe('1');
+  });
+
+  test.each([
+    ['a program that fails', 'process.stderr.write("kaputt"); process.exit(1);', 'unreadable'],
+    ['a program that writes no samples', 'process.exit(0);', 'unreadable'],
+    ['a program that writes more than the clip can hold', 'process.stdout.write(Buffer.alloc(8 * 22050 * 4));', 'unreadable'],
+  ])('%s: %s', async (_name, js, reason) => {
+    const fake = program(`ffmpeg-${reason}-${js.length}`, js);
+    expect((await failureOf(decodeClip(join(dir, 'clip'), { ffmpegPath: fake, maxSeconds: 2 }))).reason).toBe(reason);
+  });
+
+  test('a missing or not executable ffmpeg is reported as missing', async () => {
+    const missing = join(dir, 'no-such-ffmpeg');
+    const plain = join(dir, 'not-executable');
+    writeFileSync(plain, 'kein Programm');
+    expect((await failureOf(decodeClip(join(dir, 'clip'), { ffmpegPath: missing }))).reason).toBe('missing');
+    expect((await failureOf(decodeClip(join(dir, 'clip'), { ffmpegPath: plain }))).reason).toBe('missing');
+    await expect(ffmpegAvailable(missing)).resolves.toBe(false);
+    await expect(ffmpegAvailable(plain)).resolves.toBe(false);
   });
 
   test('an ffmpeg that hangs is stopped at the time limit', async () => {
     const hanging = join(dir, 'hanging-ffmpeg');
     writeFileSync(hanging, '#!/bin/sh\nexec sleep 60\n');
     chmodSync(hanging, 0o755);
-    const err = await failure(decodeClip(wav(), { ffmpegPath: hanging, timeoutMs: 300 }));
-    expect(err.reason).toBe('timeout');
+    expect((await failureOf(decodeClip(join(dir, 'clip'), { ffmpegPath: hanging, timeoutMs: 300 }))).reason).toBe('timeout');
   });
 });

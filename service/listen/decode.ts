@@ -1,17 +1,24 @@
-// Turns an uploaded clip into mono PCM with ffmpeg. ffmpeg is started with an argument list
-// (never a shell), under a time limit, reading only the local file and only audio containers.
+// Turns an uploaded clip into mono PCM. By default ffmpeg's WebAssembly build does it inside
+// its own in-memory file system (see ffmpegCore.ts); a system ffmpeg is an opt-in, started with
+// an argument list (never a shell), under a time limit, reading only the local file. Both accept
+// only audio containers.
 import { execFile } from 'node:child_process';
+import type { FfmpegCore } from './ffmpegCore';
 
 export const DECODE_SAMPLE_RATE = 22050;
 /** Only the first seconds are analysed; a longer upload is cut, not refused. */
 export const DECODE_MAX_SECONDS = 30;
 export const DECODE_TIMEOUT_MS = 15000;
 
+/** `wasm`: ffmpeg's WebAssembly build from npm; `ffmpeg`: a system ffmpeg program. */
+export type Decoder = 'wasm' | 'ffmpeg';
+
 // Demuxers of the formats phones and browsers send (MPEG-4/AAC, WebM and Ogg with Opus, WAV) and
 // a few common ones; playlists and other formats that can point ffmpeg at further files are out.
 const INPUT_FORMATS = 'mov,mp4,m4a,3gp,matroska,webm,ogg,wav,mp3,aac,flac';
 
-export type DecodeFailure = 'missing' | 'unreadable' | 'timeout';
+/** `busy`: every decoder is taken and the queue is full; try again shortly. */
+export type DecodeFailure = 'missing' | 'unreadable' | 'timeout' | 'busy';
 
 export class DecodeError extends Error {
   readonly reason: DecodeFailure;
@@ -34,10 +41,8 @@ export interface DecodedClip {
   sampleRate: number;
 }
 
-export function decodeClip(file: string, options: DecodeOptions = {}): Promise<DecodedClip> {
-  const sampleRate = options.sampleRate ?? DECODE_SAMPLE_RATE;
-  const maxSeconds = options.maxSeconds ?? DECODE_MAX_SECONDS;
-  const args = [
+function ffmpegArgs(input: string, output: string, sampleRate: number, maxSeconds: number): string[] {
+  return [
     '-nostdin',
     '-hide_banner',
     '-loglevel',
@@ -47,7 +52,7 @@ export function decodeClip(file: string, options: DecodeOptions = {}): Promise<D
     '-format_whitelist',
     INPUT_FORMATS,
     '-i',
-    `file:${file}`,
+    `file:${input}`,
     '-map',
     '0:a:0',
     '-t',
@@ -58,8 +63,62 @@ export function decodeClip(file: string, options: DecodeOptions = {}): Promise<D
     String(sampleRate),
     '-f',
     'f32le',
-    'pipe:1',
+    output,
   ];
+}
+
+/** Largest output of a clip cut to `maxSeconds`, with a second of slack for the resampler. */
+const outputCap = (sampleRate: number, maxSeconds: number) => (maxSeconds + 1) * sampleRate * 4;
+
+const WASM_INPUT = 'clip';
+const WASM_OUTPUT = 'samples.f32';
+
+/**
+ * Decodes with a WebAssembly ffmpeg (one run at a time per instance). `log` is the list the
+ * instance's log function fills; its last lines explain a failure.
+ */
+export function decodeWithCore(core: FfmpegCore, bytes: Uint8Array, log: string[], options: DecodeOptions = {}): DecodedClip {
+  const sampleRate = options.sampleRate ?? DECODE_SAMPLE_RATE;
+  const maxSeconds = options.maxSeconds ?? DECODE_MAX_SECONDS;
+  const timeoutMs = options.timeoutMs ?? DECODE_TIMEOUT_MS;
+  log.length = 0;
+  const started = Date.now();
+  try {
+    core.FS.writeFile(WASM_INPUT, bytes);
+    core.setTimeout(timeoutMs);
+    const code = core.exec(...ffmpegArgs(WASM_INPUT, WASM_OUTPUT, sampleRate, maxSeconds));
+    if (code !== 0) {
+      if (Date.now() - started >= timeoutMs) throw new DecodeError('timeout', 'ffmpeg timed out');
+      throw new DecodeError('unreadable', log.filter((l) => l !== 'Aborted()').join('\n').trim().slice(0, 300) || `ffmpeg exited with ${code}`);
+    }
+    let out: Uint8Array;
+    try {
+      out = core.FS.readFile(WASM_OUTPUT);
+    } catch {
+      throw new DecodeError('unreadable', 'no audio samples');
+    }
+    if (out.length > outputCap(sampleRate, maxSeconds)) throw new DecodeError('unreadable', 'too much audio');
+    if (out.length < 4) throw new DecodeError('unreadable', 'no audio samples');
+    // Copied into a buffer of its own: the view points into ffmpeg's memory, which the next run reuses.
+    const samples = new Float32Array(out.buffer.slice(out.byteOffset, out.byteOffset + Math.floor(out.length / 4) * 4));
+    return { samples, sampleRate };
+  } finally {
+    for (const name of [WASM_INPUT, WASM_OUTPUT]) {
+      try {
+        core.FS.unlink(name);
+      } catch {
+        // not written
+      }
+    }
+    core.reset();
+  }
+}
+
+/** Decodes a clip file with a system ffmpeg program. */
+export function decodeClip(file: string, options: DecodeOptions = {}): Promise<DecodedClip> {
+  const sampleRate = options.sampleRate ?? DECODE_SAMPLE_RATE;
+  const maxSeconds = options.maxSeconds ?? DECODE_MAX_SECONDS;
+  const args = ffmpegArgs(file, 'pipe:1', sampleRate, maxSeconds);
   return new Promise((resolve, reject) => {
     execFile(
       options.ffmpegPath ?? 'ffmpeg',
@@ -68,13 +127,14 @@ export function decodeClip(file: string, options: DecodeOptions = {}): Promise<D
         encoding: 'buffer',
         timeout: options.timeoutMs ?? DECODE_TIMEOUT_MS,
         killSignal: 'SIGKILL',
-        maxBuffer: (maxSeconds + 1) * sampleRate * 4,
+        maxBuffer: outputCap(sampleRate, maxSeconds),
         windowsHide: true,
       },
       (error, stdout, stderr) => {
         if (error) {
           const err = error as NodeJS.ErrnoException & { killed?: boolean; signal?: string | null };
-          if (err.code === 'ENOENT') reject(new DecodeError('missing', 'ffmpeg not found'));
+          // Not there, or not a program this machine can start (EACCES, ENOEXEC).
+          if (err.code === 'ENOENT' || err.code === 'EACCES' || err.code === 'ENOEXEC') reject(new DecodeError('missing', `ffmpeg cannot be started (${err.code})`));
           else if (err.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') reject(new DecodeError('unreadable', 'too much audio'));
           else if (err.killed || err.signal === 'SIGKILL') reject(new DecodeError('timeout', 'ffmpeg timed out'));
           else reject(new DecodeError('unreadable', String(stderr).trim().slice(0, 300) || err.message));

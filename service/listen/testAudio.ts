@@ -2,6 +2,8 @@
 // needs a file.
 import { writeFileSync } from 'node:fs';
 
+import { loadFfmpegCore, type FfmpegCore } from './ffmpegCore';
+
 export const TEST_RATE = 22050;
 
 type Voice = 'click' | 'kick' | 'snare' | 'hat' | 'bass' | 'chord';
@@ -104,7 +106,7 @@ export function scaled(x: Float32Array, gain: number): Float32Array {
 }
 
 /** 16-bit mono PCM WAV. */
-export function writeWav(file: string, samples: Float32Array, rate = TEST_RATE): void {
+export function wavBytes(samples: Float32Array, rate = TEST_RATE): Buffer {
   const data = Buffer.alloc(samples.length * 2);
   for (let i = 0; i < samples.length; i++) {
     data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767), i * 2);
@@ -122,5 +124,45 @@ export function writeWav(file: string, samples: Float32Array, rate = TEST_RATE):
   header.writeUInt16LE(16, 34);
   header.write('data', 36, 'ascii');
   header.writeUInt32LE(data.length, 40);
-  writeFileSync(file, Buffer.concat([header, data]));
+  return Buffer.concat([header, data]);
+}
+
+export function writeWav(file: string, samples: Float32Array, rate = TEST_RATE): void {
+  writeFileSync(file, wavBytes(samples, rate));
+}
+
+export type ClipFormat = 'm4a' | 'webm' | 'ogg' | 'ts';
+
+// How the app's recorders send clips: AAC 96 kbit/s in MPEG-4 (phone), Opus in WebM (browser).
+const ENCODERS: Record<ClipFormat, string[]> = {
+  m4a: ['-c:a', 'aac', '-b:a', '96k', '-ar', '44100'],
+  webm: ['-c:a', 'libopus', '-b:a', '96k', '-ar', '48000'],
+  ogg: ['-c:a', 'libopus', '-b:a', '96k', '-ar', '48000'],
+  ts: ['-c:a', 'aac', '-f', 'mpegts'],
+};
+
+let encoder: Promise<FfmpegCore> | null = null;
+const encoderLog: string[] = [];
+
+/** Encodes generated audio with the WebAssembly ffmpeg, so that tests need no ffmpeg program. */
+export async function encodeClip(samples: Float32Array, format: ClipFormat, rate = 44100): Promise<Buffer> {
+  encoder ??= loadFfmpegCore((line) => encoderLog.push(line));
+  const core = await encoder;
+  encoderLog.length = 0;
+  const out = `out.${format}`;
+  core.FS.writeFile('in.wav', wavBytes(samples, rate));
+  try {
+    const code = core.exec('-loglevel', 'error', '-i', 'in.wav', '-ac', '1', ...ENCODERS[format], out);
+    if (code !== 0) throw new Error(`encoding ${format} failed (${code}): ${encoderLog.join(' ')}`);
+    return Buffer.from(core.FS.readFile(out));
+  } finally {
+    for (const name of ['in.wav', out]) {
+      try {
+        core.FS.unlink(name);
+      } catch {
+        // not written
+      }
+    }
+    core.reset();
+  }
 }

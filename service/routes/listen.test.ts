@@ -1,39 +1,26 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { registerUser, startServer, type TestServer } from '../testing';
-import { backbeat, clickTrack, waltz, writeWav } from '../listen/testAudio';
+import { backbeat, clickTrack, encodeClip, waltz } from '../listen/testAudio';
 import { NO_BEAT_MESSAGE } from './listen';
 
 // Decoding and analysing real clips takes a while on a busy machine; no test here is about speed.
 jest.setTimeout(60000);
 
 const ANON_LIMIT = 3;
-let work: string;
 let tempDir: string;
 let server: TestServer;
 const clips: Record<string, Buffer> = {};
 
-/** Encodes generated audio the way the app sends it: AAC 96 kbit/s mono in MPEG-4, or Opus. */
-function encoded(name: string, samples: Float32Array, codec: 'aac' | 'opus'): Buffer {
-  const wav = join(work, `${name}.wav`);
-  writeWav(wav, samples, 44100);
-  const out = join(work, codec === 'aac' ? `${name}.m4a` : `${name}.webm`);
-  const args =
-    codec === 'aac' ? ['-c:a', 'aac', '-b:a', '96k', '-ar', '44100'] : ['-c:a', 'libopus', '-b:a', '96k', '-ar', '48000'];
-  execFileSync('ffmpeg', ['-nostdin', '-y', '-loglevel', 'error', '-i', wav, '-ac', '1', ...args, out]);
-  return readFileSync(out);
-}
-
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'pirouna-listen-clips-'));
   tempDir = mkdtempSync(join(tmpdir(), 'pirouna-listen-tmp-'));
-  clips.click120 = encoded('click120', clickTrack(120, 8, 44100), 'aac');
-  clips.waltz = encoded('waltz', waltz(87, 10, 44100), 'opus');
-  clips.backbeat = encoded('backbeat', backbeat(124, 10, 44100), 'aac');
-  clips.silence = encoded('silence', new Float32Array(8 * 44100), 'aac');
+  // Encoded the way the app sends clips: AAC in MPEG-4 from the phone, Opus in WebM from the browser.
+  clips.click120 = await encodeClip(clickTrack(120, 8, 44100), 'm4a');
+  clips.waltz = await encodeClip(waltz(87, 10, 44100), 'webm');
+  clips.backbeat = await encodeClip(backbeat(124, 10, 44100), 'm4a');
+  clips.silence = await encodeClip(new Float32Array(8 * 44100), 'm4a');
   server = await startServer({
     listen: { enabled: true, seconds: 10, recognition: true, service: 'Irgendein Dienst' },
     listenAnonDailyLimit: ANON_LIMIT,
@@ -44,7 +31,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  rmSync(work, { recursive: true, force: true });
   rmSync(tempDir, { recursive: true, force: true });
 });
 
@@ -109,6 +95,17 @@ describe('POST /api/listen', () => {
     expect(res.status).toBe(200);
     expect(res.body.meter).toBe('4/4');
     expect(Math.abs(res.body.bpm - 124)).toBeLessThanOrEqual(4);
+  });
+
+  test('listens at the same time each get the tempo of their own clip', async () => {
+    const results = await Promise.all([
+      listen(clips.waltz, { name: 'aufnahme.webm', type: 'audio/webm;codecs=opus' }),
+      listen(clips.click120),
+      listen(clips.backbeat),
+    ]);
+    expect(results.map((r) => r.status)).toEqual([200, 200, 200]);
+    const bpms = results.map((r) => r.body.bpm as number);
+    [87, 120, 124].forEach((expected, i) => expect(Math.abs(bpms[i] - expected)).toBeLessThanOrEqual(4));
   });
 
   test('silence gives no tempo and says so', async () => {
@@ -203,13 +200,14 @@ describe('POST /api/listen', () => {
   });
 });
 
-describe('without ffmpeg', () => {
+describe('with the system ffmpeg chosen but missing', () => {
   let other: TestServer;
   let dir: string;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'pirouna-no-ffmpeg-'));
     other = await startServer({
       listen: { enabled: true, seconds: 10, recognition: false, service: '' },
+      listenDecoder: 'ffmpeg',
       ffmpegPath: join(dir, 'no-such-ffmpeg'),
       listenTempDir: dir,
     });
@@ -229,7 +227,7 @@ describe('without ffmpeg', () => {
 });
 
 // A decoder that hangs is stopped, and the clip is still removed.
-describe('with an ffmpeg that hangs', () => {
+describe('with a system ffmpeg that hangs', () => {
   test('the time limit ends the analysis with a retryable error and leaves no clip', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pirouna-hanging-'));
     const fake = join(dir, 'ffmpeg');
@@ -239,6 +237,7 @@ describe('with an ffmpeg that hangs', () => {
     mkdirSync(clipsDir);
     const hanging = await startServer({
       listen: { enabled: true, seconds: 10, recognition: false, service: '' },
+      listenDecoder: 'ffmpeg',
       ffmpegPath: fake,
       listenTempDir: clipsDir,
       listenDecodeTimeoutMs: 300,

@@ -1,7 +1,3 @@
-import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
@@ -9,8 +5,10 @@ import { ServiceError } from '../errors';
 import { optionalUser } from '../auth/session';
 import { dailyLimit, refundDailyUse, takeDailyUse } from '../limits';
 import { recommend } from '../recommend';
-import { DecodeError, decodeClip, ffmpegAvailable } from '../listen/decode';
-import { estimateTempo, type TempoEstimate } from '../listen/tempo';
+import { DecodeError, ffmpegAvailable } from '../listen/decode';
+import { ffmpegCoreFiles } from '../listen/ffmpegCore';
+import { analyzeClip } from '../listen/pool';
+import type { TempoEstimate } from '../listen/tempo';
 
 export const NO_BEAT_MESSAGE = 'Kein klarer Takt erkannt — klopf das Tempo lieber selbst.';
 
@@ -42,11 +40,10 @@ function summary(est: TempoEstimate): string {
     : `Gemessen: etwa ${bpm} BPM${meter} — ganz sicher ist das nicht. Klopf zur Probe mit.`;
 }
 
-/** The uploaded file of field "file", stored in a fresh folder of its own. */
-async function receiveClip(request: FastifyRequest, dir: string, maxBytes: number): Promise<string> {
+/** The uploaded file of field "file", in memory (it is at most `maxBytes`). */
+async function receiveClip(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
   if (!request.isMultipart()) throw notAForm();
-  const target = path.join(dir, 'clip');
-  let received = false;
+  let received: Buffer | null = null;
   try {
     for await (const part of request.parts({ limits: { fileSize: maxBytes, files: 1, fields: 8, fieldSize: 1024 } })) {
       if (part.type !== 'file') continue;
@@ -55,8 +52,7 @@ async function receiveClip(request: FastifyRequest, dir: string, maxBytes: numbe
         part.file.resume();
         continue;
       }
-      await pipeline(part.file, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
-      received = true;
+      received = await part.toBuffer();
     }
   } catch (err) {
     const code = (err as { code?: string }).code;
@@ -79,14 +75,16 @@ async function receiveClip(request: FastifyRequest, dir: string, maxBytes: numbe
     throw new ServiceError(400, 'CLIP_INCOMPLETE', 'Die Aufnahme kam nicht vollständig an. Bitte versuch es noch einmal.');
   }
   if (!received) throw notAForm();
-  return target;
+  return received;
 }
 
 export default async function listenRoutes(app: FastifyInstance, ctx: Context) {
   const { settings, repos } = ctx;
-  // This service measures the tempo but recognises no songs; without ffmpeg it cannot even do
-  // that, and the configuration then tells the app that listening is off.
-  const canDecode = settings.listen.enabled && (await ffmpegAvailable(settings.ffmpegPath));
+  // This service measures the tempo but recognises no songs; without a decoder it cannot even
+  // do that, and the configuration then tells the app that listening is off.
+  const decoderPresent = () =>
+    settings.listenDecoder === 'wasm' ? Promise.resolve(ffmpegCoreFiles() !== null) : ffmpegAvailable(settings.ffmpegPath);
+  const canDecode = settings.listen.enabled && (await decoderPresent());
   settings.listen = { ...settings.listen, enabled: canDecode, recognition: false };
 
   await app.register(multipart, { limits: { fileSize: settings.listenMaxBytes, files: 1 } });
@@ -118,15 +116,10 @@ export default async function listenRoutes(app: FastifyInstance, ctx: Context) {
               : 'Zuhören geht nur mit Anmeldung. Melde dich an — oder klopf das Tempo selbst.',
         );
       }
-      let dir: string | null = null;
       try {
-        dir = await mkdtemp(path.join(settings.listenTempDir, 'pirouna-listen-'));
-        const file = await receiveClip(request, dir, settings.listenMaxBytes);
-        const clip = await decodeClip(file, {
-          ffmpegPath: settings.ffmpegPath,
-          timeoutMs: settings.listenDecodeTimeoutMs,
-        });
-        const est = estimateTempo(clip.samples, clip.sampleRate);
+        const clip = await receiveClip(request, settings.listenMaxBytes);
+        // Decoded and measured in a worker thread, never on this one.
+        const est = await analyzeClip(ctx.audio, clip);
         return {
           bpm: est.bpm,
           bpm_source: 'measured',
@@ -145,6 +138,9 @@ export default async function listenRoutes(app: FastifyInstance, ctx: Context) {
         if (err instanceof DecodeError) {
           if (err.reason === 'unreadable') throw unreadable();
           if (err.reason === 'missing') throw unavailable();
+          if (err.reason === 'busy') {
+            throw new ServiceError(503, 'LISTEN_BUSY', 'Gerade hören sehr viele zu. Bitte versuch es in ein paar Sekunden noch einmal.', true);
+          }
           throw new ServiceError(
             503,
             'LISTEN_TIMEOUT',
@@ -153,8 +149,6 @@ export default async function listenRoutes(app: FastifyInstance, ctx: Context) {
           );
         }
         throw err;
-      } finally {
-        if (dir) await rm(dir, { recursive: true, force: true });
       }
     },
   );
