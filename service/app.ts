@@ -51,6 +51,7 @@ export function createContext(settings: Settings, now: () => number): Context {
   repos.plans.seed(PLANS);
   repos.dances.seed(DANCES);
   repos.songs.seed(SONGS);
+  repos.songs.prepareIndex();
   return {
     settings,
     now,
@@ -175,6 +176,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
 
   const purge = () => {
     ctx.repos.tokens.purge();
+    ctx.repos.songs.purgeChanges();
     purgeOldUsage(ctx);
   };
   purge();

@@ -196,6 +196,29 @@ const MIGRATIONS: string[] = [
   CREATE INDEX song_dance_votes_pair ON song_dance_votes (song_id, dance_id);
   CREATE INDEX song_dance_votes_dance ON song_dance_votes (dance_id);
   `,
+  // Search keeps its own word index in each process; this log tells every process which songs
+  // changed, whatever wrote them. The trigram index gives way to it.
+  `
+  ALTER TABLE songs ADD COLUMN popularity INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE song_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, song_id INTEGER NOT NULL);
+  CREATE TRIGGER song_changes_ai AFTER INSERT ON songs BEGIN
+    INSERT INTO song_changes (song_id) VALUES (new.id);
+  END;
+  CREATE TRIGGER song_changes_ad AFTER DELETE ON songs BEGIN
+    INSERT INTO song_changes (song_id) VALUES (old.id);
+  END;
+  CREATE TRIGGER song_changes_au AFTER UPDATE ON songs
+  WHEN (old.id, old.title, old.artist, old.popularity, old.bpm, old.meter, old.genre)
+    IS NOT (new.id, new.title, new.artist, new.popularity, new.bpm, new.meter, new.genre)
+  BEGIN
+    INSERT INTO song_changes (song_id) SELECT old.id WHERE old.id <> new.id;
+    INSERT INTO song_changes (song_id) VALUES (new.id);
+  END;
+  DROP TRIGGER songs_ai;
+  DROP TRIGGER songs_ad;
+  DROP TRIGGER songs_au;
+  DROP TABLE songs_fts;
+  `,
 ];
 
 export function openDatabase(file: string): DB {

@@ -11,8 +11,7 @@ import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
-import { normalize } from '../../service/db';
-import { searchSql } from '../../service/repos/songs';
+import { SongIndex, type IndexedSong } from '../../service/search/index';
 import { seededRandom, searchTexts } from './catalogue';
 import { fillCatalogue } from './fill';
 
@@ -180,23 +179,19 @@ async function load(base: string, paths: string[], connections: number, amount: 
   };
 }
 
-/** The SQL behind each search on its own, on the same file: the floor for the service. */
+/** The word index behind search on its own, built from the same file: the floor for the service. */
 function bareQuery(dbFile: string, texts: string[]): number {
   const db = new Database(dbFile, { readonly: true });
-  const statements = new Map<string, Database.Statement>();
+  const index = new SongIndex(db.prepare('SELECT id, title, artist, popularity FROM songs').all() as IndexedSong[]);
+  db.close();
   const times: number[] = [];
   for (let round = 0; round < 3; round += 1) {
     for (const text of texts) {
-      const plan = searchSql(normalize(text));
-      if (!plan) continue;
-      let stmt = statements.get(plan.sql);
-      if (!stmt) statements.set(plan.sql, (stmt = db.prepare(plan.sql)));
       const t = performance.now();
-      stmt.all(plan.params);
+      index.search(text, 30);
       if (round > 0) times.push(performance.now() - t);
     }
   }
-  db.close();
   times.sort((a, b) => a - b);
   return percentile(times, 50);
 }

@@ -1,0 +1,409 @@
+// An in-memory word index over song titles and artists, made for the search field: every
+// query word must start a word of the song (word-start), the best kinds of match come first,
+// and the work per query is bounded however common its words are.
+//
+// Songs ("documents") are numbered in order of popularity when the index is built, so every
+// list of songs below is in popularity order and its first entries are the most popular ones.
+// Songs added later get the next numbers (they count as least popular until the next build).
+import { foldWords } from './fold';
+
+export type IndexedSong = { id: number; title: string; artist: string; popularity: number };
+
+/** A growable list of 32-bit integers. */
+class IntList {
+  data: Int32Array;
+  length = 0;
+  constructor(capacity = 4) {
+    this.data = new Int32Array(capacity);
+  }
+  push(v: number) {
+    if (this.length === this.data.length) {
+      const next = new Int32Array(Math.max(8, this.data.length * 2));
+      next.set(this.data);
+      this.data = next;
+    }
+    this.data[this.length++] = v;
+  }
+  last(): number {
+    return this.length ? this.data[this.length - 1] : -1;
+  }
+}
+
+// Prefixes of up to this many letters keep a precomputed list of their most popular songs:
+// a word of one to three letters starts thousands of words on a large catalogue.
+const HEAD_PREFIX = 3;
+const HEAD_SIZE = 1024;
+// At most this many matching songs are scored per query (most popular first).
+const CANDIDATES = 600;
+// Words this long get one-edit typo tolerance.
+const FUZZY_MIN = 5;
+const FUZZY_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+type Form = { plain: string; german: string | null };
+
+type Word = {
+  forms: string[];
+  short: boolean;
+  /** Tokens within one edit (second pass only). */
+  fuzzy: Set<number> | null;
+  infix: boolean;
+};
+
+type Scored = { doc: number; tier: number; quality: number };
+
+// Match qualities of one word against one token; lower is better.
+const EXACT = 0;
+const PREFIX = 1;
+const FUZZY = 2;
+const INFIX = 3;
+const NONE = 9;
+
+export class SongIndex {
+  // Documents.
+  private docId = new IntList(1024);
+  private docPop: number[] = [];
+  private docTitleLen = new IntList(1024);
+  private docStart = new IntList(1024);
+  private docTitleN = new IntList(1024);
+  private alive: number[] = [];
+  private flat = new IntList(4096);
+  private byId = new Map<number, number>();
+  // Tokens: one per distinct word (plain and German form).
+  private tokPlain: string[] = [];
+  private tokGerman: (string | null)[] = [];
+  private tokByName = new Map<string, number>();
+  /** Songs where the token is the first word of the title or the artist, and the others. */
+  private lead: IntList[] = [];
+  private rest: IntList[] = [];
+  // Keys (the plain and German forms), sorted, for prefix ranges.
+  private keys: string[] = [];
+  private keyTok: number[] = [];
+  private exact = new Map<string, number[]>();
+  private trigrams = new Map<string, number[]>();
+  private headLead = new Map<string, IntList>();
+  private headRest = new Map<string, IntList>();
+  private builtDocs = 0;
+  /** Songs added, changed or removed since the build; the ordering drifts with them. */
+  changedSinceBuild = 0;
+
+  constructor(songs: IndexedSong[] = []) {
+    const sorted = [...songs].sort((a, b) => b.popularity - a.popularity || a.id - b.id);
+    const pending: { key: string; tok: number }[] = [];
+    for (const song of sorted) this.addDoc(song, pending);
+    pending.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.tok - b.tok));
+    this.keys = pending.map((p) => p.key);
+    this.keyTok = pending.map((p) => p.tok);
+    this.builtDocs = this.docId.length;
+  }
+
+  get size(): number {
+    return this.byId.size;
+  }
+
+  private token(form: Form, pending: { key: string; tok: number }[] | null): number {
+    const name = form.german ? `${form.plain}\u0001${form.german}` : form.plain;
+    let tok = this.tokByName.get(name);
+    if (tok !== undefined) return tok;
+    tok = this.tokPlain.length;
+    this.tokByName.set(name, tok);
+    this.tokPlain.push(form.plain);
+    this.tokGerman.push(form.german);
+    this.lead.push(new IntList(2));
+    this.rest.push(new IntList(2));
+    for (const key of form.german ? [form.plain, form.german] : [form.plain]) {
+      const list = this.exact.get(key);
+      if (list) list.push(tok);
+      else this.exact.set(key, [tok]);
+      if (pending) pending.push({ key, tok });
+      else this.insertKey(key, tok);
+    }
+    for (let i = 0; i + 3 <= form.plain.length; i += 1) {
+      const tri = form.plain.slice(i, i + 3);
+      const list = this.trigrams.get(tri);
+      if (!list) this.trigrams.set(tri, [tok]);
+      else if (list[list.length - 1] !== tok) list.push(tok);
+    }
+    return tok;
+  }
+
+  private insertKey(key: string, tok: number) {
+    let lo = 0;
+    let hi = this.keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.keys[mid] < key) lo = mid + 1;
+      else hi = mid;
+    }
+    this.keys.splice(lo, 0, key);
+    this.keyTok.splice(lo, 0, tok);
+  }
+
+  private addDoc(song: IndexedSong, pending: { key: string; tok: number }[] | null = null) {
+    const doc = this.docId.length;
+    this.docId.push(song.id);
+    this.docPop.push(song.popularity);
+    this.docTitleLen.push(song.title.length);
+    this.docStart.push(this.flat.length);
+    this.alive.push(1);
+    this.byId.set(song.id, doc);
+    const title = foldWords(song.title);
+    const artist = foldWords(song.artist);
+    this.docTitleN.push(title.length);
+    const words = [...title, ...artist];
+    for (let i = 0; i < words.length; i += 1) {
+      const tok = this.token(words[i], pending);
+      this.flat.push(tok);
+      const isLead = i === 0 || i === title.length;
+      const list = isLead ? this.lead[tok] : this.rest[tok];
+      if (list.last() !== doc) list.push(doc);
+      const heads = isLead ? this.headLead : this.headRest;
+      const form = words[i];
+      for (const key of form.german ? [form.plain, form.german] : [form.plain]) {
+        for (let n = 1; n <= Math.min(HEAD_PREFIX, key.length); n += 1) {
+          const p = key.slice(0, n);
+          let head = heads.get(p);
+          if (!head) heads.set(p, (head = new IntList(4)));
+          // Songs added after the build always go in, so that a new song can be found at once.
+          if (head.last() !== doc && (head.length < HEAD_SIZE || doc >= this.builtDocs)) head.push(doc);
+        }
+      }
+    }
+  }
+
+  /** Adds a song or replaces the indexed one with the same id. */
+  put(song: IndexedSong) {
+    this.remove(song.id);
+    this.addDoc(song);
+    this.changedSinceBuild += 1;
+  }
+
+  remove(id: number) {
+    const doc = this.byId.get(id);
+    if (doc === undefined) return;
+    this.alive[doc] = 0;
+    this.byId.delete(id);
+    this.changedSinceBuild += 1;
+  }
+
+  /** Tokens whose plain or German form starts with the text. */
+  private prefixTokens(prefix: string, into: Set<number>) {
+    let lo = 0;
+    let hi = this.keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.keys[mid] < prefix) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = lo; i < this.keys.length && this.keys[i].startsWith(prefix); i += 1) into.add(this.keyTok[i]);
+  }
+
+  /** Tokens one edit (insert, delete, replace, swap) away from the word. */
+  private fuzzyTokens(word: string): Set<number> {
+    const out = new Set<number>();
+    const look = (variant: string) => {
+      const toks = this.exact.get(variant);
+      if (toks) for (const t of toks) out.add(t);
+    };
+    for (let i = 0; i < word.length; i += 1) {
+      const head = word.slice(0, i);
+      const tail = word.slice(i + 1);
+      look(head + tail);
+      if (i + 1 < word.length) look(head + word[i + 1] + word[i] + word.slice(i + 2));
+      for (const c of FUZZY_ALPHABET) {
+        if (c !== word[i]) look(head + c + tail);
+        look(head + c + word.slice(i));
+      }
+    }
+    for (const c of FUZZY_ALPHABET) look(word + c);
+    return out;
+  }
+
+  /** Tokens that contain the word inside (not at their start). */
+  private infixTokens(word: string, into: Set<number>) {
+    let best: number[] | undefined;
+    for (let i = 0; i + 3 <= word.length; i += 1) {
+      const list = this.trigrams.get(word.slice(i, i + 3));
+      if (!list) return;
+      if (!best || list.length < best.length) best = list;
+    }
+    for (const tok of best ?? []) {
+      const plain = this.tokPlain[tok];
+      if (plain.includes(word) && !plain.startsWith(word)) into.add(tok);
+    }
+  }
+
+  private quality(tok: number, word: Word): number {
+    const plain = this.tokPlain[tok];
+    const german = this.tokGerman[tok];
+    let q = NONE;
+    for (const f of word.forms) {
+      if (plain === f || german === f) return EXACT;
+      if (plain.startsWith(f) || (german !== null && german.startsWith(f))) q = PREFIX;
+    }
+    if (q !== NONE) return q;
+    if (word.fuzzy?.has(tok)) return FUZZY;
+    if (word.infix) for (const f of word.forms) if (plain.includes(f)) return INFIX;
+    return NONE;
+  }
+
+  /** The song's tier for the query, or -1 when a word is missing. Lower tiers rank first. */
+  private score(doc: number, words: Word[], out: { quality: number }): number {
+    const s = this.docStart.data[doc];
+    const e = doc + 1 < this.docStart.length ? this.docStart.data[doc + 1] : this.flat.length;
+    const tn = this.docTitleN.data[doc];
+    const an = e - s - tn;
+    const flat = this.flat.data;
+    let quality = 0;
+    let worst = EXACT;
+    let allTitle = true;
+    for (const w of words) {
+      let best = NONE;
+      let inTitle = false;
+      for (let p = s; p < e; p += 1) {
+        const q = this.quality(flat[p], w);
+        if (q < best || (q === best && p - s < tn)) {
+          best = q;
+          inTitle = p - s < tn;
+        }
+        if (best === EXACT && inTitle) break;
+      }
+      if (best === NONE) return -1;
+      if (!inTitle) allTitle = false;
+      quality += best;
+      worst = Math.max(worst, best);
+    }
+    out.quality = quality;
+    const n = words.length;
+    const seq = (from: number, count: number) => {
+      if (n > count) return false;
+      let allExact = true;
+      for (let i = 0; i < n; i += 1) {
+        const q = this.quality(flat[s + from + i], words[i]);
+        if (q > PREFIX) return false;
+        if (q !== EXACT) allExact = false;
+      }
+      return allExact && n === count ? 2 : 1;
+    };
+    const titleSeq = seq(0, tn);
+    const artistSeq = seq(tn, an);
+    let tier: number;
+    if (titleSeq === 2) tier = 0;
+    else if (titleSeq) tier = 1;
+    else if (allTitle) tier = 2;
+    else if (artistSeq) tier = 3;
+    else tier = 4;
+    // Short texts go by the start of the title or the artist only.
+    if (words.every((w) => w.short) && tier !== 0 && tier !== 1 && tier !== 3) return -1;
+    if (worst === FUZZY) tier += 5;
+    if (worst === INFIX) tier += 10;
+    return tier;
+  }
+
+  /** The most popular `depth` songs of the union of the lists, in popularity order. */
+  private static gather(lists: IntList[], depth: number): Int32Array {
+    let total = 0;
+    for (const l of lists) total += Math.min(l.length, depth);
+    const out = new Int32Array(total);
+    let at = 0;
+    for (const l of lists) {
+      const n = Math.min(l.length, depth);
+      out.set(l.data.subarray(0, n), at);
+      at += n;
+    }
+    if (lists.length > 1) out.sort();
+    return out;
+  }
+
+  private run(words: Word[], limit: number): Scored[] {
+    // The driver is the word with the fewest songs; the others are checked on its songs.
+    let driver: { toks: Set<number>; est: number } | null = null;
+    let shortDriver: Word | null = null;
+    for (const w of words) {
+      if (w.forms[0].length <= HEAD_PREFIX && !w.infix) {
+        if (!shortDriver || w.forms[0].length > shortDriver.forms[0].length) shortDriver = w;
+        continue;
+      }
+      const toks = new Set<number>();
+      for (const f of w.forms) this.prefixTokens(f, toks);
+      if (w.fuzzy) for (const t of w.fuzzy) toks.add(t);
+      if (w.infix) for (const f of w.forms) this.infixTokens(f, toks);
+      let est = 0;
+      for (const t of toks) est += this.lead[t].length + this.rest[t].length;
+      if (est === 0) return [];
+      if (!driver || est < driver.est) driver = { toks, est };
+    }
+
+    const scored: Scored[] = [];
+    const seen = new Set<number>();
+    const box = { quality: 0 };
+    const consider = (docs: Int32Array | IntList, length = docs.length) => {
+      const data = docs instanceof IntList ? docs.data : docs;
+      for (let i = 0; i < length && scored.length < CANDIDATES; i += 1) {
+        const doc = data[i];
+        if (!this.alive[doc] || seen.has(doc)) continue;
+        seen.add(doc);
+        const tier = this.score(doc, words, box);
+        if (tier >= 0) scored.push({ doc, tier, quality: box.quality });
+      }
+    };
+
+    if (driver) {
+      const toks = [...driver.toks];
+      const leads = toks.map((t) => this.lead[t]);
+      const rests = toks.map((t) => this.rest[t]);
+      // Deeper only while too few songs qualify: the other words may rule most of them out.
+      for (let depth = CANDIDATES; ; depth *= 16) {
+        consider(SongIndex.gather(leads, depth));
+        consider(SongIndex.gather(rests, depth));
+        const longest = Math.max(...toks.map((t) => Math.max(this.lead[t].length, this.rest[t].length)));
+        if (scored.length >= Math.min(CANDIDATES, Math.max(limit, 1)) || depth >= longest) break;
+      }
+    } else if (shortDriver) {
+      const lists = (heads: Map<string, IntList>) =>
+        shortDriver.forms.map((f) => heads.get(f)).filter((h): h is IntList => h !== undefined);
+      for (const heads of [this.headLead, this.headRest]) {
+        const found = lists(heads);
+        consider(found.length === 1 ? found[0] : SongIndex.gather(found, Infinity));
+      }
+    }
+    return scored;
+  }
+
+  /** Song ids for the text, best first; at most `limit`. */
+  search(text: string, limit: number): number[] {
+    const folded: Form[] = foldWords(text).slice(0, 8);
+    if (folded.length === 0 || limit <= 0) return [];
+    const seenForms = new Set<string>();
+    const words: Word[] = [];
+    for (const f of folded) {
+      if (seenForms.has(f.plain)) continue;
+      seenForms.add(f.plain);
+      words.push({ forms: f.german ? [f.plain, f.german] : [f.plain], short: f.plain.length < 3, fuzzy: null, infix: false });
+    }
+    let scored = this.run(words, limit);
+    if (scored.length < limit) {
+      // Second pass: typos in longer words, and words found inside other words.
+      const loose = words.map((w) => ({
+        ...w,
+        fuzzy: w.forms[0].length >= FUZZY_MIN ? this.fuzzyTokens(w.forms[0]) : null,
+        infix: w.forms[0].length >= 3,
+      }));
+      if (loose.some((w) => w.fuzzy?.size || w.infix)) {
+        const known = new Set(scored.map((s) => s.doc));
+        scored = scored.concat(this.run(loose, limit).filter((s) => !known.has(s.doc)));
+      }
+    }
+    const pop = this.docPop;
+    const len = this.docTitleLen.data;
+    const id = this.docId.data;
+    scored.sort(
+      (a, b) =>
+        a.tier - b.tier ||
+        a.quality - b.quality ||
+        pop[b.doc] - pop[a.doc] ||
+        len[a.doc] - len[b.doc] ||
+        id[a.doc] - id[b.doc],
+    );
+    return scored.slice(0, limit).map((s) => id[s.doc]);
+  }
+}

@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { normalize } from '../db';
+import { startServer, type TestServer } from '../testing';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+type Song = { id: number; title: string; artist: string };
+const search = async (q: string, limit = 30, on = server): Promise<Song[]> => {
+  const res = await on.call('GET', `/api/search?q=${encodeURIComponent(q)}&limit=${limit}`);
+  expect(res.status).toBe(200);
+  return res.body;
+};
+
+describe('forgiving search', () => {
+  test.each([
+    ['despasito', 'Despacito'],
+    ['Despacitto', 'Despacito'],
+    ['ueber den wolken', 'Über den Wolken'],
+    ['uber wolken', 'Über den Wolken'],
+    ['über', 'Über den Wolken'],
+    ['groenemeyer', 'Männer'],
+    ['What Is Love?', 'What Is Love'],
+    ['Haddaway!', 'What Is Love'],
+    ['Elvis Presley - Love', "Can't Help Falling in Love"],
+    ['love elvis', "Can't Help Falling in Love"],
+    ['cant help', "Can't Help Falling in Love"],
+    ['fischer helene atemlos', 'Atemlos durch die Nacht'],
+    ['bublé', 'Sway'],
+    ['buble', 'Sway'],
+    ['"Atemlos"', 'Atemlos durch die Nacht'],
+  ])('"%s" finds "%s"', async (q, title) => {
+    expect((await search(q)).map((s) => s.title)).toContain(title);
+  });
+
+  test('every word is required', async () => {
+    const songs = await search('elvis love', 50);
+    expect(songs.length).toBeGreaterThan(0);
+    for (const s of songs) expect(normalize(`${s.title} ${s.artist}`)).toMatch(/love/);
+    expect(await search('despacito elvis')).toEqual([]);
+  });
+
+  test('a word start ranks above a hit inside a word', async () => {
+    const songs = await search('cha', 30);
+    const starts = songs.map((s) => /(^|[^a-z])cha/i.test(`${s.title} ${s.artist}`));
+    expect(songs[0].title).toMatch(/^Cha/);
+    expect(songs.some((s) => s.artist.startsWith('Michael'))).toBe(true);
+    const firstInside = starts.indexOf(false);
+    expect(firstInside === -1 || firstInside > starts.lastIndexOf(true)).toBe(true);
+  });
+
+  test.each([
+    ['strasse', 'Straße der Sehnsucht'],
+    ['straße', 'Tanz auf der Strasse'],
+    ['mueller', 'Walzer für Frau Müller'],
+    ['müller', 'Polka für Herrn Mueller'],
+    ['muller', 'Walzer für Frau Müller'],
+  ])('umlauts and ß both ways: "%s" finds "%s"', async (q, title) => {
+    for (const [t, a] of [
+      ['Straße der Sehnsucht', 'Test'],
+      ['Tanz auf der Strasse', 'Test'],
+      ['Walzer für Frau Müller', 'Test'],
+      ['Polka für Herrn Mueller', 'Test'],
+    ]) {
+      server.app.pirouna.repos.songs.upsert({ title: t, artist: a, bpm: 100, meter: '4/4' });
+    }
+    expect((await search(q)).map((s) => s.title)).toContain(title);
+  });
+
+  test('an exact match ranks above a typo match', async () => {
+    const songs = await search('despacito');
+    expect(songs[0].title).toBe('Despacito');
+  });
+});
+
+describe('the index follows the table', () => {
+  test('songs added, changed, made popular or removed by another connection show at once', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-index-'));
+    const dbPath = path.join(dir, 'pirouna.db');
+    const own = await startServer({ dbPath, dataDir: dir });
+    const other = new Database(dbPath);
+    try {
+      const add = other.prepare(
+        'INSERT INTO songs (title, artist, bpm, meter, title_norm, artist_norm, created_at) VALUES (?, ?, 120, ?, ?, ?, 0)',
+      );
+      const id1 = Number(add.run('Zwiebelwalzer', 'Kapelle Eins', '3/4', 'zwiebelwalzer', 'kapelle eins').lastInsertRowid);
+      const id2 = Number(add.run('Zwiebelwalzer', 'Kapelle Zwei', '3/4', 'zwiebelwalzer', 'kapelle zwei').lastInsertRowid);
+      expect((await search('zwiebel', 30, own)).map((s) => s.id).sort()).toEqual([id1, id2].sort());
+
+      other.prepare('UPDATE songs SET popularity = 50 WHERE id = ?').run(id2);
+      expect((await search('zwiebelwalzer', 30, own)).map((s) => s.id)).toEqual([id2, id1]);
+
+      other.prepare("UPDATE songs SET title = 'Zwiebelpolka', title_norm = 'zwiebelpolka' WHERE id = ?").run(id1);
+      expect((await search('zwiebelwalzer', 30, own)).map((s) => s.id)).toEqual([id2]);
+      expect((await search('zwiebelpolka', 30, own)).map((s) => s.id)).toEqual([id1]);
+
+      other.prepare('DELETE FROM songs WHERE id = ?').run(id2);
+      expect((await search('zwiebel', 30, own)).map((s) => s.id)).toEqual([id1]);
+
+      // The repository writes through the same table and so through the same log.
+      own.app.pirouna.repos.songs.upsert({ title: 'Zwiebel-Tango', artist: 'Hier', bpm: 120, meter: '4/4', popularity: 3 });
+      expect((await search('zwiebel', 30, own)).map((s) => s.title)).toEqual(['Zwiebel-Tango', 'Zwiebelpolka']);
+    } finally {
+      other.close();
+      await own.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
