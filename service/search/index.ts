@@ -47,6 +47,9 @@ type Word = {
   /** Tokens within one edit (second pass only). */
   fuzzy: Set<number> | null;
   infix: boolean;
+  /** Memo of this word's quality per token, valid where memoGen holds the query's generation. */
+  memoGen: Int32Array;
+  memoQ: Uint8Array;
 };
 
 type Scored = { doc: number; tier: number; quality: number };
@@ -82,7 +85,12 @@ export class SongIndex {
   private trigrams = new Map<string, number[]>();
   private headLead = new Map<string, IntList>();
   private headRest = new Map<string, IntList>();
-  private builtDocs = 0;
+  private builtDocs = Infinity;
+  // Per-query scratch: a query's number stamps what it has looked at, so nothing is cleared.
+  private generation = 0;
+  private seen = new Int32Array(0);
+  private memo: { gen: Int32Array; q: Uint8Array }[] = [];
+  private shortOnly = false;
   /** Songs added, changed or removed since the build; the ordering drifts with them. */
   changedSinceBuild = 0;
 
@@ -233,17 +241,35 @@ export class SongIndex {
   }
 
   private quality(tok: number, word: Word): number {
+    if (word.memoGen[tok] === this.generation) return word.memoQ[tok];
     const plain = this.tokPlain[tok];
     const german = this.tokGerman[tok];
     let q = NONE;
     for (const f of word.forms) {
-      if (plain === f || german === f) return EXACT;
+      if (plain === f || german === f) {
+        q = EXACT;
+        break;
+      }
       if (plain.startsWith(f) || (german !== null && german.startsWith(f))) q = PREFIX;
     }
-    if (q !== NONE) return q;
-    if (word.fuzzy?.has(tok)) return FUZZY;
-    if (word.infix) for (const f of word.forms) if (plain.includes(f)) return INFIX;
-    return NONE;
+    if (q === NONE && word.fuzzy?.has(tok)) q = FUZZY;
+    if (q === NONE && word.infix) for (const f of word.forms) if (plain.includes(f)) q = INFIX;
+    word.memoGen[tok] = this.generation;
+    word.memoQ[tok] = q;
+    return q;
+  }
+
+  /** 2 when the words are the whole run of tokens from `from`, 1 when they start it, else 0. */
+  private sequence(from: number, count: number, words: Word[]): number {
+    const n = words.length;
+    if (n > count) return 0;
+    let allExact = true;
+    for (let i = 0; i < n; i += 1) {
+      const q = this.quality(this.flat.data[from + i], words[i]);
+      if (q > PREFIX) return 0;
+      if (q !== EXACT) allExact = false;
+    }
+    return allExact && n === count ? 2 : 1;
   }
 
   /** The song's tier for the query, or -1 when a word is missing. Lower tiers rank first. */
@@ -273,19 +299,8 @@ export class SongIndex {
       worst = Math.max(worst, best);
     }
     out.quality = quality;
-    const n = words.length;
-    const seq = (from: number, count: number) => {
-      if (n > count) return false;
-      let allExact = true;
-      for (let i = 0; i < n; i += 1) {
-        const q = this.quality(flat[s + from + i], words[i]);
-        if (q > PREFIX) return false;
-        if (q !== EXACT) allExact = false;
-      }
-      return allExact && n === count ? 2 : 1;
-    };
-    const titleSeq = seq(0, tn);
-    const artistSeq = seq(tn, an);
+    const titleSeq = this.sequence(s, tn, words);
+    const artistSeq = this.sequence(s + tn, an, words);
     let tier: number;
     if (titleSeq === 2) tier = 0;
     else if (titleSeq) tier = 1;
@@ -293,7 +308,7 @@ export class SongIndex {
     else if (artistSeq) tier = 3;
     else tier = 4;
     // Short texts go by the start of the title or the artist only.
-    if (words.every((w) => w.short) && tier !== 0 && tier !== 1 && tier !== 3) return -1;
+    if (this.shortOnly && tier !== 0 && tier !== 1 && tier !== 3) return -1;
     if (worst === FUZZY) tier += 5;
     if (worst === INFIX) tier += 10;
     return tier;
@@ -334,14 +349,17 @@ export class SongIndex {
     }
 
     const scored: Scored[] = [];
-    const seen = new Set<number>();
+    if (this.seen.length < this.docId.length) this.seen = new Int32Array(this.docId.length * 2);
+    const seen = this.seen;
+    const gen = this.generation;
     const box = { quality: 0 };
-    const consider = (docs: Int32Array | IntList, length = docs.length) => {
+    const consider = (docs: Int32Array | IntList) => {
       const data = docs instanceof IntList ? docs.data : docs;
+      const length = docs.length;
       for (let i = 0; i < length && scored.length < CANDIDATES; i += 1) {
         const doc = data[i];
-        if (!this.alive[doc] || seen.has(doc)) continue;
-        seen.add(doc);
+        if (!this.alive[doc] || seen[doc] === gen) continue;
+        seen[doc] = gen;
         const tier = this.score(doc, words, box);
         if (tier >= 0) scored.push({ doc, tier, quality: box.quality });
       }
@@ -375,11 +393,25 @@ export class SongIndex {
     if (folded.length === 0 || limit <= 0) return [];
     const seenForms = new Set<string>();
     const words: Word[] = [];
+    const vocab = this.tokPlain.length;
     for (const f of folded) {
       if (seenForms.has(f.plain)) continue;
       seenForms.add(f.plain);
-      words.push({ forms: f.german ? [f.plain, f.german] : [f.plain], short: f.plain.length < 3, fuzzy: null, infix: false });
+      const slot = words.length;
+      if (!this.memo[slot] || this.memo[slot].gen.length < vocab) {
+        this.memo[slot] = { gen: new Int32Array(vocab * 2 + 16), q: new Uint8Array(vocab * 2 + 16) };
+      }
+      words.push({
+        forms: f.german ? [f.plain, f.german] : [f.plain],
+        short: f.plain.length < 3,
+        fuzzy: null,
+        infix: false,
+        memoGen: this.memo[slot].gen,
+        memoQ: this.memo[slot].q,
+      });
     }
+    this.shortOnly = words.every((w) => w.short);
+    this.generation += 1;
     let scored = this.run(words, limit);
     if (scored.length < limit) {
       // Second pass: typos in longer words, and words found inside other words.
@@ -389,6 +421,7 @@ export class SongIndex {
         infix: w.forms[0].length >= 3,
       }));
       if (loose.some((w) => w.fuzzy?.size || w.infix)) {
+        this.generation += 1;
         const known = new Set(scored.map((s) => s.doc));
         scored = scored.concat(this.run(loose, limit).filter((s) => !known.has(s.doc)));
       }
