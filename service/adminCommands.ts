@@ -1,12 +1,42 @@
 import type { Context } from './context';
 import { newTotpSecret, totpFor } from './auth/totp';
 import { ROLES } from './repos/users';
+import { importPath, SourceError, type ImportOptions } from './import/importer';
+import { summaryLines } from './import/summary';
 
 export const USAGE = `Aufruf: npm run service:admin -- <Befehl>
   totp-enable EMAIL    Zwei-Faktor-Login einschalten (zeigt das Geheimnis einmal an)
   totp-disable EMAIL   Zwei-Faktor-Login ausschalten
   role EMAIL ROLLE     Rolle setzen (${ROLES.join(', ')})
-  verify EMAIL         E-Mail-Adresse als bestätigt markieren`;
+  verify EMAIL         E-Mail-Adresse als bestätigt markieren
+  import PFAD [--dry-run]
+                       Mediathek (iTunes/Apple Music, rekordbox, Traktor), CSV, M3U oder
+                       Musikordner in den Katalog übernehmen; --dry-run zeigt nur, was geschähe`;
+
+/** `import PATH [--dry-run]`; gives the exit code. */
+export async function runImport(args: string[], ctx: Context, print: (line: string) => void, options: ImportOptions = {}): Promise<number> {
+  const flags = args.filter((a) => a.startsWith('--'));
+  const paths = args.filter((a) => !a.startsWith('--'));
+  const unknown = flags.filter((f) => f !== '--dry-run');
+  if (paths.length !== 1 || unknown.length > 0) {
+    print(USAGE);
+    return 1;
+  }
+  try {
+    const summary = await importPath(ctx.db, ctx.repos.dances.list(), paths[0], {
+      ...options,
+      dryRun: flags.includes('--dry-run'),
+    });
+    summaryLines(summary).forEach(print);
+    return 0;
+  } catch (error) {
+    if (error instanceof SourceError) {
+      print(error.message);
+      return 1;
+    }
+    throw error;
+  }
+}
 
 /** Runs one admin command; gives the exit code. Output goes through `print`. */
 export function runAdmin(args: string[], ctx: Context, print: (line: string) => void): number {

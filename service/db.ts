@@ -195,6 +195,14 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX song_dance_votes_pair ON song_dance_votes (song_id, dance_id);
   CREATE INDEX song_dance_votes_dance ON song_dance_votes (dance_id);
+  // Imports remember each source track (persistent id, file location) and the song it became.
+  `
+  CREATE TABLE import_sources (
+    source_key TEXT PRIMARY KEY,
+    song_id INTEGER NOT NULL REFERENCES songs (id) ON DELETE CASCADE,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX import_sources_song ON import_sources (song_id);
   `,
   // Search keeps its own word index in each process; this log tells every process which songs
   // changed, whatever wrote them. The trigram index gives way to it.

@@ -1,0 +1,82 @@
+// Decoded audio of an imported file: the excerpt the tempo estimator measures, and the one place
+// where later steps (fingerprints) get the samples of every file.
+import fs from 'node:fs';
+import { estimateTempo } from '../listen/tempo';
+
+export const EXCERPT_SECONDS = 20;
+export const EXCERPT_RATE = 22050;
+
+export type Excerpt = { samples: Float32Array; sampleRate: number };
+
+/** Decodes an excerpt of an audio file; null when this decoder cannot read the format. */
+export type Decoder = (file: string) => Promise<Excerpt | null>;
+
+/** Handed the decoded excerpt of each audio file of a folder import, e.g. to fingerprint it. */
+export type AudioHook = (file: string, excerpt: Excerpt) => void | Promise<void>;
+
+/**
+ * PCM WAV (8/16/24/32-bit integer or 32-bit float) read without any program: mixed to mono and
+ * resampled to 22 050 Hz, from the middle of the track, where the beat has started.
+ */
+export async function decodeWavExcerpt(file: string, seconds = EXCERPT_SECONDS): Promise<Excerpt | null> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const head = Buffer.alloc(12);
+    await handle.read(head, 0, 12, 0);
+    if (head.toString('latin1', 0, 4) !== 'RIFF' || head.toString('latin1', 8, 12) !== 'WAVE') return null;
+    const size = (await handle.stat()).size;
+    let offset = 12;
+    let fmt: { format: number; channels: number; rate: number; bits: number } | null = null;
+    const chunk = Buffer.alloc(8);
+    while (offset + 8 <= size) {
+      await handle.read(chunk, 0, 8, offset);
+      const id = chunk.toString('latin1', 0, 4);
+      const length = chunk.readUInt32LE(4);
+      if (id === 'fmt ') {
+        const body = Buffer.alloc(Math.min(length, 40));
+        await handle.read(body, 0, body.length, offset + 8);
+        let format = body.readUInt16LE(0);
+        if (format === 0xfffe && body.length >= 26) format = body.readUInt16LE(24);
+        fmt = { format, channels: body.readUInt16LE(2), rate: body.readUInt32LE(4), bits: body.readUInt16LE(14) };
+      } else if (id === 'data' && fmt) {
+        const { format, channels, rate, bits } = fmt;
+        const bytes = bits / 8;
+        if (!(format === 1 || (format === 3 && bits === 32)) || ![8, 16, 24, 32].includes(bits) || channels < 1 || rate < 4000) return null;
+        const frame = bytes * channels;
+        const frames = Math.floor(Math.min(length, size - offset - 8) / frame);
+        const want = Math.min(frames, Math.round(seconds * rate));
+        const start = Math.floor((frames - want) / 2);
+        const raw = Buffer.alloc(want * frame);
+        await handle.read(raw, 0, raw.length, offset + 8 + start * frame);
+        const read = (i: number): number => {
+          if (format === 3) return raw.readFloatLE(i);
+          if (bits === 8) return (raw[i] - 128) / 128;
+          if (bits === 16) return raw.readInt16LE(i) / 32768;
+          if (bits === 24) return raw.readIntLE(i, 3) / 8388608;
+          return raw.readInt32LE(i) / 2147483648;
+        };
+        const outLength = Math.floor((want * EXCERPT_RATE) / rate);
+        const samples = new Float32Array(outLength);
+        const step = rate / EXCERPT_RATE;
+        for (let j = 0; j < outLength; j++) {
+          const f = Math.min(want - 1, Math.floor(j * step));
+          let sum = 0;
+          for (let c = 0; c < channels; c++) sum += read(f * frame + c * bytes);
+          samples[j] = sum / channels;
+        }
+        return { samples, sampleRate: EXCERPT_RATE };
+      }
+      offset += 8 + length + (length % 2);
+    }
+    return null;
+  } finally {
+    await handle.close();
+  }
+}
+
+export type Measured = { bpm: number | null; meter: string | null };
+
+export function measureExcerpt(excerpt: Excerpt): Measured {
+  const estimate = estimateTempo(excerpt.samples, excerpt.sampleRate);
+  return { bpm: estimate.bpm, meter: estimate.meter };
+}

@@ -1,0 +1,236 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { openDatabase, type DB } from '../db';
+import { dancesRepo, type DanceRow } from '../repos/dances';
+import { DANCES } from '../seed/dances';
+import { clickTrack, TEST_RATE } from '../listen/testAudio';
+import { runImport } from '../adminCommands';
+import { createContext } from '../app';
+import { testSettings } from '../settings';
+import { importPath, type EvidenceStore } from './importer';
+import { flacFile, itunesLibrary, rekordboxCollection, taggedMp3, traktorCollection, wavFile, type FixtureTrack } from './test/fixtures';
+
+const TRACKS: FixtureTrack[] = [
+  { id: 101, title: 'Atemlos durch die Nacht', artist: 'Helene Fischer', bpm: 128, genre: 'Discofox', file: 'atemlos.mp3' },
+  { id: 102, title: 'Café del Mar & Co <Remix>', artist: 'Energy 52', bpm: 133, genre: 'Trance', comment: 'ChaCha 32', file: 'cafe.mp3' },
+  { id: 103, title: 'Übermut', artist: 'Zoë Æsir', bpm: 0, genre: 'Pop', grouping: 'SF', file: 'uebermut.mp3' },
+];
+
+let dir: string;
+let db: DB;
+let dances: DanceRow[];
+let evidence: EvidenceStore & { pairs: Set<string> };
+
+function memoryEvidence() {
+  const pairs = new Set<string>();
+  return { pairs, has: (s: number, d: number) => pairs.has(`${s}:${d}`), add: (s: number, d: number) => void pairs.add(`${s}:${d}`) };
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-import-'));
+  db = openDatabase(':memory:');
+  const repo = dancesRepo(db);
+  repo.seed(DANCES);
+  dances = repo.list();
+  evidence = memoryEvidence();
+});
+afterEach(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const write = (name: string, content: string | Buffer) => {
+  const file = path.join(dir, name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  return file;
+};
+const songs = () => db.prepare('SELECT title, artist, bpm, meter FROM songs ORDER BY id').all() as { title: string; artist: string; bpm: number | null; meter: string | null }[];
+const slugOf = (id: number) => dances.find((d) => d.id === id)!.slug;
+const dancesOf = (title: string) => {
+  const song = db.prepare('SELECT id FROM songs WHERE title = ?').get(title) as { id: number };
+  return [...evidence.pairs].filter((p) => p.startsWith(`${song.id}:`)).map((p) => slugOf(Number(p.split(':')[1]))).sort();
+};
+const run = (target: string, options: Parameters<typeof importPath>[3] = {}) => importPath(db, dances, target, { evidence, ...options });
+
+const PLAYLISTS = [{ name: 'Rumba 25', ids: [101] }];
+
+describe.each([
+  ['iTunes Library.xml', () => write('Library.xml', itunesLibrary(TRACKS, PLAYLISTS))],
+  ['rekordbox collection', () => write('rekordbox.xml', rekordboxCollection(TRACKS, PLAYLISTS))],
+  ['Traktor collection.nml', () => write('collection.nml', traktorCollection(TRACKS, PLAYLISTS))],
+])('%s', (_name, make) => {
+  test('imports titles, artists, tempi and dances exactly, and a second time adds nothing', async () => {
+    const file = make();
+    const first = await run(file);
+    expect(first).toMatchObject({ added: 3, updated: 0, unchanged: 0, skipped: [] });
+    expect(songs().map((x) => [x.title, x.artist, x.bpm])).toEqual([
+      ['Atemlos durch die Nacht', 'Helene Fischer', 128],
+      ['Café del Mar & Co <Remix>', 'Energy 52', 133],
+      // BPM 0 means unknown.
+      ['Übermut', 'Zoë Æsir', null],
+    ]);
+    expect(dancesOf('Atemlos durch die Nacht')).toEqual(['discofox', 'rumba']);
+    expect(dancesOf('Café del Mar & Co <Remix>')).toEqual(['cha-cha-cha']);
+
+    const second = await run(file);
+    expect(second).toMatchObject({ added: 0, updated: 0, unchanged: 3 });
+    expect(songs()).toHaveLength(3);
+  });
+});
+
+test('iTunes: grouping names a dance; master playlist is not a dance', async () => {
+  await run(write('Library.xml', itunesLibrary(TRACKS)));
+  expect(dancesOf('Übermut')).toEqual(['slowfox']);
+});
+
+test('CSV with semicolons, a byte-order mark and quoted fields; changed values update', async () => {
+  const csv = '\uFEFFtitle;artist;bpm;meter;genre;dances\r\n"Wonderful; Tonight";Eric Clapton;96;4/4;Rock;Rumba; Langsamer Walzer\r\nMoon River;Henry Mancini;87;3/4;;langsamer-walzer\r\n';
+  // A cell "Rumba; Langsamer Walzer" is written unquoted by many tools, so the row has a seventh cell.
+  const file = write('liste.csv', csv.replace('Rumba; Langsamer Walzer', '"Rumba; Langsamer Walzer"'));
+  expect(await run(file)).toMatchObject({ kind: 'csv', added: 2, skipped: [] });
+  expect(songs()).toEqual([
+    { title: 'Wonderful; Tonight', artist: 'Eric Clapton', bpm: 96, meter: '4/4' },
+    { title: 'Moon River', artist: 'Henry Mancini', bpm: 87, meter: '3/4' },
+  ]);
+  expect(dancesOf('Wonderful; Tonight')).toEqual(['langsamer-walzer', 'rumba']);
+
+  write('liste.csv', 'title,artist,bpm\nMoon River,Henry Mancini,88\nmoon  river,HENRY MANCINI,\n');
+  expect(await run(file)).toMatchObject({ added: 0, updated: 1, unchanged: 1 });
+  expect(songs()[1]).toEqual({ title: 'Moon River', artist: 'Henry Mancini', bpm: 88, meter: '3/4' });
+});
+
+test('broken and over-long entries are skipped with their reason; the rest is imported', async () => {
+  const long = 'x'.repeat(201);
+  const file = write('a.csv', `title,artist,bpm\n,Niemand,100\nOhne Interpret,,100\n${long},A,100\nGut,B\u0007C,999\n`);
+  const summary = await run(file);
+  expect(summary.added).toBe(1);
+  expect(summary.skipped).toEqual([
+    { where: 'Zeile 2', reason: 'ohne Titel' },
+    { where: 'Zeile 3', reason: '„Ohne Interpret“ ohne Interpret' },
+    { where: 'Zeile 4', reason: 'Titel länger als 200 Zeichen' },
+  ]);
+  // Control characters go, an impossible tempo counts as unknown.
+  expect(songs()).toEqual([{ title: 'Gut', artist: 'B C', bpm: null, meter: null }]);
+});
+
+test.each([
+  ['billion laughs', '<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol"><!ENTITY lol2 "&lol;&lol;&lol;&lol;">]><plist><dict><key>Tracks</key><dict/></dict></plist>'],
+  ['external entity', '<?xml version="1.0"?><!DOCTYPE x [<!ENTITY xxe SYSTEM "file:///etc/passwd">]><DJ_PLAYLISTS><COLLECTION><TRACK Name="&xxe;" Artist="a"/></COLLECTION></DJ_PLAYLISTS>'],
+  ['broken XML', '<?xml version="1.0"?><NML><COLLECTION><ENTRY TITLE="a"></COLLECTION>'],
+  ['unknown format', '<?xml version="1.0"?><rss><channel/></rss>'],
+])('%s is refused without touching the catalogue', async (_name, xml) => {
+  await expect(run(write('Library.xml', xml))).rejects.toThrow(/XML|Format/);
+  expect(songs()).toEqual([]);
+});
+
+test('--dry-run counts what would change and changes nothing', async () => {
+  const file = write('Library.xml', itunesLibrary(TRACKS));
+  const summary = await run(file, { dryRun: true });
+  expect(summary).toMatchObject({ added: 3, dryRun: true });
+  expect(songs()).toEqual([]);
+  expect(db.prepare('SELECT COUNT(*) FROM import_sources').pluck().get()).toBe(0);
+});
+
+test('a renamed track in the library updates its song (matched by persistent id)', async () => {
+  await run(write('Library.xml', itunesLibrary(TRACKS)));
+  const renamed = TRACKS.map((t) => (t.id === 101 ? { ...t, title: 'Atemlos (Radio Edit)', bpm: 127 } : t));
+  expect(await run(write('Library.xml', itunesLibrary(renamed)))).toMatchObject({ added: 0, updated: 1, unchanged: 2 });
+  expect(songs()[0]).toMatchObject({ title: 'Atemlos (Radio Edit)', bpm: 127 });
+});
+
+describe('audio folders and playlists', () => {
+  function musicFolder() {
+    write('Musik/Latein/cafe.flac', flacFile({ TITLE: 'Café del Mar', ARTIST: 'Energy 52', BPM: '133', GENRE: 'Cha Cha' }));
+    write('Musik/atemlos.mp3', taggedMp3({ title: 'Atemlos durch die Nacht', artist: 'Helene Fischer', bpm: 128, genre: 'Discofox', comment: 'DF 32' }));
+    write('Musik/Walzer/uebermut.wav', wavFile(new Float32Array(4000), TEST_RATE, { title: 'Übermut', artist: 'Zoë', bpm: 90 }));
+    write('Musik/kaputt.mp3', Buffer.from('das ist kein mp3'));
+    write('Musik/notizen.txt', 'nicht lesen');
+    write('geheim/secret.mp3', taggedMp3({ title: 'Geheim', artist: 'Außen' }));
+    fs.symlinkSync(path.join(dir, 'geheim/secret.mp3'), path.join(dir, 'Musik/link.mp3'));
+    fs.symlinkSync(path.join(dir, 'geheim'), path.join(dir, 'Musik/linkordner'));
+    return path.join(dir, 'Musik');
+  }
+
+  test('tags of mp3, flac and wav files; symlinks and broken files skipped with reasons', async () => {
+    const folder = musicFolder();
+    const summary = await run(folder);
+    expect(summary).toMatchObject({ kind: 'folder', added: 3 });
+    expect(songs().map((s) => [s.title, s.artist, s.bpm]).sort()).toEqual([
+      ['Atemlos durch die Nacht', 'Helene Fischer', 128],
+      ['Café del Mar', 'Energy 52', 133],
+      ['Übermut', 'Zoë', 90],
+    ]);
+    expect(summary.skipped.map((s) => s.where).sort()).toEqual(['kaputt.mp3', 'link.mp3', 'linkordner']);
+    expect(summary.skipped.find((s) => s.where === 'link.mp3')!.reason).toMatch(/Symlink/);
+    // The folder name counts as a dance text: "Walzer" alone names no dance, "Latein" neither.
+    expect(dancesOf('Café del Mar')).toEqual(['cha-cha-cha']);
+    expect(dancesOf('Atemlos durch die Nacht')).toEqual(['discofox']);
+    expect(await run(folder)).toMatchObject({ added: 0, unchanged: 3 });
+  });
+
+  test('an untagged WAV gets its tempo measured; the decoded excerpt reaches the audio hook', async () => {
+    write('Musik/Unbekannt - Klicks.wav', wavFile(clickTrack(120, 24), TEST_RATE));
+    const seen: string[] = [];
+    const summary = await run(path.join(dir, 'Musik'), { onAudio: (file, excerpt) => void seen.push(`${path.basename(file)}:${excerpt.sampleRate}`) });
+    expect(summary).toMatchObject({ added: 1, measured: 1 });
+    const [song] = songs();
+    expect(song).toMatchObject({ title: 'Klicks', artist: 'Unbekannt' });
+    expect(song.bpm).toBeGreaterThan(118);
+    expect(song.bpm).toBeLessThan(122);
+    expect(seen).toEqual(['Unbekannt - Klicks.wav:22050']);
+  });
+
+  test('M3U: entries inside the playlist folder are read; outside, web and missing ones are not', async () => {
+    musicFolder();
+    const m3u = [
+      '#EXTM3U',
+      '#PLAYLIST:Discofox Party',
+      '#EXTINF:215,Helene Fischer - Atemlos durch die Nacht',
+      'atemlos.mp3',
+      'Latein/cafe.flac',
+      '../geheim/secret.mp3',
+      path.join(dir, 'geheim/secret.mp3'),
+      'link.mp3',
+      'http://example.com/stream.mp3',
+      'fehlt.mp3',
+      'notizen.txt',
+      '',
+    ].join('\n');
+    const summary = await run(write('Musik/party.m3u8', m3u));
+    expect(summary).toMatchObject({ kind: 'm3u', added: 2 });
+    expect(summary.skipped.map((s) => s.where)).toEqual(['Zeile 6', 'Zeile 7', 'Zeile 8', 'Zeile 9', 'Zeile 10', 'Zeile 11']);
+    expect(summary.skipped[0].reason).toMatch(/außerhalb/);
+    expect(summary.skipped[3].reason).toMatch(/Internetadresse/);
+    expect(songs().map((s) => s.title).sort()).toEqual(['Atemlos durch die Nacht', 'Café del Mar']);
+    expect(dancesOf('Café del Mar')).toEqual(['cha-cha-cha', 'discofox']);
+  });
+});
+
+describe('admin command', () => {
+  test('import prints the summary; --dry-run says so and changes nothing; bad use prints the usage', async () => {
+    const ctx = createContext(testSettings({ dbPath: ':memory:', outboxDir: dir }), Date.now);
+    try {
+      const own = TRACKS.map((t) => ({ ...t, artist: `${t.artist} Trio` }));
+      const file = write('Library.xml', itunesLibrary(own));
+      const before = ctx.db.prepare('SELECT COUNT(*) FROM songs').pluck().get() as number;
+      const lines: string[] = [];
+      expect(await runImport([file, '--dry-run'], ctx, (l) => lines.push(l))).toBe(0);
+      expect(lines.join('\n')).toMatch(/Probelauf – nichts wurde geändert[\s\S]*Neu: 3 · Aktualisiert: 0 · Unverändert: 0 · Übersprungen: 0/);
+      expect(ctx.db.prepare('SELECT COUNT(*) FROM songs').pluck().get()).toBe(before);
+      lines.length = 0;
+      expect(await runImport([file], ctx, (l) => lines.push(l))).toBe(0);
+      expect(lines[1]).toBe('Neu: 3 · Aktualisiert: 0 · Unverändert: 0 · Übersprungen: 0');
+      expect(ctx.db.prepare('SELECT COUNT(*) FROM songs').pluck().get()).toBe(before + 3);
+      lines.length = 0;
+      expect(await runImport([path.join(dir, 'fehlt.xml')], ctx, (l) => lines.push(l))).toBe(1);
+      expect(lines).toEqual([expect.stringMatching(/^Nicht gefunden/)]);
+      lines.length = 0;
+      expect(await runImport([file, '--schnell'], ctx, (l) => lines.push(l))).toBe(1);
+      expect(lines[0]).toMatch(/^Aufruf/);
+    } finally {
+      ctx.db.close();
+    }
+  });
+});

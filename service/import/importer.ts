@@ -1,0 +1,269 @@
+// Brings a library into the catalogue: read the source, check every track, measure missing
+// tempi, then write. Matching goes by the source's own id (persistent id, file location), else by
+// normalised title and artist, so a second import of the same source adds nothing.
+import fs from 'node:fs';
+import path from 'node:path';
+import { normalize, type DB } from '../db';
+import type { DanceRow } from '../repos/dances';
+import { decodeWavExcerpt, measureExcerpt, type AudioHook, type Decoder, type Excerpt } from './audio';
+import { danceFinder } from './danceFinder';
+import { parseCsv } from './csv';
+import { readFolder, readPlaylist } from './files';
+import { parseItunes } from './itunes';
+import { parseRekordbox } from './rekordbox';
+import { tagReader } from './tags';
+import { ARTIST_MAX, cleanText, cut, decodeBytes, GENRE_MAX, parseBpm, parseMeter, textLength, TITLE_MAX } from './text';
+import { parseTraktor } from './traktor';
+import { SourceError } from './xml';
+import type { ImportSummary, ParsedSource, Progress, RawTrack, Skip } from './types';
+
+export { SourceError };
+
+/** Larger library files are refused before they are read. */
+export const MAX_LIBRARY_BYTES = 200 * 1024 * 1024;
+
+export type ImportOptions = {
+  dryRun?: boolean;
+  onProgress?: Progress;
+  /** Decodes audio files that are not WAV (ffmpeg); without it only WAV files are measured. */
+  decode?: Decoder;
+  /** Sees the decoded excerpt of every audio file of a folder or playlist (fingerprints). */
+  onAudio?: AudioHook;
+  /** Measures tempo and meter of an excerpt; the service's estimator unless a pool is given. */
+  measure?: (excerpt: Excerpt) => Promise<{ bpm: number | null; meter: string | null }>;
+  /** Turns a library's texts into dance ids. */
+  findDances?: (text: string) => Set<number>;
+  evidence?: EvidenceStore;
+  now?: () => number;
+};
+
+/** Where song–dance evidence from imports is kept. */
+export type EvidenceStore = {
+  has(songId: number, danceId: number): boolean;
+  add(songId: number, danceId: number): void;
+};
+
+const noEvidence: EvidenceStore = { has: () => true, add: () => undefined };
+
+type Checked = {
+  key: string | null;
+  where: string;
+  title: string;
+  artist: string;
+  bpm: number | null;
+  meter: string | null;
+  genre: string | null;
+  dances: Set<number>;
+  audioFile?: string;
+  measured?: boolean;
+};
+
+function sniffXml(text: string): 'itunes' | 'rekordbox' | 'traktor' | null {
+  const head = text.slice(0, 4000);
+  if (/<plist[\s>]/.test(head)) return 'itunes';
+  if (/<DJ_PLAYLISTS[\s>]/.test(head)) return 'rekordbox';
+  if (/<NML[\s>]/.test(head)) return 'traktor';
+  return null;
+}
+
+/** Reads any supported source at `target` (a file or a folder). */
+export async function readSource(target: string, name = path.basename(target)): Promise<ParsedSource> {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(target);
+  } catch {
+    throw new SourceError(`Nicht gefunden: ${target}`);
+  }
+  const ext = path.extname(name).toLowerCase();
+  if (stat.isDirectory() || ext === '.m3u' || ext === '.m3u8') {
+    const reader = tagReader();
+    try {
+      if (stat.isDirectory()) return await readFolder(fs.realpathSync(target), reader);
+      return await readPlaylist(fs.realpathSync(target), fs.readFileSync(target), reader);
+    } finally {
+      await reader.close();
+    }
+  }
+  if (stat.size > MAX_LIBRARY_BYTES) throw new SourceError('Die Datei ist zu groß (mehr als 200 MB).');
+  const text = decodeBytes(fs.readFileSync(target));
+  if (ext === '.csv' || ext === '.txt') return parseCsv(text);
+  switch (sniffXml(text)) {
+    case 'itunes':
+      return parseItunes(text);
+    case 'rekordbox':
+      return parseRekordbox(text);
+    case 'traktor':
+      return parseTraktor(text);
+    default:
+      if (ext === '.nml') return parseTraktor(text);
+      throw new SourceError(
+        'Unbekanntes Format. Unterstützt: iTunes/Apple-Music-Mediathek (.xml), rekordbox-Sammlung (.xml), Traktor (.nml), CSV, M3U/M3U8 und Ordner mit Audiodateien.',
+      );
+  }
+}
+
+function check(track: RawTrack, findDances: (text: string) => Set<number>, danceIds: Map<string, number>): Checked | Skip {
+  const title = cleanText(track.title);
+  const artist = cleanText(track.artist);
+  if (!title) return { where: track.where, reason: 'ohne Titel' };
+  if (!artist) return { where: track.where, reason: `„${cut(title, 60)}“ ohne Interpret` };
+  if (textLength(title) > TITLE_MAX) return { where: track.where, reason: `Titel länger als ${TITLE_MAX} Zeichen` };
+  if (textLength(artist) > ARTIST_MAX) return { where: track.where, reason: `Interpret länger als ${ARTIST_MAX} Zeichen` };
+  const genre = cleanText(track.genre);
+  const dances = new Set<number>();
+  for (const text of track.danceTexts) for (const id of findDances(text)) dances.add(id);
+  for (const named of track.dances ?? []) {
+    const id = danceIds.get(named.toLowerCase());
+    if (id !== undefined) dances.add(id);
+    else for (const found of findDances(named)) dances.add(found);
+  }
+  return {
+    key: track.key,
+    where: track.where,
+    title,
+    artist,
+    bpm: parseBpm(track.bpm),
+    meter: parseMeter(track.meter),
+    genre: genre ? cut(genre, GENRE_MAX) : null,
+    dances,
+    audioFile: track.audioFile,
+  };
+}
+
+async function decodeFile(file: string, decode: Decoder | undefined): Promise<Excerpt | null> {
+  const wav = await decodeWavExcerpt(file).catch(() => null);
+  if (wav) return wav;
+  return decode ? decode(file).catch(() => null) : null;
+}
+
+function catalogue(db: DB, now: () => number) {
+  const byKey = db.prepare('SELECT song_id FROM import_sources WHERE source_key = ?').pluck();
+  const byId = db.prepare('SELECT id, title, artist, bpm, meter FROM songs WHERE id = ?');
+  const byNames = db.prepare('SELECT id, title, artist, bpm, meter FROM songs WHERE title_norm = ? AND artist_norm = ?');
+  const insert = db.prepare(`
+    INSERT INTO songs (title, artist, bpm, meter, title_norm, artist_norm, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`);
+  const update = db.prepare(
+    'UPDATE songs SET title = ?, artist = ?, title_norm = ?, artist_norm = ?, bpm = ?, meter = ? WHERE id = ?',
+  );
+  const remember = db.prepare(`
+    INSERT INTO import_sources (source_key, song_id, updated_at) VALUES (?, ?, ?)
+    ON CONFLICT (source_key) DO UPDATE SET song_id = excluded.song_id, updated_at = excluded.updated_at`);
+  type Song = { id: number; title: string; artist: string; bpm: number | null; meter: string | null };
+  return {
+    find(t: Checked): { song: Song; byKey: boolean } | undefined {
+      const id = t.key ? (byKey.get(t.key) as number | undefined) : undefined;
+      const song = id !== undefined ? (byId.get(id) as Song | undefined) : undefined;
+      if (song) return { song, byKey: true };
+      const named = byNames.get(normalize(t.title), normalize(t.artist)) as Song | undefined;
+      return named ? { song: named, byKey: false } : undefined;
+    },
+    /** Gives "added", "updated" or "unchanged". */
+    write(t: Checked, evidence: EvidenceStore): 'added' | 'updated' | 'unchanged' {
+      const found = this.find(t);
+      const song = found?.song;
+      let outcome: 'added' | 'updated' | 'unchanged';
+      let id: number;
+      if (!found || !song) {
+        id = Number(insert.run(t.title, t.artist, t.bpm, t.meter, normalize(t.title), normalize(t.artist), now()).lastInsertRowid);
+        outcome = 'added';
+      } else {
+        id = song.id;
+        // A track renamed in its library keeps its song, unless the new name belongs to another
+        // song already; a match by name keeps the catalogue's spelling.
+        const other = found.byKey ? (byNames.get(normalize(t.title), normalize(t.artist)) as Song | undefined) : undefined;
+        const rename = found.byKey && (song.title !== t.title || song.artist !== t.artist) && (!other || other.id === song.id);
+        // A library without a tempo or meter never wipes one the catalogue has.
+        const bpm = t.bpm ?? song.bpm;
+        const meter = t.meter ?? song.meter;
+        const changed = rename || bpm !== song.bpm || meter !== song.meter;
+        if (changed) {
+          const title = rename ? t.title : song.title;
+          const artist = rename ? t.artist : song.artist;
+          update.run(title, artist, normalize(title), normalize(artist), bpm, meter, id);
+        }
+        outcome = changed ? 'updated' : 'unchanged';
+      }
+      for (const danceId of t.dances) {
+        if (evidence.has(id, danceId)) continue;
+        evidence.add(id, danceId);
+        if (outcome === 'unchanged') outcome = 'updated';
+      }
+      if (t.key) remember.run(t.key, id, now());
+      return outcome;
+    },
+  };
+}
+
+/** Imports the tracks of a source already read; see `importPath` for a file or folder. */
+export async function importSource(db: DB, dances: DanceRow[], source: ParsedSource, options: ImportOptions = {}): Promise<ImportSummary> {
+  const now = options.now ?? Date.now;
+  const findDances = options.findDances ?? danceFinder(dances);
+  const danceIds = new Map<string, number>();
+  for (const d of dances) {
+    danceIds.set(d.slug, d.id);
+    danceIds.set(d.name.toLowerCase(), d.id);
+  }
+  const measure = options.measure ?? (async (excerpt: Excerpt) => measureExcerpt(excerpt));
+  const summary: ImportSummary = {
+    kind: source.kind,
+    total: source.tracks.length + source.skipped.length,
+    added: 0,
+    updated: 0,
+    unchanged: 0,
+    skipped: [...source.skipped],
+    measured: 0,
+    dryRun: options.dryRun ?? false,
+  };
+  const total = source.tracks.length;
+  const checked: Checked[] = [];
+  let done = 0;
+  for (const track of source.tracks) {
+    const result = check(track, findDances, danceIds);
+    if ('reason' in result) summary.skipped.push(result);
+    else {
+      if (result.audioFile && (result.bpm === null || options.onAudio)) {
+        const excerpt = await decodeFile(result.audioFile, options.decode);
+        if (excerpt) {
+          if (options.onAudio) await options.onAudio(result.audioFile, excerpt);
+          if (result.bpm === null) {
+            const m = await measure(excerpt).catch(() => null);
+            if (m?.bpm) {
+              result.bpm = parseBpm(m.bpm);
+              result.meter = result.meter ?? m.meter;
+              result.measured = result.bpm !== null;
+            }
+          }
+        }
+      }
+      checked.push(result);
+    }
+    done += 1;
+    options.onProgress?.(done, total);
+  }
+
+  const writer = catalogue(db, now);
+  const evidence = options.evidence ?? noEvidence;
+  // All writes in one transaction: a dry run rolls it back, so it counts exactly what a real
+  // import would do (a song twice in one library included).
+  const run = db.transaction(() => {
+    for (const t of checked) {
+      const outcome = writer.write(t, evidence);
+      summary[outcome] += 1;
+      if (t.measured) summary.measured += 1;
+    }
+    if (summary.dryRun) throw new DryRunDone();
+  });
+  try {
+    run();
+  } catch (error) {
+    if (!(error instanceof DryRunDone)) throw error;
+  }
+  return summary;
+}
+
+class DryRunDone extends Error {}
+
+export async function importPath(db: DB, dances: DanceRow[], target: string, options: ImportOptions = {}): Promise<ImportSummary> {
+  return importSource(db, dances, await readSource(target), options);
+}

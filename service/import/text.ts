@@ -1,0 +1,87 @@
+// Checks and limits shared by every source: what the catalogue accepts of a library's texts.
+
+/** The song request's limits: the catalogue takes no longer title or artist than a user may send. */
+export const TITLE_MAX = 200;
+export const ARTIST_MAX = 200;
+export const GENRE_MAX = 100;
+/** Longer dance texts (a comment full of notes) are only searched, never stored. */
+const DANCE_TEXT_MAX = 2000;
+
+export const BPM_MIN = 30;
+export const BPM_MAX = 300;
+const METERS = new Set(['2/4', '3/4', '4/4', '6/8', '9/8', '12/8', '2/2', '3/8', '5/4', '7/8']);
+
+/** Removes control characters and outer blanks; keeps letters, umlauts and accents exactly. */
+export function cleanText(value: unknown): string {
+  if (typeof value !== 'string' && typeof value !== 'number') return '';
+  return String(value)
+    .replace(/[\p{Cc}\p{Cs}\u2028\u2029\uFEFF]+/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** Cuts to `max` characters (code points), never inside a surrogate pair. */
+export function cut(value: string, max: number): string {
+  const chars = Array.from(value);
+  return chars.length <= max ? value : chars.slice(0, max).join('').trim();
+}
+
+export function textLength(value: string): number {
+  return Array.from(value).length;
+}
+
+export function danceText(value: unknown): string {
+  return cut(cleanText(value), DANCE_TEXT_MAX);
+}
+
+/** A tempo in 30–300 BPM with one decimal; 0, nonsense and anything outside counts as unknown. */
+export function parseBpm(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  const n = typeof value === 'number' ? value : Number(String(value).trim().replace(',', '.'));
+  if (!Number.isFinite(n) || n < BPM_MIN || n > BPM_MAX) return null;
+  return Math.round(n * 10) / 10;
+}
+
+/** A meter written like "3/4"; anything else counts as unknown. */
+export function parseMeter(value: unknown): string | null {
+  const m = cleanText(value).replace(/\s+/g, '');
+  return METERS.has(m) ? m : null;
+}
+
+/** Decodes the five XML entities and character references, once (no nested expansion). */
+export function decodeXmlText(value: string): string {
+  if (!value.includes('&')) return value;
+  return value.replace(/&(#x[0-9a-fA-F]{1,6}|#[0-9]{1,7}|amp|lt|gt|quot|apos);/g, (whole, name: string) => {
+    switch (name) {
+      case 'amp':
+        return '&';
+      case 'lt':
+        return '<';
+      case 'gt':
+        return '>';
+      case 'quot':
+        return '"';
+      case 'apos':
+        return "'";
+      default: {
+        const code = name[1] === 'x' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+        return code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff) ? String.fromCodePoint(code) : whole;
+      }
+    }
+  });
+}
+
+/** Reads bytes as UTF-8 (a byte-order mark is dropped) or UTF-16 with its mark. */
+export function decodeBytes(bytes: Buffer): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
+  const text = new TextDecoder('utf-8').decode(bytes);
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+/** "Künstler - Titel" from a file name, as DJs name files; null when there is no separator. */
+export function splitArtistTitle(name: string): { artist: string; title: string } | null {
+  const m = /^(.+?)\s+[-–—]\s+(.+)$/.exec(name);
+  if (!m) return null;
+  return { artist: m[1].trim(), title: m[2].trim() };
+}
