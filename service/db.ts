@@ -195,6 +195,7 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX song_dance_votes_pair ON song_dance_votes (song_id, dance_id);
   CREATE INDEX song_dance_votes_dance ON song_dance_votes (dance_id);
+  `,
   // Imports remember each source track (persistent id, file location) and the song it became.
   `
   CREATE TABLE import_sources (

@@ -8,7 +8,7 @@ import { clickTrack, TEST_RATE } from '../listen/testAudio';
 import { runImport } from '../adminCommands';
 import { createContext } from '../app';
 import { testSettings } from '../settings';
-import { importPath, type EvidenceStore } from './importer';
+import { importPath } from './importer';
 import { flacFile, itunesLibrary, rekordboxCollection, taggedMp3, traktorCollection, wavFile, type FixtureTrack } from './test/fixtures';
 
 const TRACKS: FixtureTrack[] = [
@@ -20,12 +20,6 @@ const TRACKS: FixtureTrack[] = [
 let dir: string;
 let db: DB;
 let dances: DanceRow[];
-let evidence: EvidenceStore & { pairs: Set<string> };
-
-function memoryEvidence() {
-  const pairs = new Set<string>();
-  return { pairs, has: (s: number, d: number) => pairs.has(`${s}:${d}`), add: (s: number, d: number) => void pairs.add(`${s}:${d}`) };
-}
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-import-'));
@@ -33,7 +27,6 @@ beforeEach(() => {
   const repo = dancesRepo(db);
   repo.seed(DANCES);
   dances = repo.list();
-  evidence = memoryEvidence();
 });
 afterEach(() => {
   db.close();
@@ -47,12 +40,15 @@ const write = (name: string, content: string | Buffer) => {
   return file;
 };
 const songs = () => db.prepare('SELECT title, artist, bpm, meter FROM songs ORDER BY id').all() as { title: string; artist: string; bpm: number | null; meter: string | null }[];
-const slugOf = (id: number) => dances.find((d) => d.id === id)!.slug;
-const dancesOf = (title: string) => {
-  const song = db.prepare('SELECT id FROM songs WHERE title = ?').get(title) as { id: number };
-  return [...evidence.pairs].filter((p) => p.startsWith(`${song.id}:`)).map((p) => slugOf(Number(p.split(':')[1]))).sort();
-};
-const run = (target: string, options: Parameters<typeof importPath>[3] = {}) => importPath(db, dances, target, { evidence, ...options });
+const dancesOf = (title: string) =>
+  db
+    .prepare(
+      `SELECT d.slug FROM song_dance_evidence e JOIN songs s ON s.id = e.song_id JOIN dances d ON d.id = e.dance_id
+       WHERE s.title = ? AND e.source = 'import' ORDER BY d.slug`,
+    )
+    .pluck()
+    .all(title);
+const run = (target: string, options: Parameters<typeof importPath>[3] = {}) => importPath(db, dances, target, options);
 
 const PLAYLISTS = [{ name: 'Rumba 25', ids: [101] }];
 
@@ -73,6 +69,7 @@ describe.each([
     ]);
     expect(dancesOf('Atemlos durch die Nacht')).toEqual(['discofox', 'rumba']);
     expect(dancesOf('Café del Mar & Co <Remix>')).toEqual(['cha-cha-cha']);
+    expect(db.prepare('SELECT genre FROM songs ORDER BY id').pluck().all()).toEqual(['Discofox', 'Trance', 'Pop']);
 
     const second = await run(file);
     expect(second).toMatchObject({ added: 0, updated: 0, unchanged: 3 });
@@ -164,8 +161,9 @@ describe('audio folders and playlists', () => {
     ]);
     expect(summary.skipped.map((s) => s.where).sort()).toEqual(['kaputt.mp3', 'link.mp3', 'linkordner']);
     expect(summary.skipped.find((s) => s.where === 'link.mp3')!.reason).toMatch(/Symlink/);
-    // The folder name counts as a dance text: "Walzer" alone names no dance, "Latein" neither.
+    // The folder name counts as a dance text ("Latein" names none).
     expect(dancesOf('Café del Mar')).toEqual(['cha-cha-cha']);
+    expect(dancesOf('Übermut')).toEqual(['langsamer-walzer']);
     expect(dancesOf('Atemlos durch die Nacht')).toEqual(['discofox']);
     expect(await run(folder)).toMatchObject({ added: 0, unchanged: 3 });
   });

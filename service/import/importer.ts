@@ -6,7 +6,8 @@ import path from 'node:path';
 import { normalize, type DB } from '../db';
 import type { DanceRow } from '../repos/dances';
 import { decodeWavExcerpt, measureExcerpt, type AudioHook, type Decoder, type Excerpt } from './audio';
-import { danceFinder } from './danceFinder';
+import { findDanceSlugs } from '../../contract/danceNames';
+import { addEvidence } from '../repos/evidence';
 import { parseCsv } from './csv';
 import { readFolder, readPlaylist } from './files';
 import { parseItunes } from './itunes';
@@ -43,7 +44,21 @@ export type EvidenceStore = {
   add(songId: number, danceId: number): void;
 };
 
-const noEvidence: EvidenceStore = { has: () => true, add: () => undefined };
+/** Import evidence in the catalogue's own table. */
+export function catalogueEvidence(db: DB, now: () => number): EvidenceStore {
+  const has = db.prepare("SELECT 1 FROM song_dance_evidence WHERE song_id = ? AND dance_id = ? AND source = 'import'").pluck();
+  return {
+    has: (songId, danceId) => has.get(songId, danceId) !== undefined,
+    add: (songId, danceId) => addEvidence(db, songId, danceId, 'import', now()),
+  };
+}
+
+/** Dance ids named in a text, through the shared table of dance names and DJ short forms. */
+export function danceFinder(dances: DanceRow[]) {
+  const bySlug = new Map(dances.map((d) => [d.slug, d.id]));
+  return (text: string): Set<number> =>
+    new Set(findDanceSlugs(text).flatMap((slug) => (bySlug.has(slug) ? [bySlug.get(slug)!] : [])));
+}
 
 type Checked = {
   key: string | null;
@@ -138,18 +153,18 @@ async function decodeFile(file: string, decode: Decoder | undefined): Promise<Ex
 
 function catalogue(db: DB, now: () => number) {
   const byKey = db.prepare('SELECT song_id FROM import_sources WHERE source_key = ?').pluck();
-  const byId = db.prepare('SELECT id, title, artist, bpm, meter FROM songs WHERE id = ?');
-  const byNames = db.prepare('SELECT id, title, artist, bpm, meter FROM songs WHERE title_norm = ? AND artist_norm = ?');
+  const byId = db.prepare('SELECT id, title, artist, bpm, meter, genre FROM songs WHERE id = ?');
+  const byNames = db.prepare('SELECT id, title, artist, bpm, meter, genre FROM songs WHERE title_norm = ? AND artist_norm = ?');
   const insert = db.prepare(`
-    INSERT INTO songs (title, artist, bpm, meter, title_norm, artist_norm, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`);
+    INSERT INTO songs (title, artist, bpm, meter, genre, title_norm, artist_norm, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
   const update = db.prepare(
-    'UPDATE songs SET title = ?, artist = ?, title_norm = ?, artist_norm = ?, bpm = ?, meter = ? WHERE id = ?',
+    'UPDATE songs SET title = ?, artist = ?, title_norm = ?, artist_norm = ?, bpm = ?, meter = ?, genre = ? WHERE id = ?',
   );
   const remember = db.prepare(`
     INSERT INTO import_sources (source_key, song_id, updated_at) VALUES (?, ?, ?)
     ON CONFLICT (source_key) DO UPDATE SET song_id = excluded.song_id, updated_at = excluded.updated_at`);
-  type Song = { id: number; title: string; artist: string; bpm: number | null; meter: string | null };
+  type Song = { id: number; title: string; artist: string; bpm: number | null; meter: string | null; genre: string | null };
   return {
     find(t: Checked): { song: Song; byKey: boolean } | undefined {
       const id = t.key ? (byKey.get(t.key) as number | undefined) : undefined;
@@ -165,7 +180,7 @@ function catalogue(db: DB, now: () => number) {
       let outcome: 'added' | 'updated' | 'unchanged';
       let id: number;
       if (!found || !song) {
-        id = Number(insert.run(t.title, t.artist, t.bpm, t.meter, normalize(t.title), normalize(t.artist), now()).lastInsertRowid);
+        id = Number(insert.run(t.title, t.artist, t.bpm, t.meter, t.genre, normalize(t.title), normalize(t.artist), now()).lastInsertRowid);
         outcome = 'added';
       } else {
         id = song.id;
@@ -176,11 +191,12 @@ function catalogue(db: DB, now: () => number) {
         // A library without a tempo or meter never wipes one the catalogue has.
         const bpm = t.bpm ?? song.bpm;
         const meter = t.meter ?? song.meter;
-        const changed = rename || bpm !== song.bpm || meter !== song.meter;
+        const genre = t.genre ?? song.genre;
+        const changed = rename || bpm !== song.bpm || meter !== song.meter || genre !== song.genre;
         if (changed) {
           const title = rename ? t.title : song.title;
           const artist = rename ? t.artist : song.artist;
-          update.run(title, artist, normalize(title), normalize(artist), bpm, meter, id);
+          update.run(title, artist, normalize(title), normalize(artist), bpm, meter, genre, id);
         }
         outcome = changed ? 'updated' : 'unchanged';
       }
@@ -243,7 +259,7 @@ export async function importSource(db: DB, dances: DanceRow[], source: ParsedSou
   }
 
   const writer = catalogue(db, now);
-  const evidence = options.evidence ?? noEvidence;
+  const evidence = options.evidence ?? catalogueEvidence(db, now);
   // All writes in one transaction: a dry run rolls it back, so it counts exactly what a real
   // import would do (a song twice in one library included).
   const run = db.transaction(() => {
