@@ -1,7 +1,6 @@
 // The main journeys through the exported web app in real Chromium, against a real development
 // service on a free port with a temporary database. One system serves every journey; each
 // journey opens its own browser context, so nothing stored in one reaches another.
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,28 +28,18 @@ import {
   WAIT_MS,
 } from './support/app';
 import { a11yReport, type AxeFindings, checkA11y, launchBrowser, newPhonePage } from './support/browser';
-import { ACCESS_TTL_S, CHROMIUM_HINT, findChromium, startService, startSystem, type System } from './support/system';
+import { type ChromiumBinary, findChromium } from './support/chromium';
+import { ACCESS_TTL_S, startService, startSystem, type System } from './support/system';
+import { clickTrack, writeWav } from '../service/listen/testAudio';
 
-const chromiumPath = findChromium();
 const WRONG_PASSWORD = 'E-Mail-Adresse oder Passwort stimmen nicht.';
 const WRONG_CURRENT_PASSWORD = 'Das Passwort stimmt nicht.';
 const WRONG_CODE = 'Der Code stimmt nicht oder wurde schon verwendet. Bitte gib den aktuellen Code aus deiner Authenticator-App ein.';
 const LISTEN_SECONDS = 4;
 const JOURNEY_MS = 120000;
 
-if (!chromiumPath) {
-  if (process.env.CI) {
-    test('Chromium is installed for the browser journeys', () => {
-      throw new Error(CHROMIUM_HINT);
-    });
-  } else {
-    console.log(`Browser-Tests übersprungen. ${CHROMIUM_HINT}`);
-  }
-}
-
-const journeys = chromiumPath ? describe : describe.skip;
-
-journeys('browser journeys', () => {
+describe('browser journeys', () => {
+  let chromium: ChromiumBinary;
   let system: System;
   let browser: Browser;
   const contexts: BrowserContext[] = [];
@@ -58,7 +47,8 @@ journeys('browser journeys', () => {
 
   beforeAll(async () => {
     system = await startSystem({ PIROUNA_LISTEN: 'on', PIROUNA_LISTEN_SECONDS: String(LISTEN_SECONDS) });
-    browser = await launchBrowser(chromiumPath!);
+    chromium = findChromium();
+    browser = await launchBrowser(chromium);
   }, 300000);
 
   afterEach(async () => {
@@ -640,9 +630,8 @@ journeys('browser journeys', () => {
       const dir = mkdtempSync(join(tmpdir(), 'pirouna-listen-'));
       try {
         const wav = join(dir, 'klick-120.wav');
-        const sox = spawnSync('sox', ['-n', '-r', '44100', '-c', '1', '-b', '16', wav, 'synth', '0.03', 'sine', '1000', 'pad', '0', '0.47', 'repeat', '59']);
-        if (sox.status !== 0) throw new Error(`sox failed: ${sox.stderr?.toString() ?? 'not found'}`);
-        const listening = await launchBrowser(chromiumPath!, [
+        writeWav(wav, clickTrack(120, 30, 44100), 44100);
+        const listening = await launchBrowser(chromium, [
           '--use-fake-ui-for-media-stream',
           '--use-fake-device-for-media-stream',
           `--use-file-for-fake-audio-capture=${wav}`,

@@ -2,13 +2,17 @@
 import { readFileSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import type { ChromiumBinary } from './chromium';
+
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 export const ACCENT_ON_TEXT = /#ff4d6d|#f2f3f7/i;
 
-export async function launchBrowser(executablePath: string, extraArgs: string[] = []): Promise<Browser> {
+export async function launchBrowser(binary: ChromiumBinary, extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
-    executablePath,
+    executablePath: binary.executablePath,
+    env: { ...process.env, ...binary.env },
     args: [
+      ...binary.args,
       '--disable-gpu',
       '--disable-quic',
       '--disable-background-networking',

@@ -1,27 +1,14 @@
 // Starts the whole system for browser journeys: a development service on a free port with a
 // throw-away database and a short token lifetime, serving a web export made for that address.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+
+import { runProgram } from '../../test/runProgram';
 
 export const ROOT = resolve(__dirname, '../..');
-
-export function findChromium(): string | null {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
-export const CHROMIUM_HINT =
-  'Kein Chromium für die Browser-Tests gefunden. Installiere es (Debian: apt-get install chromium) oder setze CHROMIUM_PATH.';
 
 export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -73,8 +60,7 @@ export async function startSystem(extraEnv: Record<string, string> = {}): Promis
   const webDir = join(ROOT, `node_modules/.cache/pirouna-e2e/web-${port}`);
   let system: System;
   try {
-    const build = spawnSync('node', [join(ROOT, 'scripts/webBuild.mjs'), url, webDir], { cwd: ROOT, stdio: 'inherit' });
-    if (build.status !== 0) throw new Error('web export failed');
+    runProgram(process.execPath, [join(ROOT, 'scripts/webBuild.mjs'), url, webDir], { cwd: ROOT, stdio: 'inherit', timeout: 600000 });
     system = await startService({ ...extraEnv, PIROUNA_WEB_DIR: webDir }, port);
   } catch (error) {
     rmSync(webDir, { recursive: true, force: true });
@@ -150,9 +136,7 @@ export async function startService(extraEnv: Record<string, string> = {}, port?:
     kill,
     restart: launch,
     admin(...args: string[]) {
-      const run = spawnSync(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'service/admin.ts'), ...args], { cwd: ROOT, env, encoding: 'utf8' });
-      if (run.status !== 0) throw new Error(`admin ${args.join(' ')} failed: ${run.stdout}${run.stderr}`);
-      return run.stdout;
+      return runProgram(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'service/admin.ts'), ...args], { cwd: ROOT, env });
     },
     async stop() {
       await kill();
