@@ -145,6 +145,8 @@ export type FeedbackItem = {
   message: string;
   /** "new", "in_progress", "done", "rejected"; other values are shown as they come. */
   status: string;
+  /** The team's answer, shown under the message; absent until there is one. */
+  answer?: string | null;
 };
 
 export type RecognizedSong = {

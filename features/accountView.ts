@@ -52,12 +52,15 @@ export interface FeedbackEntry {
   id: number | string;
   message: string;
   status: string;
+  answer?: string | null;
 }
 
 export interface FeedbackRow {
   id: number | string;
   message: string;
   statusLabel: string;
+  /** The team's answer; absent when there is none. */
+  answer?: string;
 }
 
 export interface UserCard {
@@ -117,6 +120,7 @@ export function feedbackRows(items: readonly FeedbackEntry[] | undefined): Feedb
     id: item.id,
     message: item.message,
     statusLabel: feedbackStatusLabel(item.status),
+    ...(typeof item.answer === 'string' && item.answer.trim() !== '' ? { answer: item.answer } : {}),
   }));
 }
 

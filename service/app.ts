@@ -23,6 +23,7 @@ import communityRoutes from './routes/community';
 import listenRoutes from './routes/listen';
 import meRoutes from './routes/me';
 import pageRoutes from './routes/pages';
+import consoleRoutes from './console/routes';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -159,7 +160,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
 
   app.register(async () => ensureOwner(ctx));
 
-  for (const routes of [catalogRoutes, authRoutes, meRoutes, communityRoutes, listenRoutes, pageRoutes]) {
+  for (const routes of [catalogRoutes, authRoutes, meRoutes, communityRoutes, listenRoutes, pageRoutes, consoleRoutes]) {
     app.register(async (scope) => routes(scope, ctx));
   }
 

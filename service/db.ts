@@ -228,6 +228,31 @@ const MIGRATIONS: string[] = [
   DROP TRIGGER songs_au;
   DROP TABLE songs_fts;
   `,
+  // The operators' console: its own short sessions, an audit log, answers to feedback and the
+  // outcome of song requests.
+  `
+  CREATE TABLE console_sessions (
+    hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    csrf TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    user_id INTEGER,
+    email TEXT NOT NULL,
+    action TEXT NOT NULL,
+    detail TEXT NOT NULL
+  );
+  ALTER TABLE feedback ADD COLUMN answer TEXT;
+  ALTER TABLE feedback ADD COLUMN answered_at INTEGER;
+  ALTER TABLE song_requests ADD COLUMN song_id INTEGER REFERENCES songs (id) ON DELETE SET NULL;
+  ALTER TABLE song_requests ADD COLUMN decided_at INTEGER;
+  ALTER TABLE dances ADD COLUMN edited_at INTEGER;
+  CREATE TABLE deleted_dances (slug TEXT PRIMARY KEY);
+  `,
 ];
 
 export function openDatabase(file: string): DB {

@@ -74,6 +74,8 @@ export type Settings = {
   aiCoach: { enabled: boolean; provider: string };
   listen: { enabled: boolean; seconds: number; recognition: boolean; service: string };
   adminUrl: string | null;
+  /** Folder under which the console may import server folders and playlists. */
+  importDir: string;
 };
 
 type Env = Record<string, string | undefined>;
@@ -196,7 +198,9 @@ export function loadSettings(env: Env = process.env): Settings {
       recognition: flag(env, 'PIROUNA_LISTEN_RECOGNITION', false),
       service: text(env, 'PIROUNA_LISTEN_SERVICE', ''),
     },
-    adminUrl: optionalText(env, 'PIROUNA_ADMIN_URL'),
+    // The console is the service's own page, so that is where the link goes unless set.
+    adminUrl: optionalText(env, 'PIROUNA_ADMIN_URL') ?? `${publicUrl}/admin`,
+    importDir: path.resolve(text(env, 'PIROUNA_IMPORT_DIR', path.join(dataDir, 'import')) || path.join(dataDir, 'import')),
   };
 }
 

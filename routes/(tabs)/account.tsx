@@ -125,6 +125,7 @@ export default function AccountScreen() {
                     {row.message}
                   </Text>
                   <Muted>{row.statusLabel}</Muted>
+                  {row.answer ? <Text style={kit.label}>Antwort: {row.answer}</Text> : null}
                 </View>
               ))}
             </Card>

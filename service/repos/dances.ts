@@ -43,7 +43,16 @@ export function dancesRepo(db: DB) {
     ON CONFLICT (slug) DO UPDATE SET
       name = excluded.name, bpm_min = excluded.bpm_min, bpm_max = excluded.bpm_max, meter = excluded.meter,
       partner = excluded.partner, difficulty = excluded.difficulty, count_pattern = excluded.count_pattern,
-      tip = excluded.tip, couple_start = excluded.couple_start, sort = excluded.sort`);
+      tip = excluded.tip, couple_start = excluded.couple_start, sort = excluded.sort
+    WHERE dances.edited_at IS NULL`);
+  // What an operator changed or deleted in the console stays so across restarts.
+  const deleted = db.prepare('SELECT slug FROM deleted_dances').pluck();
+  const edit = db.prepare(`
+    UPDATE dances SET name = @name, bpm_min = @bpm_min, bpm_max = @bpm_max, meter = @meter,
+      count_pattern = @count_pattern, tip = @tip, edited_at = @edited_at WHERE id = @id`);
+  const bySlugOf = db.prepare('SELECT slug FROM dances WHERE id = ?').pluck();
+  const forget = db.prepare('INSERT INTO deleted_dances (slug) VALUES (?) ON CONFLICT DO NOTHING');
+  const remove = db.prepare('DELETE FROM dances WHERE id = ?');
 
   // The lexicon is read on every recommendation and changes only when seeded; reading it from
   // SQLite each time cost more than the whole recommendation. Changes by another connection
@@ -58,9 +67,26 @@ export function dancesRepo(db: DB) {
       return cached.rows;
     },
     get: (id: number) => byId.get(id) as DanceRow | undefined,
+    edit(id: number, values: { name: string; bpm_min: number; bpm_max: number; meter: string; count_pattern: string | null; tip: string | null }) {
+      cached = null;
+      edit.run({ ...values, id, edited_at: Date.now() });
+    },
+    remove(id: number) {
+      cached = null;
+      db.transaction(() => {
+        const slug = bySlugOf.get(id) as string | undefined;
+        if (slug) forget.run(slug);
+        remove.run(id);
+      })();
+    },
     seed(dances: DanceSeed[]) {
       cached = null;
-      db.transaction(() => dances.forEach((d, sort) => upsert.run({ ...d, sort })))();
+      db.transaction(() => {
+        const gone = new Set(deleted.all() as string[]);
+        dances.forEach((d, sort) => {
+          if (!gone.has(d.slug)) upsert.run({ ...d, sort });
+        });
+      })();
     },
   };
 }

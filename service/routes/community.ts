@@ -34,7 +34,24 @@ export default async function communityRoutes(app: FastifyInstance, ctx: Context
       kind: f.kind,
       message: f.message,
       status: f.status,
+      ...(f.answer ? { answer: f.answer } : {}),
       created_at: new Date(f.created_at).toISOString(),
+    })),
+  );
+
+  // The requester's own song requests with their outcome (the console approves, merges, rejects).
+  app.get('/api/songs/requests/mine', auth, async (request) =>
+    (
+      ctx.db
+        .prepare('SELECT id, title, artist, status, song_id, created_at FROM song_requests WHERE user_id = ? ORDER BY id DESC LIMIT 100')
+        .all(signedIn(request).id) as { id: number; title: string; artist: string; status: string; song_id: number | null; created_at: number }[]
+    ).map((r) => ({
+      id: r.id,
+      title: r.title,
+      artist: r.artist,
+      status: r.status,
+      ...(r.song_id ? { song_id: r.song_id } : {}),
+      created_at: new Date(r.created_at).toISOString(),
     })),
   );
 

@@ -1,0 +1,252 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { TOTP } from 'otpauth';
+import { registerUser, startServer, type TestServer } from '../testing';
+import { itunesLibrary } from '../import/test/fixtures';
+import { DANCES } from '../seed/dances';
+
+let server: TestServer;
+let importDir: string;
+
+beforeEach(async () => {
+  importDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-console-import-'));
+  server = await startServer({ importDir });
+});
+afterEach(async () => {
+  await server.close();
+  fs.rmSync(importDir, { recursive: true, force: true });
+});
+
+type Browser = { cookies: Map<string, string>; csrf: string };
+
+function cookieHeader(b: Browser) {
+  return [...b.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+}
+function keepCookies(b: Browser, res: Response) {
+  for (const line of res.headers.getSetCookie()) {
+    const [pair] = line.split(';');
+    const [name, value] = pair.split('=');
+    if (value) b.cookies.set(name, value);
+    else b.cookies.delete(name);
+  }
+}
+async function get(b: Browser, url: string) {
+  const res = await fetch(server.base + url, { headers: { cookie: cookieHeader(b) }, redirect: 'manual' });
+  keepCookies(b, res);
+  const text = await res.text();
+  const csrf = /name="_csrf" value="([^"]+)"/.exec(text);
+  if (csrf) b.csrf = csrf[1];
+  return { status: res.status, text, headers: res.headers };
+}
+async function post(b: Browser, url: string, form: Record<string, string | string[]>, csrf: string | null = b.csrf) {
+  const body = new URLSearchParams();
+  if (csrf !== null) body.append('_csrf', csrf);
+  for (const [k, v] of Object.entries(form)) for (const x of Array.isArray(v) ? v : [v]) body.append(k, x);
+  const res = await fetch(server.base + url, {
+    method: 'POST',
+    headers: { cookie: cookieHeader(b), 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+    redirect: 'manual',
+  });
+  keepCookies(b, res);
+  return { status: res.status, text: await res.text(), headers: res.headers, location: res.headers.get('location') };
+}
+async function signIn(email: string, password: string, code?: string) {
+  const b: Browser = { cookies: new Map(), csrf: '' };
+  await get(b, '/admin/login');
+  const res = await post(b, '/admin/login', { email, password, ...(code ? { totp_code: code } : {}) });
+  return { b, res };
+}
+async function staff(role = 'admin') {
+  const account = await registerUser(server);
+  server.app.pirouna.repos.users.setRole(server.app.pirouna.repos.users.byEmail(account.email)!.id, role);
+  const { b, res } = await signIn(account.email, account.password);
+  expect(res.status).toBe(303);
+  await get(b, '/admin');
+  return { ...account, b };
+}
+
+const PAGES = ['/admin', '/admin/feedback', '/admin/requests', '/admin/songs', '/admin/songs/1', '/admin/dances', '/admin/dances/1', '/admin/import', '/admin/accounts', '/admin/audit'];
+const ACTIONS = ['/admin/feedback/1', '/admin/requests/1/approve', '/admin/requests/1/reject', '/admin/songs/1', '/admin/songs/1/delete', '/admin/dances/1', '/admin/accounts/1/role', '/admin/accounts/1/totp', '/admin/import/folder'];
+
+test('sign-in cookie is HttpOnly, SameSite=Strict, short-lived; pages carry CSP and no script', async () => {
+  const account = await registerUser(server);
+  server.app.pirouna.repos.users.setRole(server.app.pirouna.repos.users.byEmail(account.email)!.id, 'owner');
+  const b: Browser = { cookies: new Map(), csrf: '' };
+  await get(b, '/admin/login');
+  const body = new URLSearchParams({ _csrf: b.csrf, email: account.email, password: account.password });
+  const res = await fetch(`${server.base}/admin/login`, { method: 'POST', body, headers: { cookie: cookieHeader(b), 'content-type': 'application/x-www-form-urlencoded' }, redirect: 'manual' });
+  expect(res.status).toBe(303);
+  const session = res.headers.getSetCookie().find((c) => c.startsWith('pirouna_console='))!;
+  expect(session).toMatch(/HttpOnly/);
+  expect(session).toMatch(/SameSite=Strict/);
+  expect(session).toMatch(/Path=\/admin/);
+  expect(session).toMatch(/Max-Age=1800/);
+  keepCookies(b, res);
+  for (const url of PAGES) {
+    const page = await get(b, url);
+    expect([url, page.status]).toEqual([url, 200]);
+    expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+    expect(page.text).not.toMatch(/<script|\sstyle=|\son[a-z]+=/i);
+  }
+  // Sign-out ends the session on the service, not just in the browser.
+  const stolen = new Map(b.cookies);
+  await post(b, '/admin/logout', {});
+  expect((await get({ cookies: stolen, csrf: '' }, '/admin')).status).toBe(303);
+});
+
+test('a user without the role gets 403 at sign-in; without a session every page and action is refused', async () => {
+  const user = await registerUser(server);
+  const { res } = await signIn(user.email, user.password);
+  expect(res.status).toBe(403);
+  expect(res.text).toContain('nur für die Rollen owner und admin');
+  const anonymous: Browser = { cookies: new Map(), csrf: 'x' };
+  for (const url of PAGES) expect([url, (await get(anonymous, url)).status]).toEqual([url, 303]);
+  for (const url of ACTIONS) expect([url, (await post(anonymous, url, {})).status]).toEqual([url, 403]);
+  // The app's bearer token opens nothing here either.
+  const res2 = await fetch(`${server.base}/admin`, { headers: { authorization: `Bearer ${user.tokens.access_token}` }, redirect: 'manual' });
+  expect(res2.status).toBe(303);
+});
+
+test('an admin whose role is taken away is refused on the next page and action', async () => {
+  const admin = await staff();
+  const id = server.app.pirouna.repos.users.byEmail(admin.email)!.id;
+  server.app.pirouna.repos.users.setRole(id, 'hoster');
+  expect((await post(admin.b, '/admin/songs/1/delete', {})).status).toBe(403);
+  server.app.pirouna.repos.users.setRole(id, 'admin');
+  // The session was ended with the refusal.
+  expect((await get(admin.b, '/admin')).status).toBe(303);
+  expect(server.app.pirouna.repos.songs.get(1)).toBeDefined();
+});
+
+test.each([
+  ['no token', null],
+  ['a wrong token', 'falsch'],
+])('a change with %s is refused and changes nothing', async (_name, token) => {
+  const admin = await staff();
+  const res = await post(admin.b, '/admin/songs/1/delete', {}, token);
+  expect(res.status).toBe(403);
+  expect(res.text).toContain('Das Formular ist abgelaufen');
+  expect(server.app.pirouna.repos.songs.get(1)).toBeDefined();
+});
+
+test('feedback: status and answer written in the console reach the app; the audit log says who', async () => {
+  const user = await registerUser(server);
+  const sent = await server.call('POST', '/api/feedback', { token: user.tokens.access_token, body: { kind: 'idea', message: 'Bitte mehr Walzer!' } });
+  const admin = await staff();
+  expect((await get(admin.b, '/admin/feedback?kind=idea&status=new')).text).toContain('Bitte mehr Walzer!');
+  expect((await get(admin.b, '/admin/feedback?kind=bug')).text).not.toContain('Bitte mehr Walzer!');
+  const res = await post(admin.b, `/admin/feedback/${sent.body.id}`, { status: 'done', answer: 'Danke – 20 neue Walzer sind drin.' });
+  expect(res.status).toBe(303);
+  const mine = await server.call('GET', '/api/feedback/mine', { token: user.tokens.access_token });
+  expect(mine.body[0]).toMatchObject({ status: 'done', answer: 'Danke – 20 neue Walzer sind drin.' });
+  const log = await get(admin.b, '/admin/audit');
+  expect(log.text).toContain(admin.email);
+  expect(log.text).toContain('Feedback beantwortet');
+});
+
+test('song requests: approved with its dances, found by the search; merge and reject show in the requester\u2019s list', async () => {
+  const user = await registerUser(server);
+  const ask = (title: string, artist: string) => server.call('POST', '/api/songs/request', { token: user.tokens.access_token, body: { title, artist, bpm: null, meter: null } });
+  await ask('Küss die Hand, schöne Frau', 'Erste Allgemeine Verunsicherung');
+  await ask('Zweiter Wunsch', 'Niemand');
+  await ask('Dritter Wunsch', 'Keiner');
+  const ids = (await server.call('GET', '/api/songs/requests/mine', { token: user.tokens.access_token })).body.map((r: { id: number }) => r.id).reverse();
+  const admin = await staff();
+  expect((await get(admin.b, '/admin/requests')).text).toContain('Küss die Hand, schöne Frau');
+  const rumba = server.app.pirouna.repos.dances.list().find((d) => d.slug === 'wiener-walzer')!;
+  const approve = await post(admin.b, `/admin/requests/${ids[0]}/approve`, {
+    title: 'Küss die Hand, schöne Frau',
+    artist: 'Erste Allgemeine Verunsicherung',
+    bpm: '174',
+    meter: '3/4',
+    genre: 'Austropop',
+    dances: [String(rumba.id)],
+  });
+  expect(approve.status).toBe(303);
+  const found = await server.call('GET', `/api/search?q=${encodeURIComponent('küss die hand')}&limit=5`);
+  expect(found.body[0]).toMatchObject({ title: 'Küss die Hand, schöne Frau', bpm: 174, meter: '3/4' });
+  const dances = await server.call('GET', `/api/song/${found.body[0].id}/dances`);
+  expect(dances.body.recommendations[0].dance.name).toBe('Wiener Walzer');
+
+  expect((await post(admin.b, `/admin/requests/${ids[1]}/merge`, { song_id: '1' })).status).toBe(303);
+  expect((await post(admin.b, `/admin/requests/${ids[2]}/reject`, {})).status).toBe(303);
+  expect((await post(admin.b, `/admin/requests/${ids[2]}/reject`, {})).status).toBe(409);
+  const mine = await server.call('GET', '/api/songs/requests/mine', { token: user.tokens.access_token });
+  expect(mine.body.map((r: { status: string; song_id?: number }) => [r.status, r.song_id ?? null]).reverse()).toEqual([
+    ['approved', found.body[0].id],
+    ['merged', 1],
+    ['rejected', null],
+  ]);
+});
+
+test('songs and dances: edit and delete; a dance edit survives a restart of the seed', async () => {
+  const admin = await staff();
+  const song = server.app.pirouna.repos.songs.get(1)!;
+  expect((await post(admin.b, '/admin/songs/1', { title: `${song.title} (Live)`, artist: song.artist, bpm: '101', meter: '4/4', genre: '' })).status).toBe(303);
+  expect(server.app.pirouna.repos.songs.get(1)).toMatchObject({ title: `${song.title} (Live)`, bpm: 101 });
+  expect((await post(admin.b, '/admin/songs/1', { title: '', artist: 'x' })).status).toBe(400);
+  expect((await post(admin.b, '/admin/songs/1/delete', {})).status).toBe(303);
+  expect(server.app.pirouna.repos.songs.get(1)).toBeUndefined();
+
+  const [first, second] = server.app.pirouna.repos.dances.list();
+  expect((await post(admin.b, `/admin/dances/${first.id}`, { name: 'Walzer (langsam)', bpm_min: '84', bpm_max: '96', meter: '3/4', tip: '', count_pattern: '' })).status).toBe(303);
+  expect((await post(admin.b, `/admin/dances/${second.id}/delete`, {})).status).toBe(303);
+  server.app.pirouna.repos.dances.seed(DANCES);
+  const after = server.app.pirouna.repos.dances.list();
+  expect(after.find((d) => d.id === first.id)).toMatchObject({ name: 'Walzer (langsam)', bpm_min: 84 });
+  expect(after.find((d) => d.slug === second.slug)).toBeUndefined();
+});
+
+test('accounts: two-factor switched on in the console is then asked at sign-in; roles only by rule', async () => {
+  const owner = await staff('owner');
+  const other = await registerUser(server);
+  const otherId = server.app.pirouna.repos.users.byEmail(other.email)!.id;
+  const admin = await staff('admin');
+  const ownerId = server.app.pirouna.repos.users.byEmail(owner.email)!.id;
+  // An admin cannot make owners or touch an owner.
+  expect((await post(admin.b, `/admin/accounts/${otherId}/role`, { role: 'owner' })).status).toBe(403);
+  expect((await post(admin.b, `/admin/accounts/${ownerId}/role`, { role: 'user' })).status).toBe(403);
+  expect((await post(owner.b, `/admin/accounts/${otherId}/role`, { role: 'admin' })).status).toBe(303);
+  expect(server.app.pirouna.repos.users.get(otherId)!.role).toBe('admin');
+
+  const on = await post(owner.b, `/admin/accounts/${otherId}/totp`, { on: '1' });
+  const secret = /id="totp-secret">([A-Z2-7]+)</.exec(on.text)![1];
+  expect((await signIn(other.email, other.password)).res.text).toContain('6-stelligen Code');
+  const code = new TOTP({ secret, digits: 6, period: 30 }).generate({ timestamp: server.clock.now() });
+  expect((await signIn(other.email, other.password, code)).res.status).toBe(303);
+  expect((await get(owner.b, '/admin/audit')).text).toMatch(/Zwei-Faktor an[\s\S]*Rolle gesetzt/);
+});
+
+test('import from the console: an uploaded library and a server folder, with a summary', async () => {
+  const admin = await staff();
+  await get(admin.b, '/admin/import');
+  const xml = itunesLibrary([{ id: 1, title: 'Tränen lügen nicht', artist: 'Michael Holm', bpm: 96, genre: 'Rumba', file: 'a.mp3' }]);
+  const form = new FormData();
+  form.append('_csrf', admin.b.csrf);
+  form.append('file', new Blob([xml], { type: 'text/xml' }), 'Library.xml');
+  const res = await fetch(`${server.base}/admin/import/upload`, { method: 'POST', body: form, headers: { cookie: cookieHeader(admin.b) }, redirect: 'manual' });
+  expect(res.status).toBe(303);
+  const job = res.headers.get('location')!;
+  let page = await get(admin.b, job);
+  for (let i = 0; i < 50 && !page.text.includes('import-summary'); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    page = await get(admin.b, job);
+  }
+  expect(page.text).toContain('Neu: 1 · Aktualisiert: 0');
+  expect(server.app.pirouna.repos.songs.findByNames('Tränen lügen nicht', 'Michael Holm')).toMatchObject({ bpm: 96 });
+
+  const forged = new FormData();
+  forged.append('_csrf', 'falsch');
+  forged.append('file', new Blob([xml]), 'Library.xml');
+  expect((await fetch(`${server.base}/admin/import/upload`, { method: 'POST', body: forged, headers: { cookie: cookieHeader(admin.b) }, redirect: 'manual' })).status).toBe(403);
+
+  // Folders outside the import folder are refused by name.
+  expect((await post(admin.b, '/admin/import/folder', { folder: '../' })).status).toBe(400);
+  expect((await post(admin.b, '/admin/import/folder', { folder: '/etc' })).status).toBe(400);
+  fs.mkdirSync(path.join(importDir, 'leer'));
+  expect((await post(admin.b, '/admin/import/folder', { folder: 'leer', dry_run: '1' })).status).toBe(303);
+});

@@ -1,0 +1,728 @@
+// The operators' console at /admin: server-rendered German pages for owners and admins, with
+// its own short session cookie (HttpOnly, SameSite=Strict) and a CSRF token in every form.
+// No script runs on these pages; the import page follows its job by reloading itself.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { timingSafeEqual, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import type { Context } from '../context';
+import { normalize } from '../db';
+import { verifyPassword } from '../auth/passwords';
+import { matchTotpStep, newTotpSecret, totpFor } from '../auth/totp';
+import { failureKeys, pause } from '../routes/auth';
+import { ROLES, type UserRow } from '../repos/users';
+import { addEvidence, evidenceFor, removeEvidence } from '../repos/evidence';
+import { importPath } from '../import/importer';
+import { insideRoot } from '../import/paths';
+import { summaryLines } from '../import/summary';
+import { ARTIST_MAX, cleanText, GENRE_MAX, parseBpm, textLength, TITLE_MAX } from '../import/text';
+import { CSS, html, page, type Html } from './html';
+import { consoleStore, SESSION_TTL_MS } from './store';
+import { importJobs } from './jobs';
+
+const SESSION_COOKIE = 'pirouna_console';
+const LOGIN_COOKIE = 'pirouna_console_login';
+const STAFF = new Set(['owner', 'admin']);
+export const FEEDBACK_STATUSES: [string, string][] = [
+  ['new', 'Neu'],
+  ['in_progress', 'In Bearbeitung'],
+  ['done', 'Erledigt'],
+  ['rejected', 'Abgelehnt'],
+];
+const KIND_LABELS: Record<string, string> = { bug: 'Fehler', idea: 'Idee / Wunsch', dance: 'Tanz passt nicht', other: 'Sonstiges' };
+const REQUEST_LABELS: Record<string, string> = { pending: 'Offen', approved: 'Aufgenommen', merged: 'Zusammengeführt', rejected: 'Abgelehnt' };
+const METERS = ['', '4/4', '3/4', '6/8', '2/4'];
+const ANSWER_MAX = 4000;
+const UPLOAD_MAX_BYTES = 200 * 1024 * 1024;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    consoleUser: UserRow | null;
+    consoleCsrf: string | null;
+  }
+}
+
+type Body = Record<string, string | string[] | undefined>;
+const field = (body: unknown, name: string): string => {
+  const v = (body as Body | undefined)?.[name];
+  return typeof v === 'string' ? v : Array.isArray(v) ? (v[0] ?? '') : '';
+};
+const fields = (body: unknown, name: string): string[] => {
+  const v = (body as Body | undefined)?.[name];
+  return typeof v === 'string' ? [v] : Array.isArray(v) ? v : [];
+};
+const sameToken = (a: string, b: string) => a.length === b.length && a.length > 0 && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
+
+class Refusal extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+export default async function consoleRoutes(app: FastifyInstance, ctx: Context) {
+  const { repos, db, settings } = ctx;
+  const store = consoleStore(db, ctx.now);
+  const jobs = importJobs();
+  const secure = settings.publicUrl.startsWith('https://');
+  const importRoot = path.resolve(settings.importDir);
+
+  await app.register(formbody, { bodyLimit: 256 * 1024 });
+  await app.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10 } });
+  app.decorateRequest('consoleUser', null);
+  app.decorateRequest('consoleCsrf', null);
+
+  // Cookies by hand: two names, fixed flags; @fastify/cookie loads an ES module jest cannot.
+  const readCookie = (request: FastifyRequest, name: string): string => {
+    const header = request.headers.cookie ?? '';
+    for (const part of header.split(';')) {
+      const eq = part.indexOf('=');
+      if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    }
+    return '';
+  };
+  const setCookie = (reply: FastifyReply, name: string, value: string, maxAgeS: number) => {
+    const flags = `Path=/admin; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}; Max-Age=${maxAgeS}`;
+    const previous = reply.getHeader('set-cookie');
+    const list = Array.isArray(previous) ? previous : previous ? [String(previous)] : [];
+    reply.header('set-cookie', [...list.filter((c) => !c.startsWith(`${name}=`)), `${name}=${value}; ${flags}`]);
+  };
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    );
+    reply.header('x-frame-options', 'DENY');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  const send = (reply: FastifyReply, status: number, title: string, body: Html, request?: FastifyRequest, extra: { notice?: string; error?: string; refreshS?: number } = {}) => {
+    const user = request?.consoleUser;
+    return reply
+      .status(status)
+      .type('text/html; charset=utf-8')
+      .send(page({ title, body, user: user ? { email: user.email, role: user.role } : undefined, csrf: request?.consoleCsrf ?? undefined, ...extra }));
+  };
+  const refuse = (reply: FastifyReply, status: number, message: string, request?: FastifyRequest) =>
+    send(reply, status, status === 403 ? 'Kein Zugang' : 'Fehler', html`<p>${message}</p><p><a href="/admin/login">Zur Anmeldung</a></p>`, request);
+  const back = (reply: FastifyReply, to: string, notice?: string) =>
+    reply.redirect(notice ? `${to}${to.includes('?') ? '&' : '?'}ok=${encodeURIComponent(notice)}` : to, 303);
+  const csrfField = (request: FastifyRequest) => html`<input type="hidden" name="_csrf" value="${request.consoleCsrf ?? ''}">`;
+  const audit = (request: FastifyRequest, action: string, detail: string) => store.audit(request.consoleUser!, action, detail);
+  const okOf = (request: FastifyRequest) => {
+    const ok = (request.query as Record<string, unknown>)?.ok;
+    return typeof ok === 'string' ? ok.slice(0, 300) : undefined;
+  };
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof Refusal) return refuse(reply, error.status, error.message, request);
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    request.log.error({ err: { type: (error as Error).name } }, 'console error');
+    return refuse(reply, status >= 400 && status < 500 ? status : 500, status === 413 ? 'Die Datei ist zu groß.' : 'Das hat nicht geklappt. Bitte versuche es noch einmal.', request);
+  });
+
+  // Every page but the sign-in needs a console session of an owner or admin; every change its token.
+  app.addHook('preHandler', async (request, reply) => {
+    const url = request.url.split('?')[0];
+    if (url === '/admin/login' || url === '/admin/console.css') return;
+    const session = store.find(readCookie(request, SESSION_COOKIE));
+    const user = session ? repos.users.get(session.userId) : undefined;
+    if (!session || !user) {
+      if (request.method === 'GET') return reply.redirect('/admin/login', 303);
+      return refuse(reply, 403, 'Bitte melde dich zuerst in der Konsole an.');
+    }
+    if (!STAFF.has(user.role)) {
+      store.close(readCookie(request, SESSION_COOKIE));
+      setCookie(reply, SESSION_COOKIE, '', 0);
+      return refuse(reply, 403, 'Die Konsole ist nur für die Rollen owner und admin.');
+    }
+    request.consoleUser = user;
+    request.consoleCsrf = session.csrf;
+    setCookie(reply, SESSION_COOKIE, readCookie(request, SESSION_COOKIE), SESSION_TTL_MS / 1000);
+    // Multipart forms carry their token as their first field; it is checked there.
+    if (request.method === 'POST' && !request.isMultipart() && !sameToken(field(request.body, '_csrf'), session.csrf)) {
+      return refuse(reply, 403, 'Das Formular ist abgelaufen oder stammt nicht aus der Konsole. Bitte lade die Seite neu und versuche es noch einmal.', request);
+    }
+  });
+
+  app.get('/admin/console.css', async (_request, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'max-age=3600').send(CSS));
+
+  // ---- Sign-in ----
+
+  const loginForm = (token: string) => html`
+<form method="post" action="/admin/login">
+<input type="hidden" name="_csrf" value="${token}">
+<label>E-Mail-Adresse <input type="email" name="email" autocomplete="username" required></label>
+<label>Passwort <input type="password" name="password" autocomplete="current-password" required></label>
+<label>Code aus der Authenticator-App (bei Zwei-Faktor-Login) <input type="text" name="totp_code" inputmode="numeric" autocomplete="one-time-code" maxlength="10"></label>
+<button type="submit">Anmelden</button>
+</form>`;
+  const showLogin = (request: FastifyRequest, reply: FastifyReply, status = 200, error?: string) => {
+    const token = randomBytes(24).toString('base64url');
+    setCookie(reply, LOGIN_COOKIE, token, 600);
+    return send(reply, status, 'Anmelden', loginForm(token), undefined, { error });
+  };
+
+  app.get('/admin/login', async (request, reply) => showLogin(request, reply));
+
+  app.post('/admin/login', { config: { rateLimit: { max: settings.authRateLimitPerMinute, timeWindow: 60_000 } } }, async (request, reply) => {
+    if (!sameToken(field(request.body, '_csrf'), readCookie(request, LOGIN_COOKIE))) {
+      return showLogin(request, reply, 403, 'Das Formular ist abgelaufen. Bitte melde dich noch einmal an.');
+    }
+    const email = field(request.body, 'email').trim().slice(0, 254);
+    const password = field(request.body, 'password').slice(0, 1024);
+    const code = field(request.body, 'totp_code').replace(/\s+/g, '').slice(0, 20);
+    const attempt = ctx.limiter.begin(failureKeys(ctx, email, request));
+    if ('wait' in attempt) return showLogin(request, reply, 429, 'Zu viele fehlgeschlagene Anmeldeversuche. Bitte warte etwas und versuche es dann erneut.');
+    const user = repos.users.byEmail(email);
+    const ok = await verifyPassword(password, user ? user.password_hash : await ctx.dummyHash());
+    if (!user || !ok) {
+      await pause(attempt.failed());
+      return showLogin(request, reply, 401, 'E-Mail-Adresse oder Passwort stimmen nicht.');
+    }
+    if (user.totp_secret) {
+      if (!code) {
+        attempt.released();
+        return showLogin(request, reply, 401, 'Bitte gib auch den 6-stelligen Code aus deiner Authenticator-App ein.');
+      }
+      const step = matchTotpStep(ctx.secrets.open(user.totp_secret), code, ctx.now());
+      if (step === null || !repos.users.useTotpStep(user.id, step)) {
+        await pause(attempt.failed());
+        return showLogin(request, reply, 401, 'Der Code stimmt nicht oder wurde schon verwendet.');
+      }
+    }
+    attempt.succeeded();
+    if (!STAFF.has(user.role)) return refuse(reply, 403, 'Die Konsole ist nur für die Rollen owner und admin.');
+    const session = store.open(user.id);
+    store.audit(user, 'Anmeldung', 'Konsole');
+    setCookie(reply, LOGIN_COOKIE, '', 0);
+    setCookie(reply, SESSION_COOKIE, session.token, SESSION_TTL_MS / 1000);
+    return reply.redirect('/admin', 303);
+  });
+
+  app.post('/admin/logout', async (request, reply) => {
+    store.close(readCookie(request, SESSION_COOKIE));
+    setCookie(reply, SESSION_COOKIE, '', 0);
+    return send(reply, 200, 'Abgemeldet', html`<p>Du bist von der Konsole abgemeldet.</p><p><a href="/admin/login">Wieder anmelden</a></p>`);
+  });
+
+  // ---- Overview ----
+
+  const count = (sql: string) => db.prepare(sql).pluck().get() as number;
+  app.get('/admin', async (request, reply) =>
+    send(
+      reply,
+      200,
+      'Übersicht',
+      html`<ul>
+<li><a href="/admin/feedback?status=new">Neues Feedback: ${count("SELECT COUNT(*) FROM feedback WHERE status = 'new'")}</a></li>
+<li><a href="/admin/requests">Offene Songwünsche: ${count("SELECT COUNT(*) FROM song_requests WHERE status = 'pending'")}</a></li>
+<li><a href="/admin/songs">Songs im Katalog: ${count('SELECT COUNT(*) FROM songs')}</a></li>
+<li><a href="/admin/accounts">Konten: ${count('SELECT COUNT(*) FROM users')}</a></li>
+</ul>`,
+      request,
+      { notice: okOf(request) },
+    ),
+  );
+
+  // ---- Feedback ----
+
+  app.get('/admin/feedback', async (request, reply) => {
+    const q = request.query as Record<string, string | undefined>;
+    const kind = KIND_LABELS[q.kind ?? ''] ? q.kind! : '';
+    const status = FEEDBACK_STATUSES.some(([k]) => k === q.status) ? q.status! : '';
+    const rows = db
+      .prepare(
+        `SELECT f.*, u.email FROM feedback f LEFT JOIN users u ON u.id = f.user_id
+         WHERE (? = '' OR f.kind = ?) AND (? = '' OR f.status = ?) ORDER BY f.id DESC LIMIT 200`,
+      )
+      .all(kind, kind, status, status) as { id: number; kind: string; message: string; context: string | null; status: string; answer: string | null; created_at: number; email: string | null; author_name: string | null }[];
+    const options = (list: [string, string][], current: string) => list.map(([k, label]) => html`<option value="${k}"${k === current ? html` selected` : ''}>${label}</option>`);
+    return send(
+      reply,
+      200,
+      'Feedback',
+      html`<form method="get" action="/admin/feedback">
+<label>Art <select name="kind"><option value="">alle</option>${options(Object.entries(KIND_LABELS), kind)}</select></label>
+<label>Stand <select name="status"><option value="">alle</option>${options(FEEDBACK_STATUSES, status)}</select></label>
+<button type="submit">Filtern</button></form>
+${rows.length === 0 ? html`<p>Kein Feedback gefunden.</p>` : ''}
+${rows.map(
+  (f) => html`<fieldset><legend>#${f.id} · ${KIND_LABELS[f.kind] ?? f.kind} · ${when(f.created_at)} · ${f.email ?? 'Konto gelöscht'}</legend>
+<p>${f.message}</p>${f.context ? html`<p class="muted">${f.context}</p>` : ''}
+<form method="post" action="/admin/feedback/${f.id}">${csrfField(request)}
+<label>Stand <select name="status">${options(FEEDBACK_STATUSES, f.status)}</select></label>
+<label>Antwort (sieht die Person in der App unter ihrer Nachricht) <textarea name="answer" maxlength="${ANSWER_MAX}">${f.answer ?? ''}</textarea></label>
+<button type="submit">Speichern</button></form></fieldset>`,
+)}`,
+      request,
+      { notice: okOf(request) },
+    );
+  });
+
+  app.post('/admin/feedback/:id', async (request, reply) => {
+    const id = Number((request.params as { id: string }).id);
+    const status = field(request.body, 'status');
+    const answer = cleanMultiline(field(request.body, 'answer'));
+    if (!FEEDBACK_STATUSES.some(([k]) => k === status)) throw new Refusal(400, 'Unbekannter Stand.');
+    if (textLength(answer) > ANSWER_MAX) throw new Refusal(400, `Die Antwort darf höchstens ${ANSWER_MAX} Zeichen lang sein.`);
+    const info = db
+      .prepare('UPDATE feedback SET status = ?, answer = ?, answered_at = CASE WHEN ? IS NULL THEN NULL ELSE ? END WHERE id = ?')
+      .run(status, answer || null, answer || null, ctx.now(), id);
+    if (info.changes === 0) throw new Refusal(404, 'Dieses Feedback gibt es nicht.');
+    audit(request, 'Feedback beantwortet', `#${id}: Stand ${status}${answer ? ', mit Antwort' : ''}`);
+    return back(reply, '/admin/feedback', `Feedback #${id} gespeichert.`);
+  });
+
+  // ---- Song requests ----
+
+  const dances = () => repos.dances.list();
+  const danceBoxes = (checked: Set<number>) =>
+    html`<fieldset><legend>Tänze</legend>${dances().map(
+      (d) => html`<label class="inline"><input type="checkbox" name="dances" value="${d.id}"${checked.has(d.id) ? html` checked` : ''}> ${d.name}</label> `,
+    )}</fieldset>`;
+  const songFields = (s: { title: string; artist: string; bpm: number | null; meter: string | null; genre?: string | null }) => html`
+<label>Titel <input type="text" name="title" value="${s.title}" maxlength="${TITLE_MAX}" required></label>
+<label>Interpret <input type="text" name="artist" value="${s.artist}" maxlength="${ARTIST_MAX}" required></label>
+<label>Tempo (BPM) <input type="number" name="bpm" min="30" max="300" step="0.1" value="${s.bpm ?? ''}"></label>
+<label>Takt <select name="meter">${METERS.map((m) => html`<option value="${m}"${(s.meter ?? '') === m ? html` selected` : ''}>${m || 'unbekannt'}</option>`)}${
+    s.meter && !METERS.includes(s.meter) ? html`<option value="${s.meter}" selected>${s.meter}</option>` : ''
+  }</select></label>
+<label>Stil <input type="text" name="genre" value="${s.genre ?? ''}" maxlength="${GENRE_MAX}"></label>`;
+
+  function songInput(body: unknown) {
+    const title = cleanText(field(body, 'title'));
+    const artist = cleanText(field(body, 'artist'));
+    const bpmText = field(body, 'bpm').trim();
+    const bpm = bpmText ? parseBpm(bpmText) : null;
+    const meter = cleanText(field(body, 'meter')) || null;
+    const genre = cleanText(field(body, 'genre')) || null;
+    if (!title || !artist) throw new Refusal(400, 'Bitte gib Titel und Interpret an.');
+    if (textLength(title) > TITLE_MAX || textLength(artist) > ARTIST_MAX) throw new Refusal(400, 'Titel und Interpret dürfen höchstens 200 Zeichen lang sein.');
+    if (bpmText && bpm === null) throw new Refusal(400, 'Bitte gib das Tempo als Zahl zwischen 30 und 300 an.');
+    if (meter && meter.length > 16) throw new Refusal(400, 'Die Taktart ist zu lang.');
+    if (genre && textLength(genre) > GENRE_MAX) throw new Refusal(400, `Der Stil darf höchstens ${GENRE_MAX} Zeichen lang sein.`);
+    const known = new Set(dances().map((d) => d.id));
+    const danceIds = fields(body, 'dances').map(Number).filter((id) => known.has(id));
+    return { title, artist, bpm, meter, genre, danceIds };
+  }
+
+  const insertSong = db.prepare(`INSERT INTO songs (title, artist, bpm, meter, genre, title_norm, artist_norm, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+  const updateSong = db.prepare('UPDATE songs SET title = ?, artist = ?, bpm = ?, meter = ?, genre = ?, title_norm = ?, artist_norm = ? WHERE id = ?');
+  const decide = db.prepare('UPDATE song_requests SET status = ?, song_id = ?, decided_at = ? WHERE id = ?');
+  // Other people's open requests for the same song share its outcome.
+  const decideSame = db.prepare(
+    "UPDATE song_requests SET status = ?, song_id = ?, decided_at = ? WHERE status = 'pending' AND title_norm = ? AND artist_norm = ?",
+  );
+  const requestById = (id: number) => {
+    const r = db.prepare('SELECT * FROM song_requests WHERE id = ?').get(id) as
+      | { id: number; title: string; artist: string; title_norm: string; artist_norm: string; bpm: number | null; meter: string | null; status: string }
+      | undefined;
+    if (!r) throw new Refusal(404, 'Diesen Songwunsch gibt es nicht.');
+    if (r.status !== 'pending') throw new Refusal(409, 'Über diesen Songwunsch ist schon entschieden.');
+    return r;
+  };
+  const addDances = (songId: number, ids: number[]) => ids.forEach((d) => addEvidence(db, songId, d, 'catalogue', ctx.now()));
+
+  app.get('/admin/requests', async (request, reply) => {
+    const pending = db.prepare("SELECT r.*, u.email FROM song_requests r LEFT JOIN users u ON u.id = r.user_id WHERE r.status = 'pending' ORDER BY r.id LIMIT 100").all() as {
+      id: number; title: string; artist: string; bpm: number | null; meter: string | null; email: string | null; created_at: number;
+    }[];
+    const decided = db.prepare("SELECT * FROM song_requests WHERE status <> 'pending' ORDER BY decided_at DESC LIMIT 30").all() as { id: number; title: string; artist: string; status: string; song_id: number | null }[];
+    return send(
+      reply,
+      200,
+      'Songwünsche',
+      html`${pending.length === 0 ? html`<p>Keine offenen Songwünsche.</p>` : ''}
+${pending.map((r) => {
+  const similar = repos.songs.search(`${r.title}`, 5);
+  return html`<fieldset><legend>#${r.id} · „${r.title}“ von ${r.artist} · ${when(r.created_at)} · ${r.email ?? 'Konto gelöscht'}</legend>
+<form method="post" action="/admin/requests/${r.id}/approve">${csrfField(request)}
+${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}${danceBoxes(new Set())}
+<button type="submit">In den Katalog aufnehmen</button></form>
+<form method="post" action="/admin/requests/${r.id}/merge">${csrfField(request)}
+<label>Mit vorhandenem Song zusammenführen <select name="song_id">${similar.map((s) => html`<option value="${s.id}">${s.title} – ${s.artist}</option>`)}<option value="">andere Nummer …</option></select></label>
+<label>oder Song-Nummer <input type="number" name="song_number" min="1"></label>
+<button type="submit">Zusammenführen</button></form>
+<form method="post" action="/admin/requests/${r.id}/reject">${csrfField(request)}<button type="submit">Ablehnen</button></form>
+</fieldset>`;
+})}
+<h2>Zuletzt entschieden</h2>
+<table><tr><th>Nr.</th><th>Song</th><th>Ergebnis</th></tr>${decided.map(
+        (r) => html`<tr><td>${r.id}</td><td>${r.title} – ${r.artist}</td><td>${REQUEST_LABELS[r.status] ?? r.status}${r.song_id ? html` (<a href="/admin/songs/${r.song_id}">Song ${r.song_id}</a>)` : ''}</td></tr>`,
+      )}</table>`,
+      request,
+      { notice: okOf(request) },
+    );
+  });
+
+  app.post('/admin/requests/:id/approve', async (request, reply) => {
+    const r = requestById(Number((request.params as { id: string }).id));
+    const input = songInput(request.body);
+    const songId = db.transaction(() => {
+      const existing = repos.songs.findByNames(input.title, input.artist);
+      const id = existing
+        ? existing.id
+        : Number(insertSong.run(input.title, input.artist, input.bpm, input.meter, input.genre, normalize(input.title), normalize(input.artist), ctx.now()).lastInsertRowid);
+      addDances(id, input.danceIds);
+      decide.run(existing ? 'merged' : 'approved', id, ctx.now(), r.id);
+      decideSame.run(existing ? 'merged' : 'approved', id, ctx.now(), r.title_norm, r.artist_norm);
+      return id;
+    })();
+    audit(request, 'Songwunsch aufgenommen', `#${r.id} → Song ${songId} „${input.title}“ von ${input.artist}`);
+    return back(reply, '/admin/requests', `„${input.title}“ ist im Katalog.`);
+  });
+
+  app.post('/admin/requests/:id/merge', async (request, reply) => {
+    const r = requestById(Number((request.params as { id: string }).id));
+    const songId = Number(field(request.body, 'song_number') || field(request.body, 'song_id'));
+    const song = Number.isInteger(songId) && songId > 0 ? repos.songs.get(songId) : undefined;
+    if (!song) throw new Refusal(400, 'Bitte wähle einen vorhandenen Song.');
+    db.transaction(() => {
+      decide.run('merged', song.id, ctx.now(), r.id);
+      decideSame.run('merged', song.id, ctx.now(), r.title_norm, r.artist_norm);
+    })();
+    audit(request, 'Songwunsch zusammengeführt', `#${r.id} → Song ${song.id} „${song.title}“`);
+    return back(reply, '/admin/requests', `Mit „${song.title}“ zusammengeführt.`);
+  });
+
+  app.post('/admin/requests/:id/reject', async (request, reply) => {
+    const r = requestById(Number((request.params as { id: string }).id));
+    decide.run('rejected', null, ctx.now(), r.id);
+    audit(request, 'Songwunsch abgelehnt', `#${r.id} „${r.title}“ von ${r.artist}`);
+    return back(reply, '/admin/requests', `„${r.title}“ abgelehnt.`);
+  });
+
+  // ---- Songs ----
+
+  app.get('/admin/songs', async (request, reply) => {
+    const q = String((request.query as Record<string, unknown>).q ?? '').slice(0, 200);
+    const rows = q ? repos.songs.search(q, 50) : (db.prepare('SELECT * FROM songs ORDER BY id DESC LIMIT 50').all() as ReturnType<typeof repos.songs.search>);
+    return send(
+      reply,
+      200,
+      'Songs',
+      html`<form method="get" action="/admin/songs"><label>Suche <input type="text" name="q" value="${q}"></label> <button type="submit">Suchen</button></form>
+<table><tr><th>Nr.</th><th>Titel</th><th>Interpret</th><th>BPM</th><th>Takt</th></tr>${rows.map(
+        (s) => html`<tr><td>${s.id}</td><td><a href="/admin/songs/${s.id}">${s.title}</a></td><td>${s.artist}</td><td>${s.bpm ?? '–'}</td><td>${s.meter ?? '–'}</td></tr>`,
+      )}</table>`,
+      request,
+      { notice: okOf(request) },
+    );
+  });
+
+  const songOr404 = (request: FastifyRequest) => {
+    const song = repos.songs.get(Number((request.params as { id: string }).id));
+    if (!song) throw new Refusal(404, 'Diesen Song gibt es nicht.');
+    return song;
+  };
+
+  app.get('/admin/songs/:id', async (request, reply) => {
+    const song = songOr404(request);
+    const evidence = new Set(evidenceFor(db, song.id).map((e) => e.dance_id));
+    return send(
+      reply,
+      200,
+      `Song ${song.id}`,
+      html`<form method="post" action="/admin/songs/${song.id}">${csrfField(request)}${songFields(song)}${danceBoxes(evidence)}<button type="submit">Speichern</button></form>
+<form method="post" action="/admin/songs/${song.id}/delete">${csrfField(request)}<button type="submit">Song löschen</button></form>`,
+      request,
+    );
+  });
+
+  app.post('/admin/songs/:id', async (request, reply) => {
+    const song = songOr404(request);
+    const input = songInput(request.body);
+    const other = repos.songs.findByNames(input.title, input.artist);
+    if (other && other.id !== song.id) throw new Refusal(409, `Diesen Song gibt es schon (Nr. ${other.id}).`);
+    db.transaction(() => {
+      updateSong.run(input.title, input.artist, input.bpm, input.meter, input.genre, normalize(input.title), normalize(input.artist), song.id);
+      const chosen = new Set(input.danceIds);
+      for (const e of evidenceFor(db, song.id)) if (!chosen.has(e.dance_id)) removeEvidence(db, song.id, e.dance_id);
+      addDances(song.id, input.danceIds);
+    })();
+    audit(request, 'Song geändert', `Song ${song.id} „${input.title}“ von ${input.artist}`);
+    return back(reply, '/admin/songs', `„${input.title}“ gespeichert.`);
+  });
+
+  app.post('/admin/songs/:id/delete', async (request, reply) => {
+    const song = songOr404(request);
+    db.prepare('DELETE FROM songs WHERE id = ?').run(song.id);
+    audit(request, 'Song gelöscht', `Song ${song.id} „${song.title}“ von ${song.artist}`);
+    return back(reply, '/admin/songs', `„${song.title}“ gelöscht.`);
+  });
+
+  // ---- Dances ----
+
+  app.get('/admin/dances', async (request, reply) =>
+    send(
+      reply,
+      200,
+      'Tänze',
+      html`<table><tr><th>Name</th><th>BPM</th><th>Takt</th><th>Songs</th></tr>${dances().map(
+        (d) => html`<tr><td><a href="/admin/dances/${d.id}">${d.name}</a></td><td>${d.bpm_min}–${d.bpm_max}</td><td>${d.meter}</td><td>${count(`SELECT COUNT(DISTINCT song_id) FROM song_dance_evidence WHERE dance_id = ${d.id}`)}</td></tr>`,
+      )}</table>`,
+      request,
+      { notice: okOf(request) },
+    ),
+  );
+
+  const danceOr404 = (request: FastifyRequest) => {
+    const dance = repos.dances.get(Number((request.params as { id: string }).id));
+    if (!dance) throw new Refusal(404, 'Diesen Tanz gibt es nicht.');
+    return dance;
+  };
+
+  app.get('/admin/dances/:id', async (request, reply) => {
+    const d = danceOr404(request);
+    return send(
+      reply,
+      200,
+      d.name,
+      html`<form method="post" action="/admin/dances/${d.id}">${csrfField(request)}
+<label>Name <input type="text" name="name" value="${d.name}" maxlength="60" required></label>
+<label>Tempo von (BPM) <input type="number" name="bpm_min" value="${d.bpm_min}" min="30" max="300" step="0.5" required></label>
+<label>Tempo bis (BPM) <input type="number" name="bpm_max" value="${d.bpm_max}" min="30" max="300" step="0.5" required></label>
+<label>Takt <input type="text" name="meter" value="${d.meter}" maxlength="16" required></label>
+<label>Zählweise <input type="text" name="count_pattern" value="${d.count_pattern ?? ''}" maxlength="200"></label>
+<label>Tipp <textarea name="tip" maxlength="1000">${d.tip ?? ''}</textarea></label>
+<button type="submit">Speichern</button></form>
+<form method="post" action="/admin/dances/${d.id}/delete">${csrfField(request)}<button type="submit">Tanz löschen</button></form>`,
+      request,
+    );
+  });
+
+  app.post('/admin/dances/:id', async (request, reply) => {
+    const d = danceOr404(request);
+    const name = cleanText(field(request.body, 'name'));
+    const min = Number(field(request.body, 'bpm_min'));
+    const max = Number(field(request.body, 'bpm_max'));
+    const meter = cleanText(field(request.body, 'meter'));
+    if (!name || textLength(name) > 60) throw new Refusal(400, 'Bitte gib einen Namen mit höchstens 60 Zeichen an.');
+    if (!(min >= 30 && max <= 300 && min <= max)) throw new Refusal(400, 'Das Tempo muss zwischen 30 und 300 BPM liegen, „von“ nicht über „bis“.');
+    if (!meter || meter.length > 16) throw new Refusal(400, 'Bitte gib den Takt an (z. B. 4/4).');
+    const tip = cleanMultiline(field(request.body, 'tip')).slice(0, 1000) || null;
+    const pattern = cleanText(field(request.body, 'count_pattern')).slice(0, 200) || null;
+    repos.dances.edit(d.id, { name, bpm_min: min, bpm_max: max, meter, tip, count_pattern: pattern });
+    audit(request, 'Tanz geändert', `${d.slug}: ${name}, ${min}–${max} BPM, ${meter}`);
+    return back(reply, '/admin/dances', `„${name}“ gespeichert.`);
+  });
+
+  app.post('/admin/dances/:id/delete', async (request, reply) => {
+    const d = danceOr404(request);
+    repos.dances.remove(d.id);
+    audit(request, 'Tanz gelöscht', `${d.slug} (${d.name})`);
+    return back(reply, '/admin/dances', `„${d.name}“ gelöscht.`);
+  });
+
+  // ---- Import ----
+
+  app.get('/admin/import', async (request, reply) =>
+    send(
+      reply,
+      200,
+      'Import',
+      html`<fieldset><legend>Mediathek hochladen</legend>
+<form method="post" action="/admin/import/upload" enctype="multipart/form-data">${csrfField(request)}
+<label>Datei (iTunes/Apple Music Library.xml, rekordbox-XML, Traktor .nml, CSV) <input type="file" name="file" required></label>
+<label><input type="checkbox" name="dry_run" value="1"> Nur Probelauf (nichts ändern)</label>
+<button type="submit">Importieren</button></form></fieldset>
+<fieldset><legend>Ordner auf dem Server</legend>
+<p class="muted">Ordner unter ${importRoot} (Einstellung PIROUNA_IMPORT_DIR); Audiodateien und M3U-Playlists darin.</p>
+<form method="post" action="/admin/import/folder">${csrfField(request)}
+<label>Ordner oder Playlist (relativ) <input type="text" name="folder" maxlength="500" required></label>
+<label><input type="checkbox" name="dry_run" value="1"> Nur Probelauf (nichts ändern)</label>
+<button type="submit">Importieren</button></form></fieldset>`,
+      request,
+    ),
+  );
+
+  const startJob = (request: FastifyRequest, reply: FastifyReply, label: string, target: string, dryRun: boolean, cleanup?: () => void) => {
+    const user = request.consoleUser!;
+    const job = jobs.start(
+      label,
+      ctx.now(),
+      async (j) => {
+        const summary = await importPath(db, dances(), target, {
+          dryRun,
+          onProgress: (done, total) => {
+            j.done = done;
+            j.total = total;
+          },
+        });
+        store.audit(user, dryRun ? 'Import (Probelauf)' : 'Import', `${label}: ${summary.added} neu, ${summary.updated} aktualisiert, ${summary.skipped.length} übersprungen`);
+        return summary;
+      },
+      cleanup,
+    );
+    return reply.redirect(`/admin/import/${job.id}`, 303);
+  };
+
+  app.post('/admin/import/folder', async (request, reply) => {
+    const name = field(request.body, 'folder').trim();
+    const real = fs.existsSync(importRoot) ? insideRoot(fs.realpathSync(importRoot), path.resolve(importRoot, name)) : null;
+    if (!name || !real) throw new Refusal(400, `Diesen Ordner gibt es unter ${importRoot} nicht.`);
+    return startJob(request, reply, name, real, field(request.body, 'dry_run') === '1');
+  });
+
+  app.post('/admin/import/upload', async (request, reply) => {
+    if (!request.isMultipart()) throw new Refusal(400, 'Bitte wähle eine Datei.');
+    let csrfOk = false;
+    let dryRun = false;
+    let saved: { dir: string; file: string; name: string } | null = null;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (part.fieldname === '_csrf') csrfOk = sameToken(String(part.value), request.consoleCsrf ?? '');
+          if (part.fieldname === 'dry_run') dryRun = part.value === '1';
+          continue;
+        }
+        // The token comes first in the form: no file is stored for a forged request.
+        if (!csrfOk) throw new Refusal(403, 'Das Formular ist abgelaufen oder stammt nicht aus der Konsole. Bitte lade die Seite neu.');
+        const ext = path.extname(part.filename ?? '').toLowerCase();
+        if (!['.xml', '.nml', '.csv', '.txt'].includes(ext)) {
+          part.file.resume();
+          throw new Refusal(400, 'Bitte lade eine Library.xml, eine rekordbox-XML, eine Traktor-.nml oder eine CSV-Datei hoch.');
+        }
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-import-'));
+        const file = path.join(dir, `library${ext}`);
+        await fs.promises.writeFile(file, part.file);
+        if (part.file.truncated) {
+          fs.rmSync(dir, { recursive: true, force: true });
+          throw new Refusal(413, 'Die Datei ist zu groß (höchstens 200 MB).');
+        }
+        saved = { dir, file, name: path.basename(part.filename ?? 'Datei').slice(0, 100) };
+      }
+    } catch (error) {
+      if (saved) fs.rmSync(saved.dir, { recursive: true, force: true });
+      throw error;
+    }
+    if (!csrfOk) throw new Refusal(403, 'Das Formular ist abgelaufen oder stammt nicht aus der Konsole. Bitte lade die Seite neu.');
+    if (!saved) throw new Refusal(400, 'Bitte wähle eine Datei.');
+    const { dir } = saved;
+    return startJob(request, reply, saved.name, saved.file, dryRun, () => fs.rmSync(dir, { recursive: true, force: true }));
+  });
+
+  app.get('/admin/import/:job', async (request, reply) => {
+    const job = jobs.get((request.params as { job: string }).job);
+    if (!job) throw new Refusal(404, 'Diesen Import gibt es nicht (mehr).');
+    if (job.error) {
+      const message = job.error;
+      return send(reply, 200, `Import: ${job.label}`, html`<p class="notice error" role="alert">${message}</p><p><a href="/admin/import">Zurück zum Import</a></p>`, request);
+    }
+    if (!job.summary) {
+      return send(
+        reply,
+        200,
+        `Import: ${job.label}`,
+        html`<p role="status">Läuft … ${job.done} von ${job.total || '?'} Titeln</p><progress max="${job.total || 1}" value="${job.done}"></progress>`,
+        request,
+        { refreshS: 1 },
+      );
+    }
+    return send(
+      reply,
+      200,
+      `Import: ${job.label}`,
+      html`<div role="status" id="import-summary">${summaryLines(job.summary, 200).map((line) => html`<p>${line}</p>`)}</div><p><a href="/admin/import">Weiterer Import</a></p>`,
+      request,
+    );
+  });
+
+  // ---- Accounts ----
+
+  app.get('/admin/accounts', async (request, reply) => {
+    const q = String((request.query as Record<string, unknown>).q ?? '').trim().slice(0, 254);
+    const rows = db
+      .prepare("SELECT * FROM users WHERE email LIKE ? ESCAPE '\\' ORDER BY id LIMIT 100")
+      .all(`%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`) as UserRow[];
+    const me = request.consoleUser!;
+    return send(
+      reply,
+      200,
+      'Konten',
+      html`<form method="get" action="/admin/accounts"><label>E-Mail enthält <input type="text" name="q" value="${q}"></label> <button type="submit">Suchen</button></form>
+<table><tr><th>E-Mail</th><th>Rolle</th><th>Zwei-Faktor</th></tr>${rows.map(
+        (u) => html`<tr><td>${u.email}</td><td>${
+          u.id === me.id || (u.role === 'owner' && me.role !== 'owner')
+            ? u.role
+            : html`<form method="post" action="/admin/accounts/${u.id}/role">${csrfField(request)}<select name="role" aria-label="Rolle von ${u.email}">${ROLES.filter((r) => r !== 'owner' || me.role === 'owner').map(
+                (r) => html`<option value="${r}"${r === u.role ? html` selected` : ''}>${r}</option>`,
+              )}</select> <button type="submit">Rolle setzen</button></form>`
+        }</td><td>${u.totp_secret ? 'an' : 'aus'}
+<form method="post" action="/admin/accounts/${u.id}/totp" class="inline">${csrfField(request)}<input type="hidden" name="on" value="${u.totp_secret ? '0' : '1'}"><button type="submit">${u.totp_secret ? 'Ausschalten' : 'Einschalten'}</button></form></td></tr>`,
+      )}</table>`,
+      request,
+      { notice: okOf(request) },
+    );
+  });
+
+  const accountOr404 = (request: FastifyRequest) => {
+    const user = repos.users.get(Number((request.params as { id: string }).id));
+    if (!user) throw new Refusal(404, 'Dieses Konto gibt es nicht.');
+    return user;
+  };
+
+  app.post('/admin/accounts/:id/role', async (request, reply) => {
+    const user = accountOr404(request);
+    const me = request.consoleUser!;
+    const role = field(request.body, 'role');
+    if (!(ROLES as readonly string[]).includes(role)) throw new Refusal(400, 'Unbekannte Rolle.');
+    if (user.id === me.id) throw new Refusal(403, 'Die eigene Rolle ändert ein anderer owner.');
+    // Only an owner makes or unmakes owners.
+    if ((role === 'owner' || user.role === 'owner') && me.role !== 'owner') throw new Refusal(403, 'Nur ein owner kann die Rolle owner vergeben oder entziehen.');
+    repos.users.setRole(user.id, role);
+    audit(request, 'Rolle gesetzt', `${user.email}: ${user.role} → ${role}`);
+    return back(reply, '/admin/accounts', `${user.email} hat jetzt die Rolle ${role}.`);
+  });
+
+  app.post('/admin/accounts/:id/totp', async (request, reply) => {
+    const user = accountOr404(request);
+    if (user.role === 'owner' && request.consoleUser!.role !== 'owner') throw new Refusal(403, 'Nur ein owner ändert die Anmeldung eines owners.');
+    if (field(request.body, 'on') !== '1') {
+      repos.users.setTotpSecret(user.id, null);
+      audit(request, 'Zwei-Faktor aus', user.email);
+      return back(reply, '/admin/accounts', `Zwei-Faktor-Login für ${user.email} ist ausgeschaltet.`);
+    }
+    const secret = newTotpSecret();
+    repos.users.setTotpSecret(user.id, ctx.secrets.seal(secret));
+    audit(request, 'Zwei-Faktor an', user.email);
+    const url = totpFor(secret, user.email, settings.appName).toString();
+    return send(
+      reply,
+      200,
+      'Zwei-Faktor-Login eingeschaltet',
+      html`<p>Zwei-Faktor-Login für ${user.email} ist eingeschaltet. Das Geheimnis ist nur jetzt sichtbar:</p>
+<p><code id="totp-secret">${secret}</code></p><p>otpauth-Adresse für die Authenticator-App: <code>${url}</code></p><p><a href="/admin/accounts">Zurück zu den Konten</a></p>`,
+      request,
+    );
+  });
+
+  // ---- Audit log ----
+
+  app.get('/admin/audit', async (request, reply) =>
+    send(
+      reply,
+      200,
+      'Protokoll',
+      html`<table><tr><th>Wann</th><th>Wer</th><th>Was</th><th>Einzelheiten</th></tr>${store.auditLog().map(
+        (e) => html`<tr><td>${when(e.at)}</td><td>${e.email}</td><td>${e.action}</td><td>${e.detail}</td></tr>`,
+      )}</table>`,
+      request,
+    ),
+  );
+}
+
+/** Keeps line breaks of a typed answer; drops other control characters. */
+function cleanMultiline(value: string): string {
+  return value
+    .replace(/\r\n?/g, '\n')
+    .replace(/[\p{Cc}\p{Cs}]/gu, (c) => (c === '\n' ? '\n' : ''))
+    .trim();
+}
