@@ -135,13 +135,21 @@ export type TempoMatch = {
   sameMeter: boolean;
 };
 
-/** The best reading of a tempo for one dance, or null when the dance cannot be danced to it. */
-export function tempoMatch(dance: TempoDance, bpm: number, meter?: string | null): TempoMatch | null {
+/**
+ * The best reading of a tempo for one dance, or null when the dance cannot be danced to it.
+ * `asHeard` scores the tempo as given only (no half or double reading).
+ */
+export function tempoMatch(
+  dance: TempoDance,
+  bpm: number,
+  meter?: string | null,
+  options: { asHeard?: boolean } = {},
+): TempoMatch | null {
   if (!Number.isFinite(bpm) || bpm <= 0) return null;
   const penalty = meterPenalty(meter, dance.meter);
   if (penalty === null) return null;
   let best: TempoMatch | null = null;
-  for (const reading of READINGS) {
+  for (const reading of options.asHeard ? READINGS.slice(0, 1) : READINGS) {
     let score =
       rangeFit(bpm * reading.factor, dance.bpm_min, dance.bpm_max) -
       reading.penalty -

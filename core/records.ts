@@ -65,6 +65,8 @@ export type Dance = {
   count_pattern?: string | null;
   tip?: string | null;
   video_url?: string | null;
+  /** Stable name of the dance ("cha-cha-cha"), as in contract/danceNames; older services leave it out. */
+  slug?: string | null;
 };
 
 export type DanceRecommendation = {
@@ -72,6 +74,31 @@ export type DanceRecommendation = {
   score: number;
   label: string;
   tempo_hint?: string | null;
+  /** Users' votes that the dance fits (up) or not (down) the song; left out when none. */
+  votes_up?: number;
+  votes_down?: number;
+  /** The signed-in caller's own vote: 1, -1, or 0 for none. */
+  my_vote?: number | null;
+};
+
+/** `POST /api/song/{id}/votes`: 1 „Passt“, -1 „Passt nicht“, 0 takes the vote back. */
+export type VoteBody = { dance_id: number; vote: 1 | -1 | 0 };
+
+/** One song in the list of songs for a dance. */
+export type DanceSong = {
+  song: Song;
+  score: number;
+  label: string;
+  tempo_hint?: string | null;
+};
+
+/** The answer of "/api/dances/{id}/songs": songs with evidence first, then songs whose tempo fits. */
+export type DanceSongs = {
+  dance: Dance;
+  songs: DanceSong[];
+  total: number;
+  limit: number;
+  offset: number;
 };
 
 export type SongDances = {

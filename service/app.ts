@@ -17,6 +17,7 @@ import { SONGS } from './seed/songs';
 import { MIN_PASSWORD_LENGTH } from './schemas';
 import { webApp } from './webApp';
 import { createAudioPool } from './listen/pool';
+import { seedCatalogueEvidence } from './repos/evidence';
 import authRoutes from './routes/auth';
 import catalogRoutes from './routes/catalog';
 import communityRoutes from './routes/community';
@@ -24,6 +25,7 @@ import listenRoutes from './routes/listen';
 import meRoutes from './routes/me';
 import pageRoutes from './routes/pages';
 import consoleRoutes from './console/routes';
+import voteRoutes from './routes/votes';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,6 +54,7 @@ export function createContext(settings: Settings, now: () => number): Context {
   repos.plans.seed(PLANS);
   repos.dances.seed(DANCES);
   repos.songs.seed(SONGS);
+  seedCatalogueEvidence(db, SONGS, now());
   repos.songs.prepareIndex();
   return {
     settings,
@@ -160,7 +163,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
 
   app.register(async () => ensureOwner(ctx));
 
-  for (const routes of [catalogRoutes, authRoutes, meRoutes, communityRoutes, listenRoutes, pageRoutes, consoleRoutes]) {
+  for (const routes of [catalogRoutes, voteRoutes, authRoutes, meRoutes, communityRoutes, listenRoutes, pageRoutes, consoleRoutes]) {
     app.register(async (scope) => routes(scope, ctx));
   }
 

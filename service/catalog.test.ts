@@ -87,6 +87,7 @@ describe('search', () => {
       artist: 'Helene Fischer',
       bpm: 128,
       meter: '4/4',
+      genre: 'Schlager',
     });
   });
 

@@ -14,6 +14,7 @@ import { songsRepo } from './repos/songs';
 import { tokensRepo } from './repos/tokens';
 import { usageRepo } from './repos/usage';
 import { usersRepo } from './repos/users';
+import { votesRepo } from './repos/votes';
 
 export function makeRepos(db: DB, settings: Settings, now: () => number) {
   return {
@@ -27,6 +28,7 @@ export function makeRepos(db: DB, settings: Settings, now: () => number) {
     songRequests: songRequestsRepo(db, now),
     coach: coachRepo(db, now),
     usage: usageRepo(db, now),
+    votes: votesRepo(db, now),
   };
 }
 

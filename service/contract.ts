@@ -8,6 +8,7 @@ import type { danceRecord } from './repos/dances';
 import type { Plan } from './repos/plans';
 import type { songRecord } from './repos/songs';
 import type * as S from './schemas';
+import type { danceSongs, songDances } from './songDances';
 
 /** Compiles only when `Actual` can stand where `Expected` is read. */
 type Fits<Expected, Actual extends Expected> = Actual;
@@ -17,6 +18,8 @@ export type Contract = [
   Fits<R.Song, ReturnType<typeof songRecord>>,
   Fits<R.Dance, ReturnType<typeof danceRecord>>,
   Fits<R.DanceRecommendation[], ReturnType<typeof recommend>>,
+  Fits<R.SongDances, ReturnType<typeof songDances>>,
+  Fits<R.DanceSongs, ReturnType<typeof danceSongs>>,
   Fits<R.User, ReturnType<typeof userRecord>>,
   Fits<R.AuthTokens, ReturnType<typeof authTokens>>,
   Fits<R.Plan, Plan>,
@@ -32,4 +35,5 @@ export type Contract = [
   Fits<z.input<typeof S.songRequestBody>, R.SongRequestBody>,
   Fits<z.input<typeof S.consentBody>, R.AiConsentBody>,
   Fits<z.input<typeof S.coachBody>, R.CoachBody>,
+  Fits<z.input<typeof S.voteBody>, R.VoteBody>,
 ];

@@ -1,110 +1,313 @@
+import { findDanceSlugs, foldDanceText } from '../contract/danceNames';
+import {
+  LABELS,
+  OTHER_READING_MAX,
+  MIN_SCORE,
+  commonness,
+  labelFor,
+  rankByTempo,
+  tempoHint,
+  tempoMatch,
+} from '../contract/tempoFit';
 import { danceRecord, type DanceRecord, type DanceRow } from './repos/dances';
+import type { EvidenceSource } from './repos/evidence';
+import type { VoteTally } from './repos/votes';
 
-export type Recommendation = { dance: DanceRecord; score: number; label: string; tempo_hint: string };
+export type Recommendation = {
+  dance: DanceRecord;
+  score: number;
+  label: string;
+  tempo_hint: string;
+  votes_up?: number;
+  votes_down?: number;
+  my_vote?: -1 | 0 | 1;
+};
 
-type MeterFamily = 'duple' | 'triple' | 'compound' | 'unknown';
+/** Dances for a bare tempo (a tap, a clip without a recognised song), best first. */
+export function recommend(dances: DanceRow[], bpm: number | null, meter: string | null): Recommendation[] {
+  return rankByTempo(dances, bpm, meter).map((r) => ({
+    dance: danceRecord(r.dance),
+    score: r.score,
+    label: r.label,
+    tempo_hint: r.tempo_hint,
+  }));
+}
 
-function family(meter: string | null | undefined): MeterFamily {
-  const m = (meter ?? '').replace(/\s+/g, '');
-  if (!m) return 'unknown';
-  if (['2/4', '4/4', '2/2', 'C', '8/8'].includes(m)) return 'duple';
-  if (['3/4', '3/8', '3/2'].includes(m)) return 'triple';
-  if (['6/8', '12/8', '9/8'].includes(m)) return 'compound';
-  return 'unknown';
+// Styles and the dances commonly danced to them (0–1), keyed by folded style words. A style
+// that names a dance ("Bachata", "Tango Argentino", "Rumba Flamenca") counts 1 for it.
+const STYLE_TABLE: Record<string, Record<string, number>> = {
+  schlager: {
+    discofox: 1, foxtrott: 0.6, 'cha-cha-cha': 0.5, 'langsamer-walzer': 0.5, 'wiener-walzer': 0.4, rumba: 0.4,
+    polka: 0.3, jive: 0.3, blues: 0.3, samba: 0.3, 'line-dance': 0.3,
+  },
+  volksmusik: { polka: 1, 'wiener-walzer': 0.8, 'langsamer-walzer': 0.6, discofox: 0.6, foxtrott: 0.5 },
+  ndw: { discofox: 1, jive: 0.5, foxtrott: 0.4, 'cha-cha-cha': 0.4 },
+  pop: {
+    discofox: 0.8, 'cha-cha-cha': 0.7, rumba: 0.6, foxtrott: 0.5, 'west-coast-swing': 0.5, 'langsamer-walzer': 0.5,
+    jive: 0.4, blues: 0.4, samba: 0.3, slowfox: 0.3, quickstep: 0.3, 'line-dance': 0.3, 'hip-hop': 0.3, 'wiener-walzer': 0.3,
+  },
+  ballade: { rumba: 0.8, 'langsamer-walzer': 0.8, blues: 0.8, slowfox: 0.5, 'west-coast-swing': 0.5, 'wiener-walzer': 0.4 },
+  disco: { discofox: 1, 'cha-cha-cha': 0.7, foxtrott: 0.3, 'line-dance': 0.3 },
+  dance: { discofox: 1, 'cha-cha-cha': 0.4, 'line-dance': 0.3, 'hip-hop': 0.3 },
+  soul: {
+    'west-coast-swing': 0.8, 'cha-cha-cha': 0.6, discofox: 0.6, 'hip-hop': 0.5, rumba: 0.6, blues: 0.5, 'langsamer-walzer': 0.4,
+  },
+  hiphop: { 'hip-hop': 1, 'west-coast-swing': 0.5 },
+  rock: {
+    jive: 0.7, discofox: 0.7, 'boogie-woogie': 0.5, foxtrott: 0.4, 'cha-cha-cha': 0.4, 'west-coast-swing': 0.4, quickstep: 0.3,
+    'paso-doble': 0.3,
+  },
+  rocknroll: { jive: 1, 'boogie-woogie': 1, 'lindy-hop': 0.6, quickstep: 0.5, charleston: 0.3 },
+  swing: {
+    'lindy-hop': 1, quickstep: 0.8, jive: 0.7, slowfox: 0.7, foxtrott: 0.7, 'boogie-woogie': 0.6, charleston: 0.6,
+    'west-coast-swing': 0.5, blues: 0.4,
+  },
+  jazz: { slowfox: 1, foxtrott: 0.8, blues: 0.6, rumba: 0.4, 'lindy-hop': 0.4, quickstep: 0.4, 'langsamer-walzer': 0.4 },
+  latin: {
+    'cha-cha-cha': 0.8, rumba: 0.8, samba: 0.7, salsa: 0.6, merengue: 0.5, bachata: 0.4, discofox: 0.4, 'paso-doble': 0.2,
+  },
+  salsa: { salsa: 1, 'cha-cha-cha': 0.5, merengue: 0.3 },
+  bachata: { bachata: 1, rumba: 0.3 },
+  merengue: { merengue: 1, salsa: 0.3 },
+  reggaeton: {
+    rumba: 0.6, 'cha-cha-cha': 0.5, 'hip-hop': 0.5, kizomba: 0.4, samba: 0.4, bachata: 0.3, merengue: 0.3,
+  },
+  samba: { samba: 1, rumba: 0.3, 'cha-cha-cha': 0.3 },
+  bossa: { rumba: 0.7, samba: 0.6, 'cha-cha-cha': 0.4 },
+  kizomba: { kizomba: 1 },
+  pasodoble: { 'paso-doble': 1 },
+  marsch: { 'paso-doble': 0.6, polka: 0.6 },
+  walzer: { 'wiener-walzer': 1, 'langsamer-walzer': 1 },
+  wienerklassik: { 'wiener-walzer': 1, 'langsamer-walzer': 0.8, polka: 0.4 },
+  klassik: { 'wiener-walzer': 0.6, 'langsamer-walzer': 0.6, polka: 0.3, 'paso-doble': 0.3 },
+  country: {
+    'line-dance': 1, 'west-coast-swing': 0.6, discofox: 0.5, 'langsamer-walzer': 0.5, foxtrott: 0.4, 'cha-cha-cha': 0.4,
+    polka: 0.3, jive: 0.3,
+  },
+  folk: { polka: 0.5, 'langsamer-walzer': 0.5, 'wiener-walzer': 0.4, foxtrott: 0.3 },
+  chanson: { foxtrott: 0.6, slowfox: 0.4, 'langsamer-walzer': 0.4, rumba: 0.3 },
+  blues: { blues: 1, 'west-coast-swing': 0.8, slowfox: 0.3 },
+  flamenco: { rumba: 0.8, samba: 0.6, 'paso-doble': 0.6, 'cha-cha-cha': 0.4 },
+  tango: { tango: 1 },
+  polka: { polka: 1 },
+};
+
+// Other spellings of the table's styles, folded.
+const STYLE_WORDS: Record<string, string> = {
+  schlager: 'schlager', partyschlager: 'schlager', discoschlager: 'schlager', popschlager: 'schlager',
+  volksmusik: 'volksmusik', volkstumlich: 'volksmusik', volkstuemlich: 'volksmusik', alpenrock: 'volksmusik', blasmusik: 'volksmusik',
+  ndw: 'ndw', 'neue deutsche welle': 'ndw',
+  pop: 'pop', deutschpop: 'pop', popmusik: 'pop', synthpop: 'pop', 'synth pop': 'pop', 'dance pop': 'pop', popballade: 'ballade',
+  ballade: 'ballade', ballad: 'ballade', ballads: 'ballade', 'power ballad': 'ballade',
+  disco: 'disco', 'nu disco': 'disco', 'disco pop': 'disco', eurodisco: 'disco', 'euro disco': 'disco', hustle: 'disco',
+  dance: 'dance', eurodance: 'dance', 'euro dance': 'dance', house: 'dance', techno: 'dance', electro: 'dance', edm: 'dance',
+  electronic: 'dance', elektro: 'dance', trance: 'dance',
+  soul: 'soul', funk: 'soul', 'r b': 'soul', rnb: 'soul', 'rhythm and blues': 'soul', motown: 'soul', 'neo soul': 'soul',
+  'hip hop': 'hiphop', hiphop: 'hiphop', rap: 'hiphop', 'trap': 'hiphop',
+  rock: 'rock', deutschrock: 'rock', 'pop rock': 'rock', poprock: 'rock', punk: 'rock', punkrock: 'rock', 'hard rock': 'rock',
+  'rock n roll': 'rocknroll', rocknroll: 'rocknroll', 'rock and roll': 'rocknroll', 'rock roll': 'rocknroll', rockabilly: 'rocknroll',
+  swing: 'swing', 'big band': 'swing', bigband: 'swing', 'jump blues': 'swing', 'electro swing': 'swing',
+  jazz: 'jazz', 'vocal jazz': 'jazz', crooner: 'jazz', 'easy listening': 'jazz',
+  latin: 'latin', 'latin pop': 'latin', 'latin rock': 'latin', latino: 'latin', latina: 'latin', tropical: 'latin', cumbia: 'latin',
+  salsa: 'salsa', son: 'salsa', 'son cubano': 'salsa', timba: 'salsa', mambo: 'salsa',
+  bachata: 'bachata', merengue: 'merengue',
+  reggaeton: 'reggaeton', dembow: 'reggaeton', urbano: 'reggaeton', 'latin urban': 'reggaeton', dancehall: 'reggaeton',
+  samba: 'samba', 'samba enredo': 'samba', axe: 'samba', batucada: 'samba', bossa: 'bossa', 'bossa nova': 'bossa',
+  kizomba: 'kizomba', zouk: 'kizomba', semba: 'kizomba', kompa: 'kizomba',
+  'paso doble': 'pasodoble', pasodoble: 'pasodoble', marsch: 'marsch', march: 'marsch', marches: 'marsch',
+  walzer: 'walzer', waltz: 'walzer', 'wiener klassik': 'wienerklassik', operette: 'wienerklassik', operetta: 'wienerklassik',
+  klassik: 'klassik', classical: 'klassik', klassisch: 'klassik', filmmusik: 'klassik', soundtrack: 'klassik',
+  country: 'country', 'country pop': 'country', americana: 'country', bluegrass: 'country',
+  folk: 'folk', volkslied: 'folk', chanson: 'chanson', liedermacher: 'chanson',
+  blues: 'blues', flamenco: 'flamenco', 'rumba flamenca': 'flamenco', gipsy: 'flamenco', gypsy: 'flamenco',
+  tango: 'tango', 'tango argentino': 'tango', tangos: 'tango', polka: 'polka',
+};
+
+/**
+ * How commonly each dance is danced to a style, 0–1, by dance slug; null when the style is
+ * unknown to the table (then tempo alone decides, as for a bare tempo).
+ */
+export function styleAffinity(genre: string | null | undefined): Map<string, number> | null {
+  if (!genre) return null;
+  const folded = foldDanceText(genre);
+  if (!folded) return null;
+  const out = new Map<string, number>();
+  const take = (style: string) => {
+    for (const [slug, weight] of Object.entries(STYLE_TABLE[style] ?? {})) out.set(slug, Math.max(out.get(slug) ?? 0, weight));
+  };
+  const words = folded.split(' ');
+  let known = false;
+  // Whole style first ("bossa nova"), then each two-word and one-word part ("latin pop" → latin, pop).
+  const parts = new Set<string>([folded]);
+  for (let i = 0; i < words.length; i++) {
+    parts.add(words[i]);
+    if (i + 1 < words.length) parts.add(`${words[i]} ${words[i + 1]}`);
+    if (i + 2 < words.length) parts.add(`${words[i]} ${words[i + 1]} ${words[i + 2]}`);
+  }
+  for (const part of parts) {
+    const style = STYLE_WORDS[part];
+    if (style) {
+      known = true;
+      take(style);
+    }
+  }
+  for (const slug of findDanceSlugs(genre)) {
+    known = true;
+    out.set(slug, 1);
+  }
+  return known ? out : null;
+}
+
+export type SongSignals = {
+  /** Evidence sources per dance id. */
+  evidence: Map<number, EvidenceSource[]>;
+  /** Votes per dance id. */
+  votes: Map<number, VoteTally>;
+  /** The caller's own votes, when signed in. */
+  mine?: Map<number, -1 | 1>;
+};
+
+export type SongFacts = { bpm: number | null; meter: string | null; genre?: string | null };
+
+// Votes count only beyond one: a single vote never moves a ranking. The prior keeps a handful
+// of votes from outweighing the catalogue; net 3 or more makes a pair supported on its own.
+const VOTE_WEIGHT = 30;
+const VOTE_PRIOR = 6;
+const VOTES_SUPPORT = 3;
+
+function voteShift(t: VoteTally | undefined): number {
+  if (!t) return 0;
+  const net = t.up - t.down;
+  const beyondOne = Math.max(0, Math.abs(net) - 1);
+  return (Math.sign(net) * VOTE_WEIGHT * beyondOne) / (t.up + t.down + VOTE_PRIOR);
+}
+
+export type DanceVerdict = {
+  dance: DanceRow;
+  /** Unrounded, before the ordering caps. */
+  raw: number;
+  /** Known from the catalogue, an import or enough users' votes. */
+  supported: boolean;
+  affinity: number;
+  tempo_hint: string;
+  /** The tempo fits as heard (not at half or double speed) and the meter allows the dance. */
+  tempoFits: boolean;
+};
+
+// Inside the dance's range as heard, allowing for a wide range's breadth penalty.
+const TEMPO_FITS = 73;
+
+function unknownTempoHint(dance: DanceRow): string {
+  return `Tempo noch unbekannt (passend: ${dance.bpm_min}–${dance.bpm_max} BPM)`;
 }
 
 /**
- * Points taken off when the music's meter differs from the dance's; null means the dance
- * cannot be danced to it (a waltz on a march). Compound time (6/8) swings both ways:
- * it is often danced as a waltz, sometimes as a slow four-beat dance.
+ * One dance for one song: evidence first (catalogue, import, votes), then how commonly the
+ * dance goes with the song's style, then tempo and meter. Null: not worth listing.
  */
-function meterPenalty(songMeter: string | null | undefined, danceMeter: string): number | null {
-  const s = family(songMeter);
-  const d = family(danceMeter);
-  if (s === 'unknown' || d === 'unknown' || s === d) return 0;
-  if (s === 'compound') return d === 'triple' ? 10 : 25;
-  return null;
+export function judge(
+  dance: DanceRow,
+  song: SongFacts,
+  affinities: Map<string, number> | null,
+  sources: readonly EvidenceSource[] | undefined,
+  tally: VoteTally | undefined,
+): DanceVerdict | null {
+  const affinity = affinities?.get(dance.slug) ?? 0;
+  const net = tally ? tally.up - tally.down : 0;
+  const hasEvidence = (sources?.length ?? 0) > 0;
+  const supported = (hasEvidence && net > -VOTES_SUPPORT) || net >= VOTES_SUPPORT;
+  const bpm = song.bpm !== null && Number.isFinite(song.bpm) && song.bpm > 0 ? song.bpm : null;
+  const shift = voteShift(tally);
+  const common = commonness(dance);
+
+  if (supported) {
+    // The tempo only has to be plausible: dancers dance it to this song, as the evidence says.
+    const heard = bpm === null ? null : tempoMatch(dance, bpm, song.meter, { asHeard: true });
+    const t = heard ? Math.max(0, heard.score) : 0;
+    const tempoPart = bpm === null ? 2.5 : Math.min(t, 40) / 8;
+    const raw = 76 + 14 * affinity + tempoPart + 4 * common + ((sources?.length ?? 0) > 1 ? 1 : 0) + shift;
+    return {
+      dance,
+      raw,
+      supported,
+      affinity,
+      tempo_hint: bpm === null ? unknownTempoHint(dance) : tempoHint(bpm, 1, dance),
+      tempoFits: t >= TEMPO_FITS,
+    };
+  }
+
+  if (bpm === null) return null;
+  const match = tempoMatch(dance, bpm, song.meter);
+  if (!match) return null;
+  // A known style that does not go with the dance leaves it „Geht auch“ at best.
+  let raw: number;
+  if (affinities === null) raw = match.score;
+  else if (affinity > 0) raw = 0.6 * match.score + 30 * affinity;
+  else raw = 0.55 * match.score;
+  raw += shift;
+  // Neither evidence nor style: it may be listed, but never „Passt perfekt“.
+  if (affinity === 0) raw = Math.min(raw, 89);
+  if (match.factor !== 1) raw = Math.min(raw, OTHER_READING_MAX);
+  if (raw < MIN_SCORE) return null;
+  return {
+    dance,
+    raw,
+    supported,
+    affinity,
+    tempo_hint: tempoHint(bpm, match.factor, dance),
+    tempoFits: match.factor === 1 && match.score >= TEMPO_FITS,
+  };
 }
 
-/** 100 in the middle of the range, 80 at its edges, falling to 0 a little outside. */
-function tempoFit(bpm: number, min: number, max: number): number {
-  const center = (min + max) / 2;
-  const half = Math.max(1, (max - min) / 2);
-  if (bpm >= min && bpm <= max) return 100 - (20 * Math.abs(bpm - center)) / half;
-  const distance = bpm < min ? min - bpm : bpm - max;
-  const tolerance = Math.max(6, center * 0.06);
-  return Math.max(0, 80 * (1 - distance / (2 * tolerance)));
-}
-
-/**
- * A dance with a very wide range (Line Dance, Lindy Hop) fits almost anything, so a hit says
- * less about it than one inside a narrow range; it loses up to 12 points.
- */
-function breadthPenalty(min: number, max: number): number {
-  const width = (max - min) / ((min + max) / 2);
-  return Math.min(12, Math.max(0, (width - 0.15) * 40));
-}
-
-// Reading the beat at half or double speed is common (a tapper or detector picks either),
-// but the tempo as given is the likelier one.
-const READINGS = [
-  { factor: 1, penalty: 0 },
-  { factor: 0.5, penalty: 18 },
-  { factor: 2, penalty: 18 },
-] as const;
-
-const MIN_SCORE = 40;
-
-// One collator for all sorts: localeCompare with a locale builds a new one on every call.
 const byGermanName = new Intl.Collator('de');
 
-function label(score: number): string {
-  if (score >= 90) return 'Passt perfekt';
-  if (score >= 75) return 'Passt gut';
-  if (score >= 60) return 'Passt';
-  return 'Geht auch';
-}
-
-function hint(bpm: number, factor: number, dance: DanceRow): string {
-  const danced = Math.round(bpm * factor);
-  const range = `${formatNumber(dance.bpm_min)}–${formatNumber(dance.bpm_max)} BPM`;
-  if (factor === 0.5) return `Im halben Tempo getanzt: ${danced} BPM (passend: ${range})`;
-  if (factor === 2) return `Im doppelten Tempo getanzt: ${danced} BPM (passend: ${range})`;
-  if (bpm < dance.bpm_min) return `Etwas langsam: ${danced} BPM (passend: ${range})`;
-  if (bpm > dance.bpm_max) return `Etwas schnell: ${danced} BPM (passend: ${range})`;
-  return `${danced} BPM liegt im passenden Bereich (${range})`;
-}
-
-function formatNumber(n: number): string {
-  return Number.isInteger(n) ? String(n) : n.toFixed(1).replace('.', ',');
-}
-
-/** Dances that fit a tempo (and a meter, when known), best first; dances that do not fit are left out. */
-export function recommend(dances: DanceRow[], bpm: number | null, meter: string | null): Recommendation[] {
-  if (bpm === null || !Number.isFinite(bpm) || bpm <= 0) return [];
-  const out: (Recommendation & { difficulty: number })[] = [];
+/** The dances for a song, best first, with votes when any. */
+export function recommendForSong(dances: DanceRow[], song: SongFacts, signals: SongSignals): Recommendation[] {
+  const affinities = styleAffinity(song.genre);
+  const verdicts: DanceVerdict[] = [];
   for (const dance of dances) {
-    const penalty = meterPenalty(meter, dance.meter);
-    if (penalty === null) continue;
-    let best: { score: number; factor: number } | null = null;
-    for (const reading of READINGS) {
-      const score =
-        tempoFit(bpm * reading.factor, dance.bpm_min, dance.bpm_max) -
-        reading.penalty -
-        penalty -
-        breadthPenalty(dance.bpm_min, dance.bpm_max);
-      if (!best || score > best.score) best = { score, factor: reading.factor };
-    }
-    if (!best || best.score < MIN_SCORE) continue;
-    const score = Math.round(Math.min(100, best.score));
-    out.push({
-      dance: danceRecord(dance),
-      score,
-      label: label(score),
-      tempo_hint: hint(bpm, best.factor, dance),
-      difficulty: dance.difficulty,
-    });
+    const v = judge(dance, song, affinities, signals.evidence.get(dance.id), signals.votes.get(dance.id));
+    if (v) verdicts.push(v);
   }
-  out.sort((a, b) => b.score - a.score || a.difficulty - b.difficulty || byGermanName.compare(a.dance.name, b.dance.name));
-  return out.map(({ difficulty: _difficulty, ...rec }) => rec);
+  verdicts.sort(
+    (a, b) =>
+      Number(b.supported) - Number(a.supported) ||
+      b.raw - a.raw ||
+      commonness(b.dance) - commonness(a.dance) ||
+      byGermanName.compare(a.dance.name, b.dance.name),
+  );
+  // Scores follow the order: nothing unsupported reads better than the weakest supported dance.
+  let ceiling = 100;
+  const out: Recommendation[] = [];
+  for (const v of verdicts) {
+    const score = Math.max(0, Math.min(ceiling, Math.round(v.raw)));
+    if (!v.supported && score < MIN_SCORE) continue;
+    ceiling = score;
+    const tally = signals.votes.get(v.dance.id);
+    const rec: Recommendation = {
+      dance: danceRecord(v.dance),
+      score,
+      label: labelFor(score),
+      tempo_hint: v.tempo_hint,
+    };
+    if (tally && (tally.up > 0 || tally.down > 0)) {
+      rec.votes_up = tally.up;
+      rec.votes_down = tally.down;
+    }
+    if (signals.mine) rec.my_vote = signals.mine.get(v.dance.id) ?? 0;
+    out.push(rec);
+  }
+  if (out.length > 0 && verdicts.length > 0 && !verdicts[0].supported) {
+    // Tempo alone, like a bare tempo: keep „Passt perfekt“ rare.
+    let perfect = 0;
+    for (const rec of out) {
+      if (rec.label !== LABELS.perfect) continue;
+      perfect += 1;
+      if (perfect > 3) {
+        rec.score = Math.min(rec.score, 89);
+        rec.label = labelFor(rec.score);
+      }
+    }
+  }
+  return out;
 }

@@ -134,3 +134,33 @@ export const tempoQuery = z.object({
 export const idParam = z.object({
   id: z.string().regex(/^\d{1,12}$/, { error: 'Diesen Song gibt es nicht.' }).transform(Number),
 });
+
+export const danceIdParam = z.object({
+  id: z.string().regex(/^\d{1,12}$/, { error: 'Diesen Tanz gibt es nicht.' }).transform(Number),
+});
+
+const count = (error: string) =>
+  z
+    .string()
+    .regex(/^\d{1,6}$/, { error })
+    .transform(Number);
+
+export const danceSongsQuery = z.object({
+  limit: count('Die Anzahl muss eine ganze Zahl sein.')
+    .optional()
+    .transform((v) => Math.min(100, Math.max(1, v ?? 30))),
+  offset: count('Der Versatz muss eine ganze Zahl ab 0 sein.')
+    .optional()
+    .transform((v) => v ?? 0),
+});
+
+export const voteBody = z.object({
+  dance_id: z
+    .number({ error: 'Der Tanz ist ungültig.' })
+    .int({ error: 'Der Tanz ist ungültig.' })
+    .positive({ error: 'Der Tanz ist ungültig.' })
+    .max(1e12, { error: 'Der Tanz ist ungültig.' }),
+  vote: z.union([z.literal(1), z.literal(-1), z.literal(0)], {
+    error: 'Die Stimme muss 1 (passt), -1 (passt nicht) oder 0 (zurücknehmen) sein.',
+  }),
+});

@@ -47,6 +47,8 @@ export type Settings = {
   loginFailureDelayMs: number;
   songRequestRateLimitPerMinute: number;
   coachRateLimitPerMinute: number;
+  /** Votes on songs' dances per minute and address. */
+  voteRateLimitPerMinute: number;
   /** Answers of recent searches kept in memory; 0 switches the cache off. */
   searchCacheSize: number;
   resendIntervalS: number;
@@ -168,6 +170,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginFailureDelayMs: int(env, 'PIROUNA_LOGIN_FAILURE_DELAY_MS', 250, 0, 10000),
     songRequestRateLimitPerMinute: int(env, 'PIROUNA_SONG_REQUEST_RATE_LIMIT_PER_MIN', 10, 1, 1_000_000),
     coachRateLimitPerMinute: int(env, 'PIROUNA_COACH_RATE_LIMIT_PER_MIN', 10, 1, 1_000_000),
+    voteRateLimitPerMinute: int(env, 'PIROUNA_VOTE_RATE_LIMIT_PER_MIN', 30, 1, 1_000_000),
     searchCacheSize: int(env, 'PIROUNA_SEARCH_CACHE', 1000, 0, 100000),
     resendIntervalS: int(env, 'PIROUNA_RESEND_INTERVAL_S', 60, 0, 86400),
     listenAnonDailyLimit: int(env, 'PIROUNA_LISTEN_ANON_DAILY_LIMIT', 3, 0, 100000),
@@ -217,6 +220,7 @@ export function testSettings(overrides: Partial<Settings> = {}, env: Env = {}): 
     PIROUNA_AUTH_RATE_LIMIT_PER_MIN: '100000',
     PIROUNA_SONG_REQUEST_RATE_LIMIT_PER_MIN: '100000',
     PIROUNA_COACH_RATE_LIMIT_PER_MIN: '100000',
+    PIROUNA_VOTE_RATE_LIMIT_PER_MIN: '100000',
     // Failed sign-ins are answered at once unless a test is about the slowdown.
     PIROUNA_LOGIN_FAILURE_DELAY_MS: '0',
     ...env,

@@ -20,6 +20,7 @@ export type DanceRow = {
 export function danceRecord(row: DanceRow) {
   return {
     id: row.id,
+    slug: row.slug,
     name: row.name,
     bpm_min: row.bpm_min,
     bpm_max: row.bpm_max,

@@ -1,4 +1,5 @@
-import type { DB } from '../db';
+import { normalize, type DB } from '../db';
+import type { SongSeed } from '../seed/songs';
 
 /** Where a song–dance pair is known from: the sample catalogue or an operator's import. */
 export type EvidenceSource = 'catalogue' | 'import';
@@ -19,6 +20,9 @@ function prepare(db: DB) {
     removeAll: db.prepare('DELETE FROM song_dance_evidence WHERE song_id = ? AND dance_id = ?'),
     removeSource: db.prepare('DELETE FROM song_dance_evidence WHERE song_id = ? AND source = ?'),
     forSong: db.prepare('SELECT * FROM song_dance_evidence WHERE song_id = ? ORDER BY dance_id, source'),
+    forDance: db.prepare('SELECT * FROM song_dance_evidence WHERE dance_id = ? ORDER BY song_id, source'),
+    songByNames: db.prepare('SELECT id FROM songs WHERE title_norm = ? AND artist_norm = ?').pluck(),
+    danceBySlug: db.prepare('SELECT id FROM dances WHERE slug = ?').pluck(),
   };
 }
 
@@ -68,5 +72,38 @@ export function replaceEvidence(db: DB, songId: number, source: EvidenceSource, 
       if (row.source === source && !keep.has(row.dance_id)) s.removeOne.run(songId, row.dance_id, source);
     }
     for (const id of keep) s.add.run(songId, id, source, at);
+  })();
+}
+
+/** All evidence for one dance, by song and source. */
+export function evidenceForDance(db: DB, danceId: number): EvidenceRow[] {
+  return statements(db).forDance.all(danceId) as EvidenceRow[];
+}
+
+/** Evidence sources per dance id, the way the recommendations read them. */
+export function evidenceByDance(rows: readonly EvidenceRow[]): Map<number, EvidenceSource[]> {
+  const out = new Map<number, EvidenceSource[]>();
+  for (const row of rows) out.set(row.dance_id, [...(out.get(row.dance_id) ?? []), row.source]);
+  return out;
+}
+
+/**
+ * The sample catalogue's dances per song, on every start: a song's catalogue evidence becomes
+ * what the seed says; imported evidence stays. Unknown slugs are a fault in the seed.
+ */
+export function seedCatalogueEvidence(db: DB, songs: readonly SongSeed[], at: number): void {
+  const s = statements(db);
+  db.transaction(() => {
+    for (const song of songs) {
+      if (!song.dances) continue;
+      const songId = s.songByNames.get(normalize(song.title), normalize(song.artist)) as number | undefined;
+      if (songId === undefined) continue;
+      const danceIds = song.dances.map((slug) => {
+        const id = s.danceBySlug.get(slug) as number | undefined;
+        if (id === undefined) throw new Error(`seed song "${song.title}" names unknown dance "${slug}"`);
+        return id;
+      });
+      replaceEvidence(db, songId, 'catalogue', danceIds, at);
+    }
   })();
 }

@@ -11,6 +11,9 @@ export function votesRepo(db: DB, now: () => number) {
   const tallies = db.prepare(`
     SELECT dance_id, SUM(vote = 1) AS up, SUM(vote = -1) AS down
     FROM song_dance_votes WHERE song_id = ? GROUP BY dance_id`);
+  const forDance = db.prepare(`
+    SELECT song_id, SUM(vote = 1) AS up, SUM(vote = -1) AS down
+    FROM song_dance_votes WHERE dance_id = ? GROUP BY song_id`);
   const mine = db.prepare('SELECT dance_id, vote FROM song_dance_votes WHERE user_id = ? AND song_id = ?');
 
   return {
@@ -22,6 +25,11 @@ export function votesRepo(db: DB, now: () => number) {
     tallies(songId: number): Map<number, VoteTally> {
       const rows = tallies.all(songId) as { dance_id: number; up: number; down: number }[];
       return new Map(rows.map((r) => [r.dance_id, { up: r.up, down: r.down }]));
+    },
+    /** Votes per song for one dance. */
+    forDance(danceId: number): Map<number, VoteTally> {
+      const rows = forDance.all(danceId) as { song_id: number; up: number; down: number }[];
+      return new Map(rows.map((r) => [r.song_id, { up: r.up, down: r.down }]));
     },
     mine(userId: number, songId: number): Map<number, -1 | 1> {
       const rows = mine.all(userId, songId) as { dance_id: number; vote: -1 | 1 }[];

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
-import { ServiceError } from '../errors';
 import { recommend } from '../recommend';
 import { songRecord } from '../repos/songs';
 import { FREE_PLAN_ID } from '../seed/plans';
 import { danceRecord } from '../repos/dances';
-import { idParam, searchQuery, tempoQuery } from '../schemas';
+import { searchQuery, tempoQuery } from '../schemas';
 
 export function appConfig(ctx: Context) {
   const s = ctx.settings;
@@ -47,12 +46,7 @@ export default async function catalogRoutes(app: FastifyInstance, ctx: Context) 
     return repos.songs.search(query.q, query.limit).map(songRecord);
   });
 
-  app.get('/api/song/:id/dances', async (request) => {
-    const { id } = idParam.parse(request.params);
-    const song = repos.songs.get(id);
-    if (!song) throw new ServiceError(404, 'SONG_NOT_FOUND', 'Diesen Song gibt es nicht (mehr) im Katalog.');
-    return { song: songRecord(song), recommendations: recommend(repos.dances.list(), song.bpm, song.meter) };
-  });
+  // The song's dances and their votes: routes/votes.ts.
 
   app.get('/api/tempo/dances', async (request) => {
     const query = tempoQuery.parse(request.query);

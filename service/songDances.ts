@@ -1,0 +1,76 @@
+import type { Context } from './context';
+import { labelFor } from '../contract/tempoFit';
+import { judge, recommendForSong, styleAffinity, type Recommendation } from './recommend';
+import { danceRecord, type DanceRow } from './repos/dances';
+import { evidenceByDance, evidenceFor, evidenceForDance, type EvidenceSource } from './repos/evidence';
+import { songRecord, type SongRow } from './repos/songs';
+
+/** The song's `SongDances`: its dances with evidence, votes and, for a signed-in caller, their own votes. */
+export function songDances(ctx: Context, song: SongRow, userId: number | null) {
+  const { repos, db } = ctx;
+  const recommendations: Recommendation[] = recommendForSong(repos.dances.list(), song, {
+    evidence: evidenceByDance(evidenceFor(db, song.id)),
+    votes: repos.votes.tallies(song.id),
+    mine: userId === null ? undefined : repos.votes.mine(userId, song.id),
+  });
+  return { song: songRecord(song), recommendations };
+}
+
+export type DanceSongItem = {
+  song: ReturnType<typeof songRecord>;
+  score: number;
+  label: string;
+  tempo_hint: string;
+};
+
+// Below this a tempo-only song is not worth offering for the dance.
+const LIST_MIN_SCORE = 60;
+
+/**
+ * Songs for one dance: songs with evidence first (catalogue, import, enough votes), then
+ * songs whose tempo (as heard) and meter fit and whose style does not speak against it.
+ */
+export function danceSongs(ctx: Context, dance: DanceRow, limit: number, offset: number) {
+  const { db, repos } = ctx;
+  const evidence = new Map<number, EvidenceSource[]>();
+  for (const row of evidenceForDance(db, dance.id)) evidence.set(row.song_id, [...(evidence.get(row.song_id) ?? []), row.source]);
+  const votes = repos.votes.forDance(dance.id);
+
+  const ids = new Set<number>([...evidence.keys(), ...[...votes].filter(([, t]) => t.up > t.down).map(([id]) => id)]);
+  const byTempo = db
+    .prepare('SELECT * FROM songs WHERE bpm BETWEEN ? AND ?')
+    .all(dance.bpm_min * 0.94, dance.bpm_max * 1.06) as SongRow[];
+  const rows = new Map<number, SongRow>(byTempo.map((s) => [s.id, s]));
+  const missing = [...ids].filter((id) => !rows.has(id));
+  const byId = db.prepare('SELECT * FROM songs WHERE id = ?');
+  for (const id of missing) {
+    const row = byId.get(id) as SongRow | undefined;
+    if (row) rows.set(id, row);
+  }
+
+  const affinityCache = new Map<string, Map<string, number> | null>();
+  const items: { item: DanceSongItem; supported: boolean; raw: number; title: string }[] = [];
+  for (const song of rows.values()) {
+    const key = song.genre ?? '';
+    if (!affinityCache.has(key)) affinityCache.set(key, styleAffinity(song.genre));
+    const v = judge(dance, song, affinityCache.get(key) ?? null, evidence.get(song.id), votes.get(song.id));
+    if (!v) continue;
+    if (!v.supported && !(v.tempoFits && v.raw >= LIST_MIN_SCORE)) continue;
+    const score = Math.max(0, Math.min(100, Math.round(v.raw)));
+    items.push({
+      item: { song: songRecord(song), score, label: labelFor(score), tempo_hint: v.tempo_hint },
+      supported: v.supported,
+      raw: v.raw,
+      title: song.title,
+    });
+  }
+  const collator = new Intl.Collator('de');
+  items.sort((a, b) => Number(b.supported) - Number(a.supported) || b.raw - a.raw || collator.compare(a.title, b.title));
+  return {
+    dance: danceRecord(dance),
+    total: items.length,
+    limit,
+    offset,
+    songs: items.slice(offset, offset + limit).map((x) => x.item),
+  };
+}
