@@ -15,7 +15,8 @@ import { DANCES } from './seed/dances';
 import { PLANS } from './seed/plans';
 import { SONGS } from './seed/songs';
 import { MIN_PASSWORD_LENGTH } from './schemas';
-import { webApp } from './webApp';
+import { slowBodyGuard } from './bodyRate';
+import { isPlainWebAnswer, webApp } from './webApp';
 import { createAudioPool } from './listen/pool';
 import { seedCatalogueEvidence } from './repos/evidence';
 import authRoutes from './routes/auth';
@@ -114,6 +115,15 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
             },
           },
     bodyLimit: settings.bodyLimitBytes,
+    // Slow or stalled clients must not hold connections (and upload folders) for ever. Node
+    // looks for overdue requests only every few seconds; short limits need a closer look.
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(settings.headersTimeoutMs / 4))),
+    },
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
     trustProxy: settings.trustProxy,
     clientErrorHandler,
     // An address that cannot be decoded (%FF) never reaches a route.
@@ -139,13 +149,16 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     parseJson(request, bytes.toString('utf8'), done);
   });
 
+  app.addHook('onRequest', slowBodyGuard(settings));
+
   // A callback hook: it runs on every answer, and a promise per answer costs throughput.
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     // Plugins answer some refusals in plain text (a broken CORS preflight); the app expects
     // the JSON error format for every failure. The service's HTML pages keep their own.
     const type = String(reply.getHeader('content-type') ?? '');
-    if (reply.statusCode >= 400 && !type.startsWith('application/json') && !type.startsWith('text/html')) {
+    const ours = type.startsWith('application/json') || type.startsWith('text/html') || isPlainWebAnswer(reply);
+    if (reply.statusCode >= 400 && !ours) {
       reply.type('application/json; charset=utf-8');
       done(null, JSON.stringify(bodyForStatus(reply.statusCode)));
       return;
@@ -167,7 +180,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     app.register(async (scope) => routes(scope, ctx));
   }
 
-  const web = webApp(settings.webDir);
+  const web = webApp(settings.webDir, { connectSrc: settings.webConnectSrc });
   app.setNotFoundHandler((request, reply) => {
     const urlPath = pathOnly(request.url);
     const isApi = urlPath === '/api' || urlPath.startsWith('/api/') || urlPath === '/auth' || urlPath.startsWith('/auth/');

@@ -68,8 +68,16 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: import('n
     body = errorBody('HEADERS_TOO_LARGE', 'Die Kopfzeilen oder die Adresse der Anfrage sind zu lang.');
   } else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
     status = 408;
-    body = errorBody('REQUEST_TIMEOUT', 'Die Anfrage kam nicht rechtzeitig vollständig an.', true);
+    body = requestTimeoutBody();
   }
+  writeRawError(socket, status, body);
+}
+
+export const requestTimeoutBody = () =>
+  errorBody('REQUEST_TIMEOUT', 'Die Anfrage kam nicht rechtzeitig vollständig an.', true);
+
+/** Writes the error answer straight to the socket and closes it; for requests no reply can be sent to. */
+export function writeRawError(socket: import('node:stream').Duplex, status: number, body: unknown) {
   const text = JSON.stringify(body);
   const reason = status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request';
   if (socket.writable) {

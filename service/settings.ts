@@ -18,6 +18,8 @@ export type Settings = {
   publicUrl: string;
   /** Exported web app; served at "/" when the folder exists. */
   webDir: string;
+  /** Where the web app may send requests besides its own service (its policy's connect-src). */
+  webConnectSrc: string[];
   corsOrigins: string[];
   trustProxy: boolean;
   /** Fastify request log; off unless asked for. */
@@ -25,6 +27,8 @@ export type Settings = {
 
   accessTtlS: number;
   refreshTtlS: number;
+  /** A sign-in ends this long after it was made, however often its refresh token was rotated. */
+  sessionMaxS: number;
   requireVerification: boolean;
   verifyTtlS: number;
   resetTtlS: number;
@@ -36,6 +40,15 @@ export type Settings = {
   ownerPassword: string | null;
 
   bodyLimitBytes: number;
+  /** Time for a request's headers, and for the whole request, to arrive. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** A connection with no traffic for this long is closed; an idle kept-alive one sooner. */
+  idleTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** A body (an upload too) slower than this over any window is cut off. */
+  bodyMinBytesPerS: number;
+  bodyRateWindowMs: number;
   rateLimitPerMinute: number;
   authRateLimitPerMinute: number;
   /** Failed sign-ins per account within the window before the account is locked. */
@@ -127,6 +140,26 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new Error('PIROUNA_LOG: expected silent, error, warn or info');
   }
 
+  const headersTimeoutMs = int(env, 'PIROUNA_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000);
+  const requestTimeoutMs = int(env, 'PIROUNA_REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000);
+  // Node refuses a header time longer than the whole request's.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error('PIROUNA_HEADERS_TIMEOUT_MS: must not be longer than PIROUNA_REQUEST_TIMEOUT_MS');
+  }
+  const webConnectSrc = text(env, 'PIROUNA_WEB_CONNECT_SRC', 'http://localhost:* http://127.0.0.1:* https://api.pirouna.app')
+    .split(/[\s,]+/)
+    .filter(Boolean);
+  // Sources go into a header as they are; nothing may end the directive or add another.
+  for (const source of webConnectSrc) {
+    if (!/^[A-Za-z0-9*.:/[\]_-]+$/.test(source)) throw new Error(`PIROUNA_WEB_CONNECT_SRC: "${source}" is no address`);
+  }
+  let publicOrigin: string;
+  try {
+    publicOrigin = new URL(publicUrl).origin;
+  } catch {
+    throw new Error(`PIROUNA_PUBLIC_URL: "${publicUrl}" is no address`);
+  }
+
   return {
     host,
     port,
@@ -135,6 +168,7 @@ export function loadSettings(env: Env = process.env): Settings {
     outboxDir: path.resolve(text(env, 'PIROUNA_OUTBOX', path.join(dataDir, 'outbox'))),
     publicUrl,
     webDir: path.resolve(text(env, 'PIROUNA_WEB_DIR', 'dist') || 'dist'),
+    webConnectSrc: publicOrigin === 'null' ? webConnectSrc : [publicOrigin, ...webConnectSrc],
     corsOrigins: text(
       env,
       'PIROUNA_CORS_ORIGINS',
@@ -148,6 +182,7 @@ export function loadSettings(env: Env = process.env): Settings {
 
     accessTtlS: int(env, 'PIROUNA_ACCESS_TTL_S', 900, 10, 86400),
     refreshTtlS: int(env, 'PIROUNA_REFRESH_TTL_S', 30 * 86400, 60, 365 * 86400),
+    sessionMaxS: int(env, 'PIROUNA_SESSION_MAX_S', 90 * 86400, 60, 10 * 365 * 86400),
     requireVerification: flag(env, 'PIROUNA_REQUIRE_VERIFICATION', false),
     verifyTtlS: int(env, 'PIROUNA_VERIFY_TTL_S', 3 * 86400, 60, 30 * 86400),
     resetTtlS: int(env, 'PIROUNA_RESET_TTL_S', 3600, 60, 86400),
@@ -162,6 +197,12 @@ export function loadSettings(env: Env = process.env): Settings {
     ownerPassword: env.PIROUNA_OWNER_PASSWORD ? env.PIROUNA_OWNER_PASSWORD : null,
 
     bodyLimitBytes: int(env, 'PIROUNA_BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    idleTimeoutMs: int(env, 'PIROUNA_IDLE_TIMEOUT_MS', 30_000, 100, 600_000),
+    keepAliveTimeoutMs: int(env, 'PIROUNA_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    bodyMinBytesPerS: int(env, 'PIROUNA_BODY_MIN_BYTES_PER_S', 1024, 0, 100 * 1024 * 1024),
+    bodyRateWindowMs: int(env, 'PIROUNA_BODY_RATE_WINDOW_MS', 10_000, 100, 600_000),
     rateLimitPerMinute: int(env, 'PIROUNA_RATE_LIMIT_PER_MIN', 300, 1, 1_000_000),
     authRateLimitPerMinute: int(env, 'PIROUNA_AUTH_RATE_LIMIT_PER_MIN', 30, 1, 1_000_000),
     loginMaxFailures: int(env, 'PIROUNA_LOGIN_MAX_FAILURES', 5, 1, 1000),
