@@ -1,9 +1,30 @@
 import { z } from 'zod';
 
+// A lone surrogate (matched only unpaired under the u flag) is stored as broken UTF-8; control
+// characters and bidi overrides hide or reorder what a reader sees.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+const BIDI_OVERRIDE = /[\u202A-\u202E\u2066-\u2069]/;
+const CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
+const CONTROL_BUT_LINES = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+// Zero-width spaces, joiners, fillers and the like: a text of only these shows as nothing.
+const INVISIBLE_ONLY = /^[\s\p{Default_Ignorable_Code_Point}\u2800]*$/u;
+
+/**
+ * A trimmed text field named `field` in its refusal: no lone surrogates, controls (multi-line: newline and tab allowed) or bidi overrides; only invisible characters reads as empty. Chain `.min`/`.max` after it.
+ */
+export function safeText(field: string, options: { error?: string; multiline?: boolean } = {}) {
+  const control = options.multiline ? CONTROL_BUT_LINES : CONTROL;
+  return z
+    .string(options.error ? { error: options.error } : undefined)
+    .trim()
+    .refine((s) => !LONE_SURROGATE.test(s) && !control.test(s) && !BIDI_OVERRIDE.test(s), {
+      error: `Das Feld „${field}“ enthält Zeichen, die nicht erlaubt sind (Steuerzeichen oder Schreibrichtungs-Umschalter). Bitte entferne sie.`,
+    })
+    .overwrite((s) => (INVISIBLE_ONLY.test(s) ? '' : s));
+}
+
 // German messages for the user; the central error handler shows the first one.
-const email = z
-  .string({ error: 'Bitte gib deine E-Mail-Adresse ein.' })
-  .trim()
+const email = safeText('E-Mail-Adresse', { error: 'Bitte gib deine E-Mail-Adresse ein.' })
   .max(254, { error: 'Die E-Mail-Adresse ist zu lang.' })
   .regex(/^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/, { error: 'Bitte gib eine gültige E-Mail-Adresse ein.' });
 
@@ -19,9 +40,7 @@ const newPassword = z
   .min(MIN_PASSWORD_LENGTH, { error: 'Das Passwort muss mindestens 10 Zeichen lang sein.' })
   .max(1024, { error: 'Das Passwort ist zu lang.' });
 
-const displayName = z
-  .string({ error: 'Der Name muss ein Text sein.' })
-  .trim()
+const displayName = safeText('Name', { error: 'Der Name muss ein Text sein.' })
   .max(60, { error: 'Der Name darf höchstens 60 Zeichen lang sein.' });
 
 export const registerBody = z.object({
@@ -32,7 +51,7 @@ export const registerBody = z.object({
 });
 
 export const loginBody = z.object({
-  email: z.string({ error: 'Bitte gib deine E-Mail-Adresse ein.' }).trim().min(1, { error: 'Bitte gib deine E-Mail-Adresse ein.' }).max(254),
+  email: safeText('E-Mail-Adresse', { error: 'Bitte gib deine E-Mail-Adresse ein.' }).min(1, { error: 'Bitte gib deine E-Mail-Adresse ein.' }).max(254),
   password,
   totp_code: z
     .string({ error: 'Der Code muss ein Text sein.' })
@@ -68,25 +87,19 @@ export const consentBody = z.object({
 export const FEEDBACK_KINDS = ['bug', 'idea', 'dance', 'other'] as const;
 export const feedbackBody = z.object({
   kind: z.enum(FEEDBACK_KINDS, { error: 'Bitte wähle, worum es geht.' }),
-  message: z
-    .string({ error: 'Bitte schreib uns eine Nachricht.' })
-    .trim()
+  message: safeText('Nachricht', { error: 'Bitte schreib uns eine Nachricht.', multiline: true })
     .min(3, { error: 'Die Nachricht muss mindestens 3 Zeichen lang sein.' })
     .max(4000, { error: 'Die Nachricht darf höchstens 4000 Zeichen lang sein.' }),
-  context: z.string({ error: 'Der Kontext muss ein Text sein.' }).trim().max(255, { error: 'Der Kontext darf höchstens 255 Zeichen lang sein.' }).optional(),
-  platform: z.string({ error: 'Die Plattform muss ein Text sein.' }).trim().max(32, { error: 'Die Plattform-Angabe ist zu lang.' }).optional(),
-  app_version: z.string({ error: 'Die App-Version muss ein Text sein.' }).trim().max(32, { error: 'Die App-Version ist zu lang.' }).optional(),
+  context: safeText('Kontext', { error: 'Der Kontext muss ein Text sein.' }).max(255, { error: 'Der Kontext darf höchstens 255 Zeichen lang sein.' }).optional(),
+  platform: safeText('Plattform', { error: 'Die Plattform muss ein Text sein.' }).max(32, { error: 'Die Plattform-Angabe ist zu lang.' }).optional(),
+  app_version: safeText('App-Version', { error: 'Die App-Version muss ein Text sein.' }).max(32, { error: 'Die App-Version ist zu lang.' }).optional(),
 });
 
 export const songRequestBody = z.object({
-  title: z
-    .string({ error: 'Bitte gib den Titel an.' })
-    .trim()
+  title: safeText('Titel', { error: 'Bitte gib den Titel an.' })
     .min(1, { error: 'Bitte gib den Titel an.' })
     .max(200, { error: 'Der Titel darf höchstens 200 Zeichen lang sein.' }),
-  artist: z
-    .string({ error: 'Bitte gib den Interpreten an.' })
-    .trim()
+  artist: safeText('Interpret', { error: 'Bitte gib den Interpreten an.' })
     .min(1, { error: 'Bitte gib den Interpreten an.' })
     .max(200, { error: 'Der Interpret darf höchstens 200 Zeichen lang sein.' }),
   bpm: z
@@ -95,18 +108,14 @@ export const songRequestBody = z.object({
     .max(300, { error: 'Bitte gib das Tempo als Zahl zwischen 30 und 300 an.' })
     .nullable()
     .optional(),
-  meter: z
-    .string({ error: 'Die Taktart muss ein Text sein.' })
-    .trim()
+  meter: safeText('Taktart', { error: 'Die Taktart muss ein Text sein.' })
     .max(16, { error: 'Die Taktart ist zu lang.' })
     .nullable()
     .optional(),
 });
 
 export const coachBody = z.object({
-  question: z
-    .string({ error: 'Bitte stell eine Frage.' })
-    .trim()
+  question: safeText('Frage', { error: 'Bitte stell eine Frage.', multiline: true })
     .min(3, { error: 'Die Frage muss mindestens 3 Zeichen lang sein.' })
     .max(500, { error: 'Die Frage darf höchstens 500 Zeichen lang sein.' }),
   dance_id: z.number({ error: 'Der Tanz ist ungültig.' }).int({ error: 'Der Tanz ist ungültig.' }).positive({ error: 'Der Tanz ist ungültig.' }).optional(),

@@ -31,14 +31,15 @@ function slowClient(base: string, head: string, trickle = '', everyMs = 100): Pr
     socket.on('error', () => undefined);
     socket.on('close', () => {
       clearInterval(timer);
+      clearTimeout(guard);
       resolve({ answer, closedAfterMs: Date.now() - started });
     });
     socket.on('connect', () => socket.write(head));
-    setTimeout(() => {
+    const guard = setTimeout(() => {
       clearInterval(timer);
       socket.destroy();
       reject(new Error(`connection still open after 20 s; got: ${answer}`));
-    }, 20000).unref();
+    }, 20000);
   });
 }
 
