@@ -52,17 +52,26 @@ export function runAdmin(args: string[], ctx: Context, print: (line: string) => 
   switch (command) {
     case 'totp-enable': {
       const secret = newTotpSecret();
-      ctx.repos.users.setTotpSecret(user.id, ctx.secrets.seal(secret));
-      // Existing sessions stay; the next sign-in asks for the code.
+      // Sessions signed in without the code end; the next sign-in asks for it.
+      ctx.db.transaction(() => {
+        ctx.repos.users.setTotpSecret(user.id, ctx.secrets.seal(secret));
+        ctx.repos.tokens.endAllSessions(user.id);
+      })();
       const url = totpFor(secret, user.email, ctx.settings.appName).toString();
       print(`Zwei-Faktor-Login für ${user.email} ist eingeschaltet.`);
+      print('Alle bestehenden Anmeldungen des Kontos sind beendet.');
       print(`Geheimnis (nur jetzt sichtbar): ${secret}`);
       print(`otpauth-Adresse für die Authenticator-App: ${url}`);
       return 0;
     }
     case 'totp-disable':
-      ctx.repos.users.setTotpSecret(user.id, null);
+      // A change of how the account signs in ends its sessions, whichever way it goes.
+      ctx.db.transaction(() => {
+        ctx.repos.users.setTotpSecret(user.id, null);
+        ctx.repos.tokens.endAllSessions(user.id);
+      })();
       print(`Zwei-Faktor-Login für ${user.email} ist ausgeschaltet.`);
+      print('Alle bestehenden Anmeldungen des Kontos sind beendet.');
       return 0;
     case 'role': {
       if (!extra || !(ROLES as readonly string[]).includes(extra)) {

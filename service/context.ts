@@ -22,7 +22,7 @@ export function makeRepos(db: DB, settings: Settings, now: () => number) {
     songs: songsRepo(db, now, settings.searchCacheSize),
     plans: plansRepo(db),
     users: usersRepo(db, now),
-    tokens: tokensRepo(db, now, { accessS: settings.accessTtlS, refreshS: settings.refreshTtlS }),
+    tokens: tokensRepo(db, now, { accessS: settings.accessTtlS, refreshS: settings.refreshTtlS, sessionMaxS: settings.sessionMaxS }),
     mailTokens: mailTokensRepo(db, now),
     feedback: feedbackRepo(db, now),
     songRequests: songRequestsRepo(db, now),

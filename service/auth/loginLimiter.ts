@@ -36,6 +36,10 @@ export function loginLimiter(opts: { windowS: number; now: () => number; delayMs
 
   return {
     blockedFor,
+    /** Forgets an account's failures, e.g. once its owner has proved themselves by a reset link. */
+    clearAccount(key: string) {
+      failures.delete(key);
+    },
     /**
      * Starts an attempt: the seconds to wait when blocked, otherwise an attempt to settle.
      * `failed` gives how long to hold back the answer: the delay doubles with each failure.

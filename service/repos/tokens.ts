@@ -23,12 +23,14 @@ export type AccessCheck =
 // Expired access tokens are kept this long so that their holder hears "expired", not "invalid".
 const EXPIRED_GRACE_MS = 24 * 3600 * 1000;
 
-export function tokensRepo(db: DB, now: () => number, ttl: { accessS: number; refreshS: number }) {
+export function tokensRepo(db: DB, now: () => number, ttl: { accessS: number; refreshS: number; sessionMaxS: number }) {
+  // A family's created_at is its sign-in; rotation never moves it, so renewals cannot outlive it.
+  const sessionMaxMs = ttl.sessionMaxS * 1000;
   const newFamily = db.prepare('INSERT INTO token_families (user_id, created_at) VALUES (?, ?)');
   const addAccess = db.prepare('INSERT INTO access_tokens (hash, family_id, expires_at) VALUES (?, ?, ?)');
   const addRefresh = db.prepare('INSERT INTO refresh_tokens (hash, family_id, expires_at) VALUES (?, ?, ?)');
   const findRefresh = db.prepare(`
-    SELECT r.hash, r.family_id, r.expires_at, r.used_at, f.user_id, f.revoked_at
+    SELECT r.hash, r.family_id, r.expires_at, r.used_at, f.user_id, f.revoked_at, f.created_at AS signed_in_at
     FROM refresh_tokens r JOIN token_families f ON f.id = r.family_id WHERE r.hash = ?`);
   const markUsed = db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL');
   const findAccess = db.prepare(`
@@ -39,12 +41,13 @@ export function tokensRepo(db: DB, now: () => number, ttl: { accessS: number; re
   const purgeAccess = db.prepare('DELETE FROM access_tokens WHERE expires_at < ?');
   const purgeRefresh = db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?');
 
-  function issue(familyId: number): TokenPair {
+  function issue(familyId: number, signedInAt: number): TokenPair {
     const access = newToken();
     const refresh = newToken();
     const t = now();
-    addAccess.run(tokenHash(access), familyId, t + ttl.accessS * 1000);
-    addRefresh.run(tokenHash(refresh), familyId, t + ttl.refreshS * 1000);
+    const end = signedInAt + sessionMaxMs;
+    addAccess.run(tokenHash(access), familyId, Math.min(t + ttl.accessS * 1000, end));
+    addRefresh.run(tokenHash(refresh), familyId, Math.min(t + ttl.refreshS * 1000, end));
     return { access_token: access, refresh_token: refresh };
   }
 
@@ -54,13 +57,15 @@ export function tokensRepo(db: DB, now: () => number, ttl: { accessS: number; re
     used_at: number | null;
     user_id: number;
     revoked_at: number | null;
+    signed_in_at: number;
   };
 
   return {
     /** A new sign-in: a new token family. */
     startSession(userId: number): TokenPair {
-      const info = newFamily.run(userId, now());
-      return issue(Number(info.lastInsertRowid));
+      const t = now();
+      const info = newFamily.run(userId, t);
+      return issue(Number(info.lastInsertRowid), t);
     },
 
     rotate: db.transaction((refreshToken: string): RotateResult => {
@@ -72,9 +77,10 @@ export function tokensRepo(db: DB, now: () => number, ttl: { accessS: number; re
         revokeFamily.run(now(), row.family_id);
         return { ok: false, reason: 'reused' };
       }
-      if (row.expires_at <= now()) return { ok: false, reason: 'expired' };
+      // Tokens issued before the cap existed may reach past it; the sign-in's end still holds.
+      if (row.expires_at <= now() || row.signed_in_at + sessionMaxMs <= now()) return { ok: false, reason: 'expired' };
       markUsed.run(now(), tokenHash(refreshToken));
-      return { ok: true, userId: row.user_id, tokens: issue(row.family_id) };
+      return { ok: true, userId: row.user_id, tokens: issue(row.family_id, row.signed_in_at) };
     }),
 
     checkAccess(accessToken: string): AccessCheck {

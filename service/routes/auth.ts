@@ -21,10 +21,13 @@ export function tooManyAttempts(seconds: number) {
   );
 }
 
+/** The sign-in limiter's key of an account. */
+export const accountKey = (email: string) => `account:${email.trim().toLowerCase()}`;
+
 /** The account first: a success clears its count, while the address keeps its own. */
 export function failureKeys(ctx: Context, email: string, request: FastifyRequest): LimitKey[] {
   return [
-    { key: `account:${email.trim().toLowerCase()}`, max: ctx.settings.loginMaxFailures },
+    { key: accountKey(email), max: ctx.settings.loginMaxFailures },
     { key: `ip:${request.ip}`, max: ctx.settings.loginMaxAddressFailures },
   ];
 }

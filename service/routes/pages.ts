@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { Context } from '../context';
 import { hashPassword } from '../auth/passwords';
 import { MIN_PASSWORD_LENGTH } from '../schemas';
+import { accountKey } from './auth';
 
 function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -158,6 +159,9 @@ export default async function pageRoutes(app: FastifyInstance, ctx: Context) {
       repos.users.setVerified(userId);
       repos.tokens.endAllSessions(userId);
     })();
+    // The mailed link proves the owner: guesses by others must not lock them out of the new password.
+    const user = repos.users.get(userId);
+    if (user) ctx.limiter.clearAccount(accountKey(user.email));
     return page(
       reply,
       'Passwort geändert',
