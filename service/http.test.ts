@@ -102,7 +102,12 @@ describe('web app', () => {
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Pirouna Web</title>');
     fs.writeFileSync(path.join(dir, '_expo', 'static', 'js', 'app.js'), 'console.log(1)');
     fs.writeFileSync(path.join(path.dirname(dir), 'pirouna-outside.txt'), 'geheim');
-    web = await startServer({ webDir: dir });
+    fs.writeFileSync(path.join(dir, '.env'), 'SECRET=geheim');
+    fs.mkdirSync(path.join(dir, '.git'));
+    fs.writeFileSync(path.join(dir, '.git', 'config'), 'geheim');
+    fs.writeFileSync(path.join(dir, '_expo', 'static', 'js', '.hidden.js'), 'geheim');
+    // Behind a proxy the app calls its public address; the policy must let it.
+    web = await startServer({ webDir: dir }, { PIROUNA_PUBLIC_URL: 'https://tanz.beispiel.de/dienst' });
   });
   afterAll(async () => {
     await web.close();
@@ -125,6 +130,51 @@ describe('web app', () => {
     expect(api.status).toBe(404);
     expect((await api.json()).error.code).toBe('NOT_FOUND');
     expect((await fetch(`${web.base}/api/config`)).headers.get('content-type')).toContain('application/json');
+  });
+
+  test.each(['/', '/song/12', '/_expo/static/js/app.js'])('%s carries the page policy and the framing and sniffing guards', async (url) => {
+    const res = await fetch(web.base + url);
+    expect(res.status).toBe(200);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    const directives = new Map(csp.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)] as const));
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
+    expect(directives.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'https://tanz.beispiel.de']));
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  test('the index page and hashed bundles keep their caching', async () => {
+    expect((await fetch(`${web.base}/`)).headers.get('cache-control')).toBe('no-cache');
+    expect((await fetch(`${web.base}/_expo/static/js/app.js`)).headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+  });
+
+  test.each([
+    '/.env',
+    '/.git/config',
+    '/%2eenv',
+    '/_expo/static/js/.hidden.js',
+    '/.well-known/irgendwas',
+    '/assets/app.js.map',
+    '/_expo/static/js/fehlt.js',
+    '/favicon.ico',
+    '/song/12/bild.png',
+  ])('%s answers a plain 404, never a file or the index page', async (url) => {
+    const res = await fetch(web.base + url);
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toContain('text/plain');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    const body = await res.text();
+    expect(body).not.toContain('geheim');
+    expect(body).not.toContain('Pirouna Web');
+  });
+
+  test.each(['/api/app.js.map', '/auth/.env'])('%s keeps the JSON 404 of the API', async (url) => {
+    const res = await fetch(web.base + url);
+    expect(res.status).toBe(404);
+    expect((await res.json()).error.code).toBe('NOT_FOUND');
   });
 
   test('no path leads outside the web folder', async () => {
