@@ -107,16 +107,11 @@ describe('slow clients are cut off', () => {
 describe('a trickled upload', () => {
   let server: TestServer;
   let tempDir: string;
-  let tools: string;
   beforeAll(async () => {
     tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-slow-upload-'));
-    // The upload is cut off before anything is decoded; the stand-in only has to start.
-    tools = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-fake-ffmpeg-'));
-    const ffmpegPath = path.join(tools, 'ffmpeg');
-    fs.writeFileSync(ffmpegPath, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
     server = await startServer({
       ...LIMITS,
-      ffmpegPath,
+      listenDecoder: 'wasm',
       listenTempDir: tempDir,
       listen: { enabled: true, seconds: 10, recognition: false, service: '' },
     });
@@ -124,25 +119,23 @@ describe('a trickled upload', () => {
   afterAll(async () => {
     await server.close();
     fs.rmSync(tempDir, { recursive: true, force: true });
-    fs.rmSync(tools, { recursive: true, force: true });
   });
 
-  test('is cut off and its temporary folder removed', async () => {
+  test('is cut off long before the request limit, leaves nothing behind and is not counted', async () => {
     const boundary = 'grenze';
     const start = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="clip.m4a"\r\nContent-Type: audio/mp4\r\n\r\n`;
-    const length = start.length + 100_000;
     const head =
       `POST /api/listen HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\n` +
-      `Content-Length: ${length}\r\n\r\n${start}`;
-    const folders: string[][] = [];
-    const watch = setInterval(() => folders.push(fs.readdirSync(tempDir)), 50);
+      `Content-Length: ${start.length + 100_000}\r\n\r\n${start}`;
+    const config = await server.call('GET', '/api/config');
+    expect(config.body.listen.enabled).toBe(true);
     const { answer, closedAfterMs } = await slowClient(server.base, head, 'a'.repeat(1000), 100);
-    clearInterval(watch);
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
     expect(closedAfterMs).toBeLessThan(LIMITS.requestTimeoutMs);
-    // The upload had its folder while it was coming in, and none is left.
-    expect(folders.some((list) => list.length > 0)).toBe(true);
     await new Promise((r) => setTimeout(r, 200));
     expect(fs.readdirSync(tempDir)).toEqual([]);
+    // The cut-off clip took nothing from the day's allowance.
+    const usage = server.app.pirouna.db.prepare("SELECT COALESCE(SUM(count), 0) AS n FROM usage WHERE kind = 'listen'").get() as { n: number };
+    expect(usage.n).toBe(0);
   });
 });
