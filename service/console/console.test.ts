@@ -221,6 +221,28 @@ test('accounts: two-factor switched on in the console is then asked at sign-in; 
   expect((await get(owner.b, '/admin/audit')).text).toMatch(/Zwei-Faktor an[\s\S]*Rolle gesetzt/);
 });
 
+test('a two-factor change in the console ends that account’s sessions, but not the operator’s own console one', async () => {
+  const owner = await staff('owner');
+  const target = await staff('admin');
+  const targetId = server.app.pirouna.repos.users.byEmail(target.email)!.id;
+  const ownerId = server.app.pirouna.repos.users.byEmail(owner.email)!.id;
+  const ended = async (tokens: { access_token: string; refresh_token: string }) => {
+    expect((await server.call('GET', '/api/me', { token: tokens.access_token })).status).toBe(401);
+    expect((await server.call('POST', '/auth/refresh', { body: { refresh_token: tokens.refresh_token } })).status).toBe(401);
+  };
+
+  expect((await post(owner.b, `/admin/accounts/${targetId}/totp`, { on: '1' })).status).toBe(200);
+  await ended(target.tokens);
+  expect((await get(target.b, '/admin')).status).not.toBe(200);
+
+  await get(owner.b, '/admin/accounts');
+  expect((await post(owner.b, `/admin/accounts/${ownerId}/totp`, { on: '1' })).status).toBe(200);
+  await ended(owner.tokens);
+  expect((await get(owner.b, '/admin')).status).toBe(200);
+  expect((await post(owner.b, `/admin/accounts/${ownerId}/totp`, { on: '0' })).status).toBe(303);
+  expect((await get(owner.b, '/admin')).status).toBe(200);
+});
+
 test('import from the console: an uploaded library and a server folder, with a summary', async () => {
   const admin = await staff();
   await get(admin.b, '/admin/import');

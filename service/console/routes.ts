@@ -685,13 +685,24 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
   app.post('/admin/accounts/:id/totp', async (request, reply) => {
     const user = accountOr404(request);
     if (user.role === 'owner' && request.consoleUser!.role !== 'owner') throw new Refusal(403, 'Nur ein owner ändert die Anmeldung eines owners.');
+    // A change of how the account signs in ends its sessions (but the operator's own console one).
+    const endSessions = () => {
+      repos.tokens.endAllSessions(user.id);
+      store.closeOthersOf(user.id, readCookie(request, SESSION_COOKIE));
+    };
     if (field(request.body, 'on') !== '1') {
-      repos.users.setTotpSecret(user.id, null);
+      db.transaction(() => {
+        repos.users.setTotpSecret(user.id, null);
+        endSessions();
+      })();
       audit(request, 'Zwei-Faktor aus', user.email);
       return back(reply, '/admin/accounts', `Zwei-Faktor-Login für ${user.email} ist ausgeschaltet.`);
     }
     const secret = newTotpSecret();
-    repos.users.setTotpSecret(user.id, ctx.secrets.seal(secret));
+    db.transaction(() => {
+      repos.users.setTotpSecret(user.id, ctx.secrets.seal(secret));
+      endSessions();
+    })();
     audit(request, 'Zwei-Faktor an', user.email);
     const url = totpFor(secret, user.email, settings.appName).toString();
     return send(

@@ -11,6 +11,7 @@ export function consoleStore(db: DB, now: () => number) {
   const byHash = db.prepare('SELECT user_id, csrf, expires_at FROM console_sessions WHERE hash = ?');
   const touch = db.prepare('UPDATE console_sessions SET expires_at = ? WHERE hash = ?');
   const remove = db.prepare('DELETE FROM console_sessions WHERE hash = ?');
+  const removeOthers = db.prepare('DELETE FROM console_sessions WHERE user_id = ? AND hash <> ?');
   const purge = db.prepare('DELETE FROM console_sessions WHERE expires_at <= ?');
   const log = db.prepare('INSERT INTO audit_log (at, user_id, email, action, detail) VALUES (?, ?, ?, ?, ?)');
   const recent = db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?');
@@ -33,6 +34,8 @@ export function consoleStore(db: DB, now: () => number) {
       return { userId: row.user_id, csrf: row.csrf };
     },
     close: (token: string) => void remove.run(hash(token)),
+    /** Ends a user's console sessions except the one of `keepToken` (an operator's own). */
+    closeOthersOf: (userId: number, keepToken: string) => void removeOthers.run(userId, hash(keepToken)),
     audit(user: { id: number; email: string }, action: string, detail: string) {
       log.run(now(), user.id, user.email, action, detail.slice(0, 1000));
     },
