@@ -76,6 +76,26 @@ export async function decodeWavExcerpt(file: string, seconds = EXCERPT_SECONDS):
 
 export type Measured = { bpm: number | null; meter: string | null };
 
+/** An excerpt as 16-bit mono WAV bytes, the form the worker pool decodes. */
+export function excerptWav(excerpt: Excerpt): Uint8Array {
+  const { samples, sampleRate } = excerpt;
+  const out = Buffer.alloc(44 + samples.length * 2);
+  out.write('RIFF', 0, 'latin1');
+  out.writeUInt32LE(36 + samples.length * 2, 4);
+  out.write('WAVEfmt ', 8, 'latin1');
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(sampleRate, 24);
+  out.writeUInt32LE(sampleRate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36, 'latin1');
+  out.writeUInt32LE(samples.length * 2, 40);
+  for (let i = 0; i < samples.length; i++) out.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767), 44 + i * 2);
+  return out;
+}
+
 export function measureExcerpt(excerpt: Excerpt): Measured {
   const estimate = estimateTempo(excerpt.samples, excerpt.sampleRate);
   return { bpm: estimate.bpm, meter: estimate.meter };

@@ -36,6 +36,8 @@ export type ImportOptions = {
   findDances?: (text: string) => Set<number>;
   evidence?: EvidenceStore;
   now?: () => number;
+  /** Tracks prepared (decoded, measured) at the same time. */
+  parallel?: number;
 };
 
 /** Where song–dance evidence from imports is kept. */
@@ -232,12 +234,14 @@ export async function importSource(db: DB, dances: DanceRow[], source: ParsedSou
     dryRun: options.dryRun ?? false,
   };
   const total = source.tracks.length;
-  const checked: Checked[] = [];
+  const results: (Checked | Skip)[] = new Array(total);
   let done = 0;
-  for (const track of source.tracks) {
-    const result = check(track, findDances, danceIds);
-    if ('reason' in result) summary.skipped.push(result);
-    else {
+  let next = 0;
+  // Several files are decoded and measured at once, so a pool of workers is kept busy.
+  const prepare = async (i: number) => {
+    const result = check(source.tracks[i], findDances, danceIds);
+    results[i] = result;
+    if (!('reason' in result)) {
       if (result.audioFile && (result.bpm === null || options.onAudio)) {
         const excerpt = await decodeFile(result.audioFile, options.decode);
         if (excerpt) {
@@ -252,10 +256,19 @@ export async function importSource(db: DB, dances: DanceRow[], source: ParsedSou
           }
         }
       }
-      checked.push(result);
     }
     done += 1;
     options.onProgress?.(done, total);
+  };
+  await Promise.all(
+    Array.from({ length: Math.min(options.parallel ?? 8, total) }, async () => {
+      while (next < total) await prepare(next++);
+    }),
+  );
+  const checked: Checked[] = [];
+  for (const r of results) {
+    if ('reason' in r) summary.skipped.push(r);
+    else checked.push(r);
   }
 
   const writer = catalogue(db, now);

@@ -1,0 +1,80 @@
+// Import benchmark: a generated 10 000-track iTunes library, and 100 untagged three-minute WAV
+// files whose tempo is measured. Prints both figures (goals: under 10 s; at least 20 files/s).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { openDatabase } from '../../service/db';
+import { dancesRepo } from '../../service/repos/dances';
+import { DANCES } from '../../service/seed/dances';
+import { importPath } from '../../service/import/importer';
+import { itunesLibrary, wavFile, type FixtureTrack } from '../../service/import/test/fixtures';
+import { backbeat, TEST_RATE } from '../../service/listen/testAudio';
+import { createAudioPool } from '../../service/listen/pool';
+import { EXCERPT_SECONDS, excerptWav } from '../../service/import/audio';
+
+const GENRES = ['Discofox', 'ChaCha 32', 'Rumba', 'Pop', 'SF 28', 'Wiener Walzer', 'Jive', 'Schlager'];
+
+async function main() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-bench-import-'));
+  try {
+    const db = openDatabase(path.join(dir, 'bench.db'));
+    const repo = dancesRepo(db);
+    repo.seed(DANCES);
+    const dances = repo.list();
+
+    const tracks: FixtureTrack[] = Array.from({ length: 10_000 }, (_, i) => ({
+      id: 1000 + i,
+      title: `Titel Nummer ${i} – Übermut`,
+      artist: `Künstlerin ${i % 1500}`,
+      bpm: 60 + (i % 140),
+      genre: GENRES[i % GENRES.length],
+      comment: i % 3 === 0 ? 'Party' : undefined,
+      file: `track-${i}.mp3`,
+    }));
+    const library = path.join(dir, 'Library.xml');
+    fs.writeFileSync(library, itunesLibrary(tracks, [{ name: 'Rumba Abend', ids: tracks.slice(0, 500).map((t) => t.id) }]));
+    let t0 = performance.now();
+    const first = await importPath(db, dances, library);
+    const xmlSeconds = (performance.now() - t0) / 1000;
+    t0 = performance.now();
+    const second = await importPath(db, dances, library);
+    const againSeconds = (performance.now() - t0) / 1000;
+    console.log(
+      `Library.xml, 10 000 Titel (${(fs.statSync(library).size / 1e6).toFixed(1)} MB): ${xmlSeconds.toFixed(2)} s (Ziel < 10 s), ${first.added} neu; zweiter Lauf ${againSeconds.toFixed(2)} s, ${second.unchanged} unverändert`,
+    );
+
+    const folder = path.join(dir, 'audio');
+    fs.mkdirSync(folder);
+    const bpms: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      const bpm = 90 + ((i * 7) % 60);
+      bpms.push(bpm);
+      fs.writeFileSync(path.join(folder, `Band ${i} - Lied ${i}.wav`), wavFile(backbeat(bpm, 180), TEST_RATE));
+    }
+    // The service's worker pool measures the excerpts, one worker per spare core.
+    const size = Math.max(1, Math.min(12, os.availableParallelism() - 1));
+    const pool = createAudioPool({ size, timeoutMs: 20000 });
+    t0 = performance.now();
+    const audio = await importPath(db, dances, folder, {
+      parallel: size * 2,
+      measure: (excerpt) => pool.run('tempo', excerptWav(excerpt), { maxSeconds: EXCERPT_SECONDS }),
+    });
+    const audioSeconds = (performance.now() - t0) / 1000;
+    await pool.close();
+    console.log(`(Worker-Pool mit ${size} Threads)`);
+    const rows = db.prepare("SELECT title, bpm FROM songs WHERE title LIKE 'Lied %'").all() as { title: string; bpm: number | null }[];
+    const right = rows.filter((r) => {
+      const want = bpms[Number(r.title.split(' ')[1])];
+      return r.bpm !== null && Math.abs(r.bpm - want) <= want * 0.04;
+    }).length;
+    console.log(
+      `100 Audiodateien ohne Tags à 3 min: ${audioSeconds.toFixed(2)} s = ${(100 / audioSeconds).toFixed(1)} Dateien/s (Ziel ≥ 20), ${audio.measured} gemessen, ${right} innerhalb 4 % des erzeugten Tempos`,
+    );
+    console.log(JSON.stringify({ xmlSeconds, againSeconds, audioFilesPerSecond: 100 / audioSeconds, measured: audio.measured, within4pct: right }));
+    db.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void main();
