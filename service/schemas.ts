@@ -38,7 +38,9 @@ export const MIN_PASSWORD_LENGTH = 10;
 const newPassword = z
   .string({ error: 'Bitte gib ein neues Passwort ein.' })
   .min(MIN_PASSWORD_LENGTH, { error: 'Das Passwort muss mindestens 10 Zeichen lang sein.' })
-  .max(1024, { error: 'Das Passwort ist zu lang.' });
+  .max(1024, { error: 'Das Passwort ist zu lang.' })
+  // Hashing would turn half a character pair into U+FFFD: the stored password would not be the one sent.
+  .refine((s) => !LONE_SURROGATE.test(s), { error: 'Das Passwort enthält ein ungültiges Zeichen. Bitte wähle ein anderes.' });
 
 const displayName = safeText('Name', { error: 'Der Name muss ein Text sein.' })
   .max(60, { error: 'Der Name darf höchstens 60 Zeichen lang sein.' });

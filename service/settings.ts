@@ -199,7 +199,7 @@ export function loadSettings(env: Env = process.env): Settings {
     bodyLimitBytes: int(env, 'PIROUNA_BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
     headersTimeoutMs,
     requestTimeoutMs,
-    idleTimeoutMs: int(env, 'PIROUNA_IDLE_TIMEOUT_MS', 30_000, 100, 600_000),
+    idleTimeoutMs: int(env, 'PIROUNA_IDLE_TIMEOUT_MS', 60_000, 100, 600_000),
     keepAliveTimeoutMs: int(env, 'PIROUNA_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     bodyMinBytesPerS: int(env, 'PIROUNA_BODY_MIN_BYTES_PER_S', 1024, 0, 100 * 1024 * 1024),
     bodyRateWindowMs: int(env, 'PIROUNA_BODY_RATE_WINDOW_MS', 10_000, 100, 600_000),

@@ -71,6 +71,16 @@ test.each(cases)('„%s“ (%s %s) refuses %s', async (label, _url, _field, _wha
   expect(res.body.error.message).toContain(`„${label}“`);
 });
 
+test.each([
+  ['/auth/register', { email: 'paar@beispiel.de', accept_terms: true }, 'password'],
+  ['/api/me/password', { current_password: 'geheim-passwort-1' }, 'new_password'],
+])('%s refuses a new password with half a surrogate pair', async (url, body, field) => {
+  const raw = JSON.stringify({ ...body, [field]: MARK }).replace(`"${MARK}"`, '"geheim-passwort\\udc00"');
+  const res = await server.call('POST', url, { raw, token });
+  expect(res.status).toBe(400);
+  expect(res.body.error.message).toBe('Das Passwort enthält ein ungültiges Zeichen. Bitte wähle ein anderes.');
+});
+
 test('multi-line texts keep newlines and tabs; emoji and accents pass everywhere', async () => {
   const message = 'Erste Zeile\nZweite\tZeile 💃';
   const sent = await server.call('POST', '/api/feedback', { token, body: { kind: 'idea', message, context: 'Zoë – Café' } });
