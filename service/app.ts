@@ -6,6 +6,7 @@ import { openDatabase } from './db';
 import { makeRepos, type Context } from './context';
 import { bodyForStatus, clientErrorHandler, errorBody, errors, installErrorHandler, ServiceError } from './errors';
 import { purgeOldUsage } from './limits';
+import { databaseRateLimitStore } from './rateLimitStore';
 import { outbox } from './mail';
 import type { Settings } from './settings';
 import { loginLimiter } from './auth/loginLimiter';
@@ -64,7 +65,7 @@ export function createContext(settings: Settings, now: () => number): Context {
     repos,
     outbox: outbox(settings.outboxDir, now),
     secrets: secretBox(loadSecretKey(settings.secretKey, settings.dbPath)),
-    limiter: loginLimiter({ windowS: settings.loginWindowS, delayMs: settings.loginFailureDelayMs, now }),
+    limiter: loginLimiter({ db, windowS: settings.loginWindowS, delayMs: settings.loginFailureDelayMs, now }),
     dummyHash: dummyHasher(settings.scrypt),
     audio: createAudioPool({
       decoder: settings.listenDecoder,
@@ -76,8 +77,26 @@ export function createContext(settings: Settings, now: () => number): Context {
   };
 }
 
+/**
+ * Schema, seed data, key file and owner account, once, before several service processes open
+ * the same file (they would otherwise race to create them).
+ */
+export async function prepareDatabase(settings: Settings) {
+  const db = openDatabase(settings.dbPath);
+  try {
+    const repos = makeRepos(db, settings, Date.now);
+    repos.plans.seed(PLANS);
+    repos.dances.seed(DANCES);
+    repos.songs.seed(SONGS);
+    loadSecretKey(settings.secretKey, settings.dbPath);
+    await ensureOwner({ settings, repos });
+  } finally {
+    db.close();
+  }
+}
+
 /** The optional owner account from the settings; an existing account is only promoted, never overwritten. */
-async function ensureOwner(ctx: Context) {
+async function ensureOwner(ctx: Pick<Context, 'settings' | 'repos'>) {
   const { ownerEmail, ownerPassword } = ctx.settings;
   if (!ownerEmail) return;
   const existing = ctx.repos.users.byEmail(ownerEmail);
@@ -167,8 +186,11 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   });
 
   app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PATCH', 'OPTIONS'] });
+  // Counted in the database: every process of the service sees the same counts.
+  const rateStore = databaseRateLimitStore(ctx.db);
   app.register(rateLimit, {
     global: true,
+    store: rateStore.Store,
     max: settings.rateLimitPerMinute,
     timeWindow: 60_000,
     errorResponseBuilder: (_request, context) => errors.rateLimited(context.ttl / 1000),
@@ -194,6 +216,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   const purge = () => {
     ctx.repos.tokens.purge();
     ctx.repos.songs.purgeChanges();
+    rateStore.purge(PURGE_EVERY_MS);
     purgeOldUsage(ctx);
   };
   purge();

@@ -253,16 +253,55 @@ const MIGRATIONS: string[] = [
   ALTER TABLE dances ADD COLUMN edited_at INTEGER;
   CREATE TABLE deleted_dances (slug TEXT PRIMARY KEY);
   `,
+  // Counters that every process of the service must share: failed sign-ins and request limits.
+  `
+  CREATE TABLE login_failures (
+    id INTEGER PRIMARY KEY,
+    key TEXT NOT NULL,
+    attempt INTEGER NOT NULL,
+    t INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_key ON login_failures (key, t);
+  CREATE INDEX login_failures_t ON login_failures (t);
+
+  CREATE TABLE rate_limits (
+    key TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    count INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export function openDatabase(file: string): DB {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
+  // Before anything else: other processes may hold the file for a moment while starting too.
+  db.pragma('busy_timeout = 5000');
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  takeWriteLockFirst(db);
   migrate(db);
   return db;
+}
+
+/**
+ * Every transaction takes the write lock when it begins (BEGIN IMMEDIATE). With several
+ * processes on one file, a deferred transaction that reads and then writes fails at once with
+ * "database is locked" when another process wrote in between; busy_timeout cannot help there.
+ * A transaction that only reads can still ask for `.deferred()`.
+ */
+function takeWriteLockFirst(db: DB) {
+  const plain = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: never[]) => unknown) => {
+    const tx = plain(fn);
+    const run = (...args: never[]) => tx.immediate(...args);
+    return Object.assign(run, {
+      default: tx.immediate,
+      deferred: tx.deferred,
+      immediate: tx.immediate,
+      exclusive: tx.exclusive,
+    });
+  }) as DB['transaction'];
 }
 
 function migrate(db: DB) {
@@ -270,10 +309,13 @@ function migrate(db: DB) {
   const done = new Set(
     (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
   );
+  const applied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
   MIGRATIONS.forEach((sql, index) => {
     const version = index + 1;
     if (done.has(version)) return;
     db.transaction(() => {
+      // Another process starting at the same time may have applied it meanwhile.
+      if (applied.get(version)) return;
       db.exec(sql);
       db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, Date.now());
     })();

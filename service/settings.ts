@@ -8,6 +8,8 @@ import { defaultPoolSize } from './listen/pool';
 export type Settings = {
   host: string;
   port: number;
+  /** Service processes sharing the port and the database file (node:cluster). */
+  processes: number;
   /** SQLite file, or ":memory:". */
   dbPath: string;
   /** Folder for the mail outbox and the local secret key. */
@@ -160,9 +162,14 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new Error(`PIROUNA_PUBLIC_URL: "${publicUrl}" is no address`);
   }
 
+  // One process per core up to 8; one under tests, on a free port, or on an in-memory database.
+  const single = dbPath === ':memory:' || port === 0 || env.NODE_ENV === 'test' || env.JEST_WORKER_ID !== undefined;
+  const processes = dbPath === ':memory:' ? 1 : int(env, 'PIROUNA_PROCESSES', single ? 1 : Math.min(8, os.availableParallelism()), 1, 64);
+
   return {
     host,
     port,
+    processes,
     dbPath,
     dataDir,
     outboxDir: path.resolve(text(env, 'PIROUNA_OUTBOX', path.join(dataDir, 'outbox'))),

@@ -9,6 +9,17 @@ import { foldWords } from './fold';
 
 export type IndexedSong = { id: number; title: string; artist: string; popularity: number };
 
+function mergeSorted(a: Int32Array, b: Int32Array): Int32Array {
+  const out = new Int32Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = a[i] <= b[j] ? a[i++] : b[j++];
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
+}
+
 /** A growable list of 32-bit integers. */
 class IntList {
   data: Int32Array;
@@ -34,7 +45,7 @@ class IntList {
 const HEAD_PREFIX = 3;
 const HEAD_SIZE = 1024;
 // At most this many matching songs are scored per query (most popular first).
-const CANDIDATES = 600;
+const CANDIDATES = 200;
 // Words this long get one-edit typo tolerance.
 const FUZZY_MIN = 5;
 const FUZZY_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
@@ -75,6 +86,10 @@ export class SongIndex {
   private tokPlain: string[] = [];
   private tokGerman: (string | null)[] = [];
   private tokByName = new Map<string, number>();
+  /** The prefix lists each token feeds (as a first word, as a later word). */
+  private tokHeads: [IntList[], IntList[]][] = [];
+  /** The tokens of each blank-separated piece of text seen so far: titles repeat their words. */
+  private pieces = new Map<string, number[]>();
   /** Songs where the token is the first word of the title or the artist, and the others. */
   private lead: IntList[] = [];
   private rest: IntList[] = [];
@@ -91,6 +106,7 @@ export class SongIndex {
   private seen = new Int32Array(0);
   private memo: { gen: Int32Array; q: Uint8Array }[] = [];
   private shortOnly = false;
+  private bits: Uint32Array[] = [];
   /** Songs added, changed or removed since the build; the ordering drifts with them. */
   changedSinceBuild = 0;
 
@@ -118,6 +134,22 @@ export class SongIndex {
     this.tokGerman.push(form.german);
     this.lead.push(new IntList(2));
     this.rest.push(new IntList(2));
+    const leadHeads: IntList[] = [];
+    const restHeads: IntList[] = [];
+    for (const key of form.german ? [form.plain, form.german] : [form.plain]) {
+      for (let n = 1; n <= Math.min(HEAD_PREFIX, key.length); n += 1) {
+        const p = key.slice(0, n);
+        for (const [heads, into] of [
+          [this.headLead, leadHeads],
+          [this.headRest, restHeads],
+        ] as const) {
+          let head = heads.get(p);
+          if (!head) heads.set(p, (head = new IntList(4)));
+          if (!into.includes(head)) into.push(head);
+        }
+      }
+    }
+    this.tokHeads.push([leadHeads, restHeads]);
     for (const key of form.german ? [form.plain, form.german] : [form.plain]) {
       const list = this.exact.get(key);
       if (list) list.push(tok);
@@ -154,28 +186,35 @@ export class SongIndex {
     this.docStart.push(this.flat.length);
     this.alive.push(1);
     this.byId.set(song.id, doc);
-    const title = foldWords(song.title);
-    const artist = foldWords(song.artist);
+    const title = this.tokens(song.title, pending);
+    const artist = this.tokens(song.artist, pending);
     this.docTitleN.push(title.length);
-    const words = [...title, ...artist];
-    for (let i = 0; i < words.length; i += 1) {
-      const tok = this.token(words[i], pending);
+    const all = title.concat(artist);
+    for (let i = 0; i < all.length; i += 1) {
+      const tok = all[i];
       this.flat.push(tok);
       const isLead = i === 0 || i === title.length;
       const list = isLead ? this.lead[tok] : this.rest[tok];
       if (list.last() !== doc) list.push(doc);
-      const heads = isLead ? this.headLead : this.headRest;
-      const form = words[i];
-      for (const key of form.german ? [form.plain, form.german] : [form.plain]) {
-        for (let n = 1; n <= Math.min(HEAD_PREFIX, key.length); n += 1) {
-          const p = key.slice(0, n);
-          let head = heads.get(p);
-          if (!head) heads.set(p, (head = new IntList(4)));
-          // Songs added after the build always go in, so that a new song can be found at once.
-          if (head.last() !== doc && (head.length < HEAD_SIZE || doc >= this.builtDocs)) head.push(doc);
-        }
+      for (const head of this.tokHeads[tok][isLead ? 0 : 1]) {
+        // Songs added after the build always go in, so that a new song can be found at once.
+        if (head.last() !== doc && (head.length < HEAD_SIZE || doc >= this.builtDocs)) head.push(doc);
       }
     }
+  }
+
+  private tokens(text: string, pending: { key: string; tok: number }[] | null): number[] {
+    const out: number[] = [];
+    for (const piece of text.split(' ')) {
+      if (!piece) continue;
+      let toks = this.pieces.get(piece);
+      if (!toks) {
+        toks = foldWords(piece).map((form) => this.token(form, pending));
+        if (this.pieces.size < 2_000_000) this.pieces.set(piece, toks);
+      }
+      for (const t of toks) out.push(t);
+    }
+    return out;
   }
 
   /** Adds a song or replaces the indexed one with the same id. */
@@ -316,36 +355,73 @@ export class SongIndex {
 
   /** The most popular `depth` songs of the union of the lists, in popularity order. */
   private static gather(lists: IntList[], depth: number): Int32Array {
-    let total = 0;
-    for (const l of lists) total += Math.min(l.length, depth);
-    const out = new Int32Array(total);
-    let at = 0;
-    for (const l of lists) {
-      const n = Math.min(l.length, depth);
-      out.set(l.data.subarray(0, n), at);
-      at += n;
+    const parts = lists.filter((l) => l.length > 0).map((l) => l.data.subarray(0, Math.min(l.length, depth)));
+    if (parts.length === 0) return new Int32Array(0);
+    // Pairwise merging of sorted lists: n log k, no sort of the whole.
+    while (parts.length > 1) {
+      const merged: Int32Array[] = [];
+      for (let i = 0; i + 1 < parts.length; i += 2) merged.push(mergeSorted(parts[i], parts[i + 1]));
+      if (parts.length % 2) merged.push(parts[parts.length - 1]);
+      parts.splice(0, parts.length, ...merged);
     }
-    if (lists.length > 1) out.sort();
-    return out;
+    return parts[0];
   }
 
   private run(words: Word[], limit: number): Scored[] {
     // The driver is the word with the fewest songs; the others are checked on its songs.
-    let driver: { toks: Set<number>; est: number } | null = null;
+    type Candidate = { word: Word; toks: number[]; est: number };
+    let driver: Candidate | null = null;
     let shortDriver: Word | null = null;
+    const others: Candidate[] = [];
+    const short: Word[] = [];
     for (const w of words) {
       if (w.forms[0].length <= HEAD_PREFIX && !w.infix) {
         if (!shortDriver || w.forms[0].length > shortDriver.forms[0].length) shortDriver = w;
+        short.push(w);
         continue;
       }
-      const toks = new Set<number>();
-      for (const f of w.forms) this.prefixTokens(f, toks);
-      if (w.fuzzy) for (const t of w.fuzzy) toks.add(t);
-      if (w.infix) for (const f of w.forms) this.infixTokens(f, toks);
+      const set = new Set<number>();
+      for (const f of w.forms) this.prefixTokens(f, set);
+      if (w.fuzzy) for (const t of w.fuzzy) set.add(t);
+      if (w.infix) for (const f of w.forms) this.infixTokens(f, set);
+      const toks = [...set];
       let est = 0;
       for (const t of toks) est += this.lead[t].length + this.rest[t].length;
       if (est === 0) return [];
-      if (!driver || est < driver.est) driver = { toks, est };
+      const c = { word: w, toks, est };
+      if (!driver || est < driver.est) {
+        if (driver) others.push(driver);
+        driver = c;
+      } else others.push(c);
+    }
+
+    // Other words with not too many songs become bit sets: a cheap test before any scoring.
+    const filters: Uint32Array[] = [];
+    if (driver && driver.est > 500) {
+      // Short words drive only through their prefix lists; as a filter they need all their songs.
+      for (const w of short) {
+        const set = new Set<number>();
+        for (const f of w.forms) this.prefixTokens(f, set);
+        const toks = [...set];
+        let est = 0;
+        for (const t of toks) est += this.lead[t].length + this.rest[t].length;
+        if (est === 0) return [];
+        others.push({ word: w, toks, est });
+      }
+      const words32 = (this.docId.length >> 5) + 1;
+      for (const o of others) {
+        if (o.est > 20 * driver.est || filters.length >= 4) continue;
+        let bits = this.bits[filters.length];
+        if (!bits || bits.length < words32) bits = this.bits[filters.length] = new Uint32Array(words32 * 2);
+        else bits.fill(0);
+        for (const t of o.toks) {
+          for (const list of [this.lead[t], this.rest[t]]) {
+            const data = list.data;
+            for (let i = 0; i < list.length; i += 1) bits[data[i] >> 5] |= 1 << (data[i] & 31);
+          }
+        }
+        filters.push(bits);
+      }
     }
 
     const scored: Scored[] = [];
@@ -353,27 +429,29 @@ export class SongIndex {
     const seen = this.seen;
     const gen = this.generation;
     const box = { quality: 0 };
+    const alive = this.alive;
     const consider = (docs: Int32Array | IntList) => {
       const data = docs instanceof IntList ? docs.data : docs;
       const length = docs.length;
-      for (let i = 0; i < length && scored.length < CANDIDATES; i += 1) {
+      outer: for (let i = 0; i < length && scored.length < CANDIDATES; i += 1) {
         const doc = data[i];
-        if (!this.alive[doc] || seen[doc] === gen) continue;
+        if (!alive[doc] || seen[doc] === gen) continue;
         seen[doc] = gen;
+        for (const bits of filters) if ((bits[doc >> 5] & (1 << (doc & 31))) === 0) continue outer;
         const tier = this.score(doc, words, box);
         if (tier >= 0) scored.push({ doc, tier, quality: box.quality });
       }
     };
 
     if (driver) {
-      const toks = [...driver.toks];
+      const { toks } = driver;
       const leads = toks.map((t) => this.lead[t]);
       const rests = toks.map((t) => this.rest[t]);
+      const longest = Math.max(...toks.map((t) => Math.max(this.lead[t].length, this.rest[t].length)));
       // Deeper only while too few songs qualify: the other words may rule most of them out.
-      for (let depth = CANDIDATES; ; depth *= 16) {
+      for (let depth = filters.length ? longest : CANDIDATES; ; depth *= 16) {
         consider(SongIndex.gather(leads, depth));
         consider(SongIndex.gather(rests, depth));
-        const longest = Math.max(...toks.map((t) => Math.max(this.lead[t].length, this.rest[t].length)));
         if (scored.length >= Math.min(CANDIDATES, Math.max(limit, 1)) || depth >= longest) break;
       }
     } else if (shortDriver) {

@@ -27,7 +27,7 @@ export function liveSongIndex(db: DB) {
     db.transaction(() => {
       seen = lastSeq.get() as number;
       index = new SongIndex(all.all() as IndexedSong[]);
-    })();
+    }).deferred();
   }
 
   function current(): SongIndex {
