@@ -1,0 +1,140 @@
+// Several service processes on one database file, as `PIROUNA_PROCESSES` runs them: real
+// programs on a temporary file, talked to over HTTP.
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+const PASSWORD = 'geheim-passwort-1';
+
+type Service = { child: ChildProcess; base: string; out: () => string };
+
+let dir: string;
+let key: string;
+const running: Service[] = [];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-procs-'));
+  key = crypto.randomBytes(32).toString('hex');
+});
+afterEach(async () => {
+  await Promise.all(running.splice(0).map(stop));
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function start(env: Record<string, string> = {}): Promise<Service> {
+  if (!fs.existsSync(TSX)) throw new Error(`tsx is missing (${TSX}); run npm install`);
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service', 'server.ts')], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      PIROUNA_DB: path.join(dir, 'pirouna.db'),
+      PIROUNA_DATA_DIR: dir,
+      PIROUNA_OUTBOX: path.join(dir, 'outbox'),
+      PIROUNA_WEB_DIR: path.join(dir, 'no-web-app'),
+      PIROUNA_SECRET_KEY: key,
+      PIROUNA_SCRYPT_N: '1024',
+      PIROUNA_LISTEN: '0',
+      PIROUNA_LOGIN_FAILURE_DELAY_MS: '0',
+      PIROUNA_RATE_LIMIT_PER_MIN: '100000',
+      PIROUNA_AUTH_RATE_LIMIT_PER_MIN: '100000',
+      PIROUNA_PROCESSES: '1',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const service = new Promise<Service>((resolve, reject) => {
+    const seen = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /läuft auf (http:\/\/[\d.]+:\d+)/.exec(out);
+      if (m) resolve({ child, base: m[1], out: () => out });
+    };
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', seen);
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the service ended early (${code}): ${out}`)));
+  });
+  return service.then((s) => {
+    running.push(s);
+    return s;
+  });
+}
+
+function stop(s: Service): Promise<void> {
+  return new Promise((resolve) => {
+    if (s.child.exitCode !== null || s.child.signalCode !== null) return resolve();
+    s.child.once('exit', () => resolve());
+    s.child.kill('SIGTERM');
+  });
+}
+
+// A new connection for every request, so that the processes of a cluster take turns.
+async function post(base: string, urlPath: string, body: unknown) {
+  const res = await fetch(base + urlPath, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', connection: 'close' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+test('two processes on one file survive a renewal storm and share one lockout count', async () => {
+  const [a, b] = await Promise.all([start(), start()]);
+  const email = 'sturm@example.org';
+  expect((await post(a.base, '/auth/register', { email, password: PASSWORD, accept_terms: true })).status).toBe(201);
+
+  // Twelve sessions, each renewed ten times in a row, every step on the other process.
+  const sessions = await Promise.all(
+    Array.from({ length: 12 }, (_, i) => post([a, b][i % 2].base, '/auth/login', { email, password: PASSWORD })),
+  );
+  const statuses: number[] = sessions.map((s) => s.status);
+  await Promise.all(
+    sessions.map(async (session, i) => {
+      let token: string = session.body.refresh_token ?? session.body.tokens?.refresh_token;
+      for (let step = 0; step < 10; step += 1) {
+        const res = await post([a, b][(i + step) % 2].base, '/auth/refresh', { refresh_token: token });
+        statuses.push(res.status);
+        expect(res.status).toBe(200);
+        token = res.body.refresh_token ?? res.body.tokens?.refresh_token;
+      }
+      // The same token on both processes at once: one renewal, one refusal, nothing else.
+      const both = await Promise.all([a, b].map((s) => post(s.base, '/auth/refresh', { refresh_token: token })));
+      statuses.push(...both.map((r) => r.status));
+      expect(both.filter((r) => r.status === 200)).toHaveLength(1);
+    }),
+  );
+  expect(statuses.filter((s) => s >= 500)).toEqual([]);
+
+  // Five failures allowed per account, whichever process counts them.
+  const tries = [];
+  for (let i = 0; i < 6; i += 1) tries.push((await post([a, b][i % 2].base, '/auth/login', { email, password: 'falsch-falsch-1' })).body);
+  expect(tries.slice(0, 5).map((t) => t.error.code)).toEqual(Array(5).fill('INVALID_CREDENTIALS'));
+  expect(tries[5].error.code).toBe('TOO_MANY_ATTEMPTS');
+  expect((await post(a.base, '/auth/login', { email, password: PASSWORD })).body.error.code).toBe('TOO_MANY_ATTEMPTS');
+}, 120_000);
+
+test('request limits count over all processes', async () => {
+  const env = { PIROUNA_AUTH_RATE_LIMIT_PER_MIN: '6' };
+  const [a, b] = await Promise.all([start(env), start(env)]);
+  const answers: number[] = [];
+  for (let i = 0; i < 8; i += 1) answers.push((await post([a, b][i % 2].base, '/auth/forgot', { email: `wer${i}@example.org` })).status);
+  expect(answers).toEqual([200, 200, 200, 200, 200, 200, 429, 429]);
+}, 120_000);
+
+test('PIROUNA_PROCESSES starts that many processes on one port', async () => {
+  const cluster = await start({ PIROUNA_PROCESSES: '3' });
+  expect(cluster.out()).toContain('3 Prozesse');
+  const res = await fetch(`${cluster.base}/api/search?q=atemlos`);
+  expect(res.status).toBe(200);
+  expect(((await res.json()) as { title: string }[])[0].title).toBe('Atemlos durch die Nacht');
+  const many = await Promise.all(
+    Array.from({ length: 30 }, () => fetch(`${cluster.base}/api/search?q=despasito`, { headers: { connection: 'close' } })),
+  );
+  expect(many.map((r) => r.status)).toEqual(Array(30).fill(200));
+}, 120_000);
