@@ -1,8 +1,9 @@
 import { createContext } from './app';
 import { runAdmin, runImport } from './adminCommands';
 import { progressBar } from './import/progressBar';
-import { EXCERPT_RATE, EXCERPT_SECONDS } from './import/audio';
-import { decodeClip } from './listen/decode';
+import os from 'node:os';
+import { poolAudio } from './import/audio';
+import { createAudioPool } from './listen/pool';
 import { loadSettings } from './settings';
 
 const settings = loadSettings();
@@ -18,19 +19,26 @@ async function main(): Promise<number> {
   if (args[0] !== 'import') return runAdmin(args, ctx, print);
   // The bar only on a terminal: piped into a file it would be noise.
   const bar = process.stdout.isTTY ? progressBar(process.stdout) : null;
-  return runImport(args.slice(1), ctx, (line) => {
-    bar?.finish();
-    print(line);
-  }, {
-    onProgress: bar ? (done, total) => bar.update(done, total) : undefined,
-    // Formats other than WAV need ffmpeg to be measured; without it their tempo stays unknown.
-    decode: (file) =>
-      decodeClip(file, { ffmpegPath: settings.ffmpegPath, sampleRate: EXCERPT_RATE, maxSeconds: EXCERPT_SECONDS }).catch(() => null),
-  });
+  // The command has the machine to itself: one audio worker per spare core.
+  const size = Math.max(1, Math.min(12, os.availableParallelism() - 1));
+  const pool = createAudioPool({ decoder: settings.listenDecoder, ffmpegPath: settings.ffmpegPath, tmpDir: settings.listenTempDir, size, timeoutMs: 30000 });
+  try {
+    return await runImport(args.slice(1), ctx, (line) => {
+      bar?.finish();
+      print(line);
+    }, {
+      onProgress: bar ? (done, total) => bar.update(done, total) : undefined,
+      parallel: size * 2,
+      ...poolAudio(pool),
+    });
+  } finally {
+    await pool.close();
+  }
 }
 
 main()
-  .then((code) => {
+  .then(async (code) => {
+    await ctx.audio.close();
     ctx.db.close();
     process.exit(code);
   })

@@ -10,7 +10,7 @@ import { importPath } from '../../service/import/importer';
 import { itunesLibrary, wavFile, type FixtureTrack } from '../../service/import/test/fixtures';
 import { backbeat, TEST_RATE } from '../../service/listen/testAudio';
 import { createAudioPool } from '../../service/listen/pool';
-import { EXCERPT_SECONDS, excerptWav } from '../../service/import/audio';
+import { poolAudio } from '../../service/import/audio';
 
 const GENRES = ['Discofox', 'ChaCha 32', 'Rumba', 'Pop', 'SF 28', 'Wiener Walzer', 'Jive', 'Schlager'];
 
@@ -57,11 +57,11 @@ async function main() {
     t0 = performance.now();
     const audio = await importPath(db, dances, folder, {
       parallel: size * 2,
-      measure: (excerpt) => pool.run('tempo', excerptWav(excerpt), { maxSeconds: EXCERPT_SECONDS }),
+      ...poolAudio(pool),
     });
     const audioSeconds = (performance.now() - t0) / 1000;
     await pool.close();
-    console.log(`(Worker-Pool mit ${size} Threads)`);
+    console.log(`(Worker-Pool mit ${size} Threads; Last des Rechners: ${os.loadavg().map((l) => l.toFixed(1)).join(' / ')} bei ${os.availableParallelism()} Kernen)`);
     const rows = db.prepare("SELECT title, bpm FROM songs WHERE title LIKE 'Lied %'").all() as { title: string; bpm: number | null }[];
     const right = rows.filter((r) => {
       const want = bpms[Number(r.title.split(' ')[1])];

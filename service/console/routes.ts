@@ -17,6 +17,7 @@ import { ROLES, type UserRow } from '../repos/users';
 import { addEvidence, evidenceFor, removeEvidence } from '../repos/evidence';
 import { importPath } from '../import/importer';
 import { insideRoot } from '../import/paths';
+import { poolAudio } from '../import/audio';
 import { summaryLines } from '../import/summary';
 import { ARTIST_MAX, cleanText, GENRE_MAX, parseBpm, textLength, TITLE_MAX } from '../import/text';
 import { CSS, html, page, type Html } from './html';
@@ -551,6 +552,7 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
       async (j) => {
         const summary = await importPath(db, dances(), target, {
           dryRun,
+          ...poolAudio(ctx.audio),
           onProgress: (done, total) => {
             j.done = done;
             j.total = total;

@@ -2,8 +2,13 @@
 // where later steps (fingerprints) get the samples of every file.
 import fs from 'node:fs';
 import { estimateTempo } from '../listen/tempo';
+import type { AudioPool } from '../listen/pool';
 
-export const EXCERPT_SECONDS = 20;
+/** Larger audio files are not decoded (their tempo stays unknown). */
+const MAX_DECODE_BYTES = 300 * 1024 * 1024;
+
+// As long as a listen clip and a half: enough for the estimator, short enough for 20 files/s.
+export const EXCERPT_SECONDS = 15;
 export const EXCERPT_RATE = 22050;
 
 export type Excerpt = { samples: Float32Array; sampleRate: number };
@@ -48,7 +53,10 @@ export async function decodeWavExcerpt(file: string, seconds = EXCERPT_SECONDS):
         const start = Math.floor((frames - want) / 2);
         const raw = Buffer.alloc(want * frame);
         await handle.read(raw, 0, raw.length, offset + 8 + start * frame);
+        // The common case (16-bit PCM) through a typed view: a per-sample read costs more than the estimate.
+        const pcm16 = format === 1 && bits === 16 && raw.byteOffset % 2 === 0 ? new Int16Array(raw.buffer, raw.byteOffset, raw.length / 2) : null;
         const read = (i: number): number => {
+          if (pcm16) return pcm16[i >> 1] / 32768;
           if (format === 3) return raw.readFloatLE(i);
           if (bits === 8) return (raw[i] - 128) / 128;
           if (bits === 16) return raw.readInt16LE(i) / 32768;
@@ -92,11 +100,32 @@ export function excerptWav(excerpt: Excerpt): Uint8Array {
   out.writeUInt16LE(16, 34);
   out.write('data', 36, 'latin1');
   out.writeUInt32LE(samples.length * 2, 40);
-  for (let i = 0; i < samples.length; i++) out.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767), 44 + i * 2);
+  const pcm = new Int16Array(samples.length);
+  for (let i = 0; i < samples.length; i++) pcm[i] = Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767);
+  Buffer.from(pcm.buffer).copy(out, 44);
   return out;
 }
 
 export function measureExcerpt(excerpt: Excerpt): Measured {
   const estimate = estimateTempo(excerpt.samples, excerpt.sampleRate);
   return { bpm: estimate.bpm, meter: estimate.meter };
+}
+
+/**
+ * Decoding and measuring through the service's worker pool: other formats than WAV are decoded
+ * there (ffmpeg), and every excerpt's tempo is measured there, off the importing thread.
+ */
+export function poolAudio(pool: AudioPool): { decode: Decoder; measure: (excerpt: Excerpt) => Promise<Measured> } {
+  return {
+    async decode(file) {
+      const { size } = await fs.promises.stat(file);
+      if (size > MAX_DECODE_BYTES) return null;
+      const clip = await pool.run('samples', await fs.promises.readFile(file), { sampleRate: EXCERPT_RATE, maxSeconds: EXCERPT_SECONDS });
+      return { samples: clip.samples, sampleRate: clip.sampleRate };
+    },
+    async measure(excerpt) {
+      const estimate = await pool.run('tempo', excerptWav(excerpt), { sampleRate: EXCERPT_RATE, maxSeconds: EXCERPT_SECONDS });
+      return { bpm: estimate.bpm, meter: estimate.meter };
+    },
+  };
 }

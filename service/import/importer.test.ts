@@ -4,7 +4,9 @@ import path from 'node:path';
 import { openDatabase, type DB } from '../db';
 import { dancesRepo, type DanceRow } from '../repos/dances';
 import { DANCES } from '../seed/dances';
-import { clickTrack, TEST_RATE } from '../listen/testAudio';
+import { clickTrack, encodeClip, TEST_RATE } from '../listen/testAudio';
+import { createAudioPool } from '../listen/pool';
+import { poolAudio } from './audio';
 import { runImport } from '../adminCommands';
 import { createContext } from '../app';
 import { testSettings } from '../settings';
@@ -178,6 +180,21 @@ describe('audio folders and playlists', () => {
     expect(song.bpm).toBeGreaterThan(118);
     expect(song.bpm).toBeLessThan(122);
     expect(seen).toEqual(['Unbekannt - Klicks.wav:22050']);
+  });
+
+  test('an untagged AAC file is decoded and measured in the worker pool', async () => {
+    write('Musik/Unbekannt - Im Takt.m4a', Buffer.from(await encodeClip(clickTrack(120, 20, 44100), 'm4a')));
+    const pool = createAudioPool({ size: 1, timeoutMs: 20000 });
+    try {
+      const seen: number[] = [];
+      const summary = await run(path.join(dir, 'Musik'), { ...poolAudio(pool), onAudio: (_file, excerpt) => void seen.push(excerpt.sampleRate) });
+      expect(summary).toMatchObject({ added: 1, measured: 1, skipped: [] });
+      expect(songs()[0].bpm).toBeGreaterThan(118);
+      expect(songs()[0].bpm).toBeLessThan(122);
+      expect(seen).toEqual([22050]);
+    } finally {
+      await pool.close();
+    }
   });
 
   test('M3U: entries inside the playlist folder are read; outside, web and missing ones are not', async () => {
