@@ -14,6 +14,7 @@ import Database from 'better-sqlite3';
 import { SongIndex, type IndexedSong } from '../../service/search/index';
 import { seededRandom, searchTexts } from './catalogue';
 import { fillCatalogue } from './fill';
+import { listenWhileSearching, listenWhileSearchingReport, type ListenWhileSearching } from './listenWhileSearching';
 
 const argv = process.argv.slice(2);
 const option = (name: string) => {
@@ -65,6 +66,8 @@ async function startService(dbFile: string, dir: string, cache: number): Promise
       // Every reset request for the known address writes a mail, the costly case.
       PIROUNA_RESEND_INTERVAL_S: '0',
       PIROUNA_SEARCH_CACHE: String(cache),
+      // The listen scenario sends hundreds of clips from one address.
+      PIROUNA_LISTEN_ANON_DAILY_LIMIT: '100000',
     },
     stdio: ['ignore', 'pipe', 'inherit'] as ['ignore', 'pipe', 'inherit'],
   });
@@ -243,6 +246,7 @@ async function main() {
   const rows: Row[] = [];
   const floors: { songs: number; bare_p50_ms: number; fill_ms: number }[] = [];
   const forgot: { cache: number; unknown_p50: number; known_p50: number; unknown_p99: number; known_p99: number }[] = [];
+  let listening: (ListenWhileSearching & { songs: number; cache: number }) | null = null;
   for (const size of SIZES) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-bench-'));
     try {
@@ -270,6 +274,7 @@ async function main() {
             }
           }
           if (size === SIZES[0]) forgot.push({ cache, ...(await forgotTiming(base)) });
+          if (size === SIZES[0] && cache === CACHES[0]) listening = { songs: size, cache, ...(await listenWhileSearching(base, work.search)) };
         } finally {
           await stopService(child);
         }
@@ -305,6 +310,8 @@ async function main() {
     );
   }
 
+  if (listening) console.log(`${listening.songs} songs, cache ${listening.cache || 'off'}: ${listenWhileSearchingReport(listening)}`);
+
   const largest = Math.max(...SIZES);
   const maxConns = Math.max(...CONNECTIONS);
   const goal = rows.find((r) => r.songs === largest && r.scenario === 'search' && r.connections === maxConns && r.cache === Math.max(...CACHES));
@@ -316,12 +323,15 @@ async function main() {
       requests: REQUESTS,
       floors,
       forgot,
+      listening,
       rows: rows.map((r) => ({ ...r, rps: Math.round(r.rps), p50: Number(r.p50.toFixed(3)), p99: Number(r.p99.toFixed(3)) })),
       goals: {
         search_p99_ms_at_largest_and_most_connections: goal ? Number(goal.p99.toFixed(3)) : null,
         search_p99_goal_met: goal ? goal.p99 <= 10 : null,
         search_p50_over_bare: single ? Number((single.p50 / floor).toFixed(2)) : null,
         search_p50_goal_met: single ? single.p50 <= 2 * floor : null,
+        listen_search_p99_ratio: listening ? Number(listening.p99_ratio.toFixed(2)) : null,
+        listen_search_p99_goal_met: listening ? listening.p99_ratio <= 2 : null,
       },
     }),
   );
