@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { registerUser, startServer, type TestServer } from '../testing';
 import { backbeat, clickTrack, encodeClip, waltz } from '../listen/testAudio';
+import { loadSettings } from '../settings';
 import { NO_BEAT_MESSAGE } from './listen';
 
 // Decoding and analysing real clips takes a while on a busy machine; no test here is about speed.
@@ -251,5 +252,23 @@ describe('with a system ffmpeg that hangs', () => {
       await hanging.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('decoder settings', () => {
+  test.each([
+    [{}, 'wasm'],
+    [{ PIROUNA_FFMPEG: '/opt/ffmpeg/bin/ffmpeg' }, 'ffmpeg'],
+    [{ PIROUNA_FFMPEG: '/opt/ffmpeg/bin/ffmpeg', PIROUNA_LISTEN_DECODER: 'wasm' }, 'wasm'],
+    [{ PIROUNA_LISTEN_DECODER: 'ffmpeg' }, 'ffmpeg'],
+  ])('%j decodes with %s', (env, decoder) => {
+    expect(loadSettings(env).listenDecoder).toBe(decoder);
+  });
+
+  test.each([
+    [{ PIROUNA_LISTEN_DECODER: 'sox' }, 'PIROUNA_LISTEN_DECODER'],
+    [{ PIROUNA_LISTEN_WORKERS: '0' }, 'PIROUNA_LISTEN_WORKERS'],
+  ])('%j stops the start naming the variable', (env, variable) => {
+    expect(() => loadSettings(env)).toThrow(variable);
   });
 });
