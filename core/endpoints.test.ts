@@ -17,7 +17,7 @@ beforeAll(async () => {
     '/api/config', '/api/search', '/api/song/:id/dances', '/api/tempo/dances', '/api/dances', '/api/plans',
     '/auth/register', '/auth/login', '/auth/logout', '/auth/forgot', '/api/me', '/api/me/password',
     '/api/me/verify-email', '/api/me/delete', '/api/feedback', '/api/feedback/mine', '/api/songs/request',
-    '/api/listen', '/api/me/ai-consent', '/api/coach',
+    '/api/listen', '/api/me/ai-consent', '/api/coach', '/api/song/:id/votes', '/api/dances/:id/songs',
   ]) {
     for (const method of ['GET', 'POST', 'PATCH']) routes[`${method} ${path}`] = answer;
   }
@@ -56,6 +56,9 @@ test.each<Case>([
   ['getConfig', () => endpoints.getConfig(), 'GET', '/api/config', '', false],
   ['searchSongs', () => endpoints.searchSongs('Walzer & Co'), 'GET', '/api/search?q=Walzer%20%26%20Co&limit=30', '', false],
   ['getSongDances', () => endpoints.getSongDances(42), 'GET', '/api/song/42/dances', '', false],
+  ['getSongDances with own votes', () => endpoints.getSongDances(42, { withOwnVotes: true }), 'GET', '/api/song/42/dances', '', true],
+  ['voteOnSongDance', () => endpoints.voteOnSongDance(42, { dance_id: 3, vote: -1 }), 'POST', '/api/song/42/votes', { dance_id: 3, vote: -1 }, true],
+  ['getDanceSongs', () => endpoints.getDanceSongs(5, 30), 'GET', '/api/dances/5/songs?limit=30&offset=30', '', false],
   ['getTempoDances', () => endpoints.getTempoDances(119.5, '3/4'), 'GET', '/api/tempo/dances?bpm=120&meter=3%2F4', '', false],
   ['getDances', () => endpoints.getDances(), 'GET', '/api/dances', '', false],
   ['getPlans', () => endpoints.getPlans(), 'GET', '/api/plans', '', false],

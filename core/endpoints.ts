@@ -1,4 +1,5 @@
 import { api } from './client';
+import { ApiError } from './errors';
 import type {
   AppConfig,
   AuthTokens,
@@ -6,6 +7,7 @@ import type {
   CoachAnswer,
   CoachBody,
   Dance,
+  DanceSongs,
   FeedbackBody,
   FeedbackItem,
   ListenResult,
@@ -20,6 +22,7 @@ import type {
   TempoDances,
   User,
   VerificationResult,
+  VoteBody,
 } from './records';
 
 export const SEARCH_LIMIT = 30;
@@ -60,8 +63,31 @@ export function searchSongs(q: string): Promise<Song[]> {
   return api.request<Song[]>(`/api/search?q=${encodeComponent(q)}&limit=${SEARCH_LIMIT}`);
 }
 
-export function getSongDances(id: number): Promise<SongDances> {
-  return api.request<SongDances>(`/api/song/${id}/dances`);
+/**
+ * A song's dances. `withOwnVotes` (signed in) sends the session, so the answer carries the
+ * caller's votes; the list itself answers anyone, so a session that cannot be renewed costs
+ * the own votes, not the song.
+ */
+export async function getSongDances(id: number, options: { withOwnVotes?: boolean } = {}): Promise<SongDances> {
+  const path = `/api/song/${id}/dances`;
+  if (!options.withOwnVotes || !api.hasSession) return api.request<SongDances>(path);
+  try {
+    return await api.request<SongDances>(path, { auth: true });
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 401) return api.request<SongDances>(path);
+    throw error;
+  }
+}
+
+/** A vote on a song's dance: 1 „Passt“, -1 „Passt nicht“, 0 takes it back. Answers the song's new dances. */
+export function voteOnSongDance(songId: number, body: VoteBody): Promise<SongDances> {
+  return api.request<SongDances>(`/api/song/${songId}/votes`, { method: 'POST', body, auth: true });
+}
+
+export const DANCE_SONGS_PAGE = 30;
+
+export function getDanceSongs(danceId: number, offset = 0, limit = DANCE_SONGS_PAGE): Promise<DanceSongs> {
+  return api.request<DanceSongs>(`/api/dances/${danceId}/songs?limit=${limit}&offset=${offset}`);
 }
 
 export function getTempoDances(bpm: number, meter?: string | null): Promise<TempoDances> {

@@ -32,6 +32,7 @@ describe('query keys and staleness', () => {
       song: 300000,
       tempo: 600000,
       dances: 600000,
+      danceSongs: 300000,
       plans: 300000,
       myFeedback: 30000,
     });

@@ -10,6 +10,7 @@ export const STALE = {
   song: 300000,
   tempo: 600000,
   dances: 600000,
+  danceSongs: 300000,
   plans: 300000,
   myFeedback: 30000,
 } as const;
@@ -22,6 +23,7 @@ export const queryKeys = {
   // No meter and an empty meter ask the same question, so they share one entry.
   tempo: (bpm: number, meter?: string | null) => ['tempo', bpm, meter || null] as const,
   dances: () => ['dances'] as const,
+  danceSongs: (id: number) => ['dance', id, 'songs'] as const,
   plans: () => ['plans'] as const,
   myFeedback: () => ['feedback', 'mine'] as const,
 };

@@ -46,6 +46,7 @@ export default function RootLayout() {
             >
               <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
               <Stack.Screen name="song/[id]" options={{ title: 'Passende Tänze' }} />
+              <Stack.Screen name="dance/[id]" options={{ title: 'Songs für den Tanz' }} />
               <Stack.Screen name="login" options={{ title: 'Anmelden', presentation: 'modal' }} />
               <Stack.Screen
                 name="register"

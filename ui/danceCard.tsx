@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DanceRecommendation } from '../core/records';
@@ -49,10 +49,13 @@ export function DanceCard({
   rec,
   testID,
   onAskCoach,
+  footer,
 }: {
   rec: DanceRecommendation;
   testID?: string;
   onAskCoach?: () => void;
+  /** Shown under everything else, outside the pressable area (the song screen's votes). */
+  footer?: ReactNode;
 }) {
   const [expanded, setExpanded] = useState(false);
   const { dance } = rec;
@@ -125,6 +128,7 @@ export function DanceCard({
           ) : null}
         </View>
       ) : null}
+      {footer}
     </View>
   );
 }

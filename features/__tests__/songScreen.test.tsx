@@ -114,6 +114,28 @@ describe('song screen', () => {
     });
   });
 
+  test.each([
+    [false, ['Tempo klopfen', 'Feedback geben'], ['Zuhören']],
+    [true, ['Zuhören', 'Tempo klopfen', 'Feedback geben'], []],
+  ])('no recommendation, listening %s: the ways that work for any song beside the feedback', async (listen, shown, hidden) => {
+    const push = jest.spyOn(router, 'push').mockImplementation(() => undefined);
+    server = await startFixtureServer({
+      'GET /api/config': { json: appConfig({ listen }) },
+      'GET /api/song/:id/dances': { json: { song: atemlos, recommendations: [] } },
+    });
+    await renderApp('/song/7', { apiUrl: server.url });
+    expect(await screen.findByText('Für diesen Song haben wir noch keinen passenden Tanz.')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.getByRole('button', { name: shown[0] })).toBeOnTheScreen());
+    for (const name of shown) expect(screen.getByRole('button', { name })).toBeOnTheScreen();
+    for (const name of hidden) expect(screen.queryByRole('button', { name })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Tempo klopfen' }));
+    expect(push).toHaveBeenLastCalledWith('/tempo');
+    if (listen) {
+      fireEvent.press(screen.getByRole('button', { name: 'Zuhören' }));
+      expect(push).toHaveBeenLastCalledWith('/listen');
+    }
+  });
+
   test('the feedback button under the cards adds the artist after an em dash', async () => {
     const push = jest.spyOn(router, 'push');
     await open('/song/7', withDances);

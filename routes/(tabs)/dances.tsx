@@ -1,4 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
+import { router } from 'expo-router';
 import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -7,8 +8,9 @@ import { messageOf } from '../../core/errors';
 import { queryKeys, STALE } from '../../core/queryClient';
 import type { Dance } from '../../core/records';
 import { filterDances, LEVELS, type LevelKey } from '../../features/danceLevels';
+import { danceRouteParams } from '../../features/danceSongs';
 import { difficultyDots, partnerLabel } from '../../ui/danceCard';
-import { Card, Chip, Empty, ErrorView, Loading, Muted, Screen, Title } from '../../ui/kit';
+import { Card, Chip, Empty, ErrorView, LinkRow, Loading, Muted, Screen, Title } from '../../ui/kit';
 import { colors, font, radius, space } from '../../ui/theme';
 
 export { LEVELS };
@@ -29,6 +31,11 @@ function DanceEntry({ dance }: { dance: Dance }) {
           <Text style={styles.tip}>{dance.tip}</Text>
         </View>
       ) : null}
+      <LinkRow
+        label={`Songs für ${dance.name}`}
+        onPress={() => router.push({ pathname: '/dance/[id]', params: danceRouteParams(dance) })}
+        testID={`dance-songs-${dance.id}`}
+      />
     </Card>
   );
 }

@@ -1,19 +1,21 @@
 import { useQuery } from '@tanstack/react-query';
 import { router, useFocusEffect } from 'expo-router';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { searchSongs } from '../../core/endpoints';
+import { getDances, searchSongs } from '../../core/endpoints';
 import { messageOf } from '../../core/errors';
 import { queryKeys, STALE } from '../../core/queryClient';
-import type { Song } from '../../core/records';
+import type { Dance, Song } from '../../core/records';
+import { dancesNamedIn } from '../../features/danceMatch';
+import { danceRouteParams } from '../../features/danceSongs';
 import { getRecentSongs } from '../../features/recentSongs';
 import { songRouteParams, songRowDetail } from '../../features/songText';
 import { SEARCH_DEBOUNCE_MS, useDebounced } from '../../features/useDebounced';
 import { ConfigBanners } from '../../ui/banners';
 import { useAppConfig } from '../../ui/config';
 import { contentLabel } from '../../ui/contentLabel';
-import { Button, Card, Empty, ErrorView, Loading, Muted, Screen } from '../../ui/kit';
+import { Button, Card, Empty, ErrorView, LinkRow, Loading, Muted, Screen } from '../../ui/kit';
 import { colors, font, radius, space, TOUCH_MIN } from '../../ui/theme';
 
 export const SongRow = memo(function SongRow({ song, onPress }: { song: Song; onPress: () => void }) {
@@ -40,7 +42,23 @@ const nav = {
   openListen: () => router.push('/listen'),
   openTempo: () => router.push('/tempo'),
   requestSong: (title: string) => router.push({ pathname: '/song-request', params: { title } }),
+  openDance: (dance: Dance) => router.push({ pathname: '/dance/[id]', params: danceRouteParams(dance) }),
 };
+
+// A query that names a dance ("Salsa", "Cha Cha", "WCS") leads to the songs for it, matched
+// against the lexicon's cached list; the song search itself stays as it is.
+const DanceHits = memo(function DanceHits({ query }: { query: string }) {
+  const lexicon = useQuery({ queryKey: queryKeys.dances(), queryFn: getDances, staleTime: STALE.dances, enabled: query !== '' });
+  const named = useMemo(() => dancesNamedIn(query, lexicon.data), [query, lexicon.data]);
+  if (named.length === 0) return null;
+  return (
+    <View style={styles.danceHits}>
+      {named.map((dance, index) => (
+        <LinkRow key={dance.id} label={`Tanz: ${dance.name}`} onPress={() => nav.openDance(dance)} testID={`dance-hit-${index}`} />
+      ))}
+    </View>
+  );
+});
 
 function SongList({ songs, openSong }: { songs: Song[]; openSong: (song: Song) => void }) {
   return songs.map((song) => <SongRow key={song.id} song={song} onPress={() => openSong(song)} />);
@@ -154,6 +172,7 @@ export default function SearchScreen() {
         clearButtonMode="while-editing"
         style={styles.search}
       />
+      <DanceHits query={query} />
       <ResultArea query={query} recent={recent} listenOn={listenOn} />
     </Screen>
   );
@@ -193,5 +212,12 @@ const styles = StyleSheet.create({
   rowTitle: { color: colors.text, fontSize: font.body, fontWeight: '700' },
   rowDetail: { color: colors.muted, fontSize: font.small },
   fullWidth: { alignSelf: 'stretch' },
+  danceHits: {
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.accent,
+    borderRadius: radius.md,
+    paddingHorizontal: space(4),
+  },
   cardTitle: { color: colors.text, fontSize: font.large, fontWeight: '700' },
 });

@@ -9,8 +9,10 @@ import { queryKeys, STALE } from '../../core/queryClient';
 import type { Dance } from '../../core/records';
 import { rememberSong } from '../../features/recentSongs';
 import { songFacts, songFeedbackContext } from '../../features/songText';
+import { useAuth } from '../../session/auth';
 import { useAppConfig } from '../../ui/config';
 import { DanceCard } from '../../ui/danceCard';
+import { DanceVotes } from '../../ui/danceVotes';
 import { Button, Empty, ErrorView, Loading, Muted, Screen } from '../../ui/kit';
 import { colors, font } from '../../ui/theme';
 
@@ -24,16 +26,22 @@ function openFeedback(context: string) {
   router.push({ pathname: '/feedback', params: { kind: 'dance', context } });
 }
 
+const openTempo = () => router.push('/tempo');
+const openListen = () => router.push('/listen');
+
 export default function SongScreen() {
   const params = useLocalSearchParams<{ id?: string; title?: string }>();
   const idText = firstParam(params.id);
   const songId = idText === undefined ? Number.NaN : Number(idText);
   const title = firstParam(params.title);
-  const coachOn = useAppConfig().data?.ai_coach?.enabled === true;
+  const config = useAppConfig().data;
+  const coachOn = config?.ai_coach?.enabled === true;
+  const listenOn = config?.listen?.enabled === true;
 
+  const signedIn = useAuth().status === 'signedIn';
   const read = useQuery({
     queryKey: queryKeys.song(songId),
-    queryFn: () => getSongDances(songId),
+    queryFn: () => getSongDances(songId, { withOwnVotes: signedIn }),
     enabled: Number.isFinite(songId),
     staleTime: STALE.song,
   });
@@ -80,6 +88,13 @@ export default function SongScreen() {
       <Muted>{songFacts(shown)}</Muted>
       {recommendations.length === 0 ? (
         <Empty text="Für diesen Song haben wir noch keinen passenden Tanz.">
+          {listenOn ? <Button label="Zuhören" onPress={openListen} testID="song-listen" /> : null}
+          <Button
+            label="Tempo klopfen"
+            variant={listenOn ? 'ghost' : 'primary'}
+            onPress={openTempo}
+            testID="song-tempo"
+          />
           <Button
             label="Feedback geben"
             variant="ghost"
@@ -94,8 +109,12 @@ export default function SongScreen() {
               rec={rec}
               testID={`dance-${index}`}
               onAskCoach={coachOn ? () => askCoach(rec.dance) : undefined}
+              footer={signedIn ? <DanceVotes songId={songId} rec={rec} testID={`dance-${index}-votes`} /> : undefined}
             />
           ))}
+          {shown.bpm ? null : (
+            <Button label="Tempo klopfen" variant="ghost" onPress={openTempo} testID="song-tempo" />
+          )}
           <Button
             label="Vorschlag passt nicht? Feedback geben"
             variant="ghost"

@@ -1,0 +1,111 @@
+// Songs know their dances, against the real development service: the search names a dance,
+// the songs for a dance, the lexicon's way there, votes on a song's dance cards and the song
+// screen that is no dead end.
+import { router } from 'expo-router';
+
+import { type DevService, startDevService } from '../../test/devService';
+import { act, fireEvent, renderApp, screen, stackTop, waitFor, within } from '../../test/renderApp';
+
+// The status bar's native stand-in keeps React's act from settling after a test.
+jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
+
+let service: DevService | undefined;
+let base = '';
+
+async function call(method: string, urlPath: string, body?: unknown, token?: string) {
+  const res = await fetch(base + urlPath, {
+    method,
+    headers: {
+      accept: 'application/json',
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+async function songId(title: string): Promise<number> {
+  const found = await call('GET', `/api/search?q=${encodeURIComponent(title)}`);
+  return (found.body as { id: number; title: string }[]).find((s) => s.title === title)!.id;
+}
+
+beforeAll(async () => {
+  service = await startDevService('pirouna-dances-', { PIROUNA_LISTEN: 'off' });
+  base = service.url;
+}, 60000);
+
+afterAll(() => service?.stop());
+
+test('"Salsa" in the search field leads to the songs for Salsa, and a song from there to its dances', async () => {
+  const view = await renderApp('/', { apiUrl: base });
+  fireEvent.changeText(await screen.findByTestId('search-input'), 'Salsa');
+  const row = await screen.findByTestId('dance-hit-0');
+  expect(row).toHaveTextContent(/Tanz: Salsa/);
+  fireEvent.press(row);
+  await waitFor(() => expect(view.getPathname()).toMatch(/^\/dance\/\d+$/));
+  expect(await screen.findByText('Quimbara')).toBeOnTheScreen();
+  expect(stackTop().title).toBe('Songs für Salsa');
+  const list = screen.getByTestId('dance-songs');
+  // Evidence first: the catalogue's salsas lead the list.
+  const titles = within(list)
+    .getAllByRole('button')
+    .slice(0, 4)
+    .map((b) => String(b.props.accessibilityLabel ?? ''));
+  expect(titles.every((t) => /Quimbara|Valió la pena|La vida es un carnaval|Vivir mi vida/.test(t))).toBe(true);
+  fireEvent.press(screen.getByText('Quimbara'));
+  await waitFor(() => expect(view.getPathname()).toMatch(/^\/song\/\d+$/));
+  expect(await screen.findByTestId('dance-0')).toHaveAccessibleName(/^Salsa, Passt perfekt/);
+  // Signed out: no votes on the cards.
+  expect(screen.queryByText('Passt nicht')).toBeNull();
+}, 30000);
+
+test('the lexicon opens the songs for a dance; a long list pages on', async () => {
+  const view = await renderApp('/dances', { apiUrl: base });
+  const discofox = await screen.findByText('Songs für Discofox');
+  fireEvent.press(discofox);
+  await waitFor(() => expect(view.getPathname()).toMatch(/^\/dance\/\d+$/));
+  expect(await screen.findByText('Atemlos durch die Nacht')).toBeOnTheScreen();
+  const before = within(screen.getByTestId('dance-songs')).getAllByRole('button').length;
+  fireEvent.press(screen.getByTestId('dance-songs-more'));
+  await waitFor(() =>
+    expect(within(screen.getByTestId('dance-songs')).getAllByRole('button').length).toBeGreaterThan(before),
+  );
+}, 30000);
+
+test('signed in, „Passt“ counts the vote, a second press takes it back', async () => {
+  const registered = await call('POST', '/auth/register', {
+    email: 'vote@example.org',
+    password: 'Tanzen-im-Regen-1',
+    accept_terms: true,
+  });
+  const tokens = registered.body.tokens;
+  const id = await songId('Phänomen');
+  await renderApp('/', { apiUrl: base, session: { refreshToken: tokens.refresh_token, user: tokens.user } });
+  act(() => router.push(`/song/${id}?title=Ph%C3%A4nomen`));
+  const up = await screen.findByTestId('dance-0-votes-up');
+  expect(screen.getByTestId('dance-0')).toHaveAccessibleName(/^Discofox/);
+  expect(up).toHaveAccessibleName('Passt, 0 Stimmen');
+  fireEvent.press(up);
+  await waitFor(() => expect(screen.getByTestId('dance-0-votes-up')).toHaveAccessibleName('Passt, 1 Stimme, deine Stimme'));
+  const stored = await call('GET', `/api/song/${id}/dances`, undefined, tokens.access_token);
+  expect(stored.body.recommendations[0]).toMatchObject({ votes_up: 1, my_vote: 1 });
+
+  fireEvent.press(screen.getByTestId('dance-0-votes-down'));
+  await waitFor(() => expect(screen.getByTestId('dance-0-votes-down')).toHaveAccessibleName('Passt nicht, 1 Stimme, deine Stimme'));
+  expect(screen.getByTestId('dance-0-votes-up')).toHaveAccessibleName('Passt, 0 Stimmen');
+  fireEvent.press(screen.getByTestId('dance-0-votes-down'));
+  await waitFor(() => expect(screen.getByTestId('dance-0-votes-down')).toHaveAccessibleName('Passt nicht, 0 Stimmen'));
+}, 30000);
+
+test('a song without any dance offers tapping the tempo beside the feedback', async () => {
+  const id = await songId('Bohemian Rhapsody');
+  const view = await renderApp('/', { apiUrl: base });
+  act(() => router.push(`/song/${id}?title=Bohemian%20Rhapsody`));
+  expect(await screen.findByText('Für diesen Song haben wir noch keinen passenden Tanz.')).toBeOnTheScreen();
+  expect(screen.getByText('Feedback geben')).toBeOnTheScreen();
+  // Listening is off on this service, so there is no „Zuhören“.
+  expect(screen.queryByText('Zuhören')).toBeNull();
+  fireEvent.press(screen.getByTestId('song-tempo'));
+  await waitFor(() => expect(view.getPathname()).toBe('/tempo'));
+}, 30000);
