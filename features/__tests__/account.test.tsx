@@ -132,6 +132,16 @@ describe('what shows when', () => {
     expect(screen.getByText('Konto löschen')).toBeOnTheScreen();
   });
 
+  test('the team\u2019s answer shows under its message; a message without one shows none', async () => {
+    const feedback = [
+      { id: 1, message: 'Bitte mehr Walzer', status: 'done', answer: 'Danke – 20 neue Walzer sind drin.' },
+      { id: 2, message: 'Noch offen', status: 'new', answer: null },
+    ];
+    await openSignedIn(member(), { 'GET /api/feedback/mine': { json: feedback } });
+    expect(await screen.findByText('Antwort: Danke – 20 neue Walzer sind drin.')).toBeOnTheScreen();
+    expect(screen.getAllByText(/^Antwort:/)).toHaveLength(1);
+  });
+
   test.each([
     ['an empty list', { json: [] }],
     ['a failed read', errorReply(500, 'BROKEN', 'Kaputt.')],
