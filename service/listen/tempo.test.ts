@@ -1,6 +1,76 @@
 import { estimateTempo } from './tempo';
 import { TEST_RATE, backbeat, clickTrack, pattern, scaled, waltz, whiteNoise } from './testAudio';
 
+type Step = Parameters<typeof pattern>[2][number];
+
+/** A bar written as steps of `steps` per beat; each voice is a string with 'x' on its hits. */
+function grid(bpm: number, seconds: number, steps: number, voices: [Step[number][0], number, string][]): Float32Array {
+  const length = voices[0][2].length;
+  const bar: Step[] = Array.from({ length }, (_, i) =>
+    voices.filter(([, , hits]) => hits[i] === 'x').map(([voice, level]) => [voice, level] as Step[number]),
+  );
+  return pattern(bpm * steps, seconds, bar);
+}
+
+/** 12/8 shuffle: kick on one and three, snare on two and four, hats on the first and last
+ * triplet of every beat. */
+const shuffle = (bpm: number) =>
+  grid(bpm, 12, 3, [
+    ['kick', 1, 'x.....x.....'],
+    ['bass', 0.5, 'x.....x.....'],
+    ['snare', 0.8, '...x.....x..'],
+    ['hat', 0.3, 'x.xx.xx.xx.x'],
+  ]);
+
+/** A waltz whose one is marked by the bass and a kick, the two and three by chords and hats. */
+const accentedWaltz = (bpm: number) =>
+  grid(bpm, 12, 2, [
+    ['kick', 1, 'x.....'],
+    ['bass', 0.8, 'x.....'],
+    ['chord', 0.5, '..x.x.'],
+    ['hat', 0.25, '..x.x.'],
+  ]);
+
+/** Rock beats that tempt a reading at twice or half the tempo. */
+const TRAPS: [string, number, Float32Array][] = [
+  [
+    'a slow backbeat with sixteenth hats',
+    84,
+    grid(84, 12, 4, [
+      ['kick', 1, 'x.........x.....'],
+      ['snare', 0.8, '....x.......x...'],
+      ['hat', 0.25, 'xxxxxxxxxxxxxxxx'],
+    ]),
+  ],
+  [
+    'a fast backbeat with hats only on the beats',
+    184,
+    grid(184, 12, 1, [
+      ['kick', 1, 'x.x.'],
+      ['snare', 0.8, '.x.x'],
+      ['hat', 0.3, 'xxxx'],
+    ]),
+  ],
+  [
+    'a backbeat whose kick doubles on the offbeats',
+    96,
+    grid(96, 12, 2, [
+      ['kick', 1, 'x..xx...'],
+      ['snare', 0.8, '..x...x.'],
+      ['hat', 0.3, 'xxxxxxxx'],
+    ]),
+  ],
+  [
+    'a slow backbeat whose kick is syncopated in sixteenths',
+    70,
+    grid(70, 12, 4, [
+      ['kick', 1, 'x.....xx.xx.....'],
+      ['snare', 0.8, '....x.......x...'],
+      ['hat', 0.3, 'x...x...x...x...'],
+    ]),
+  ],
+];
+
 // Decoding and analysing real clips takes a while on a busy machine; no test here is about speed.
 jest.setTimeout(60000);
 
@@ -32,6 +102,29 @@ describe('estimateTempo', () => {
     const est = estimateTempo(backbeat(bpm, 10), TEST_RATE);
     expect(within(est.bpm, bpm, bpm * 0.03)).toBe(true);
     expect(est.meter).toBe('4/4');
+  });
+
+  test.each([
+    ['slow', 88],
+    ['medium', 120],
+    ['Viennese', 174],
+  ])('a %s waltz with the one accented reads its beats and 3/4', (_name, bpm) => {
+    const est = estimateTempo(accentedWaltz(bpm as number), TEST_RATE);
+    expect(within(est.bpm, bpm as number, (bpm as number) * 0.03)).toBe(true);
+    expect(est.meter).toBe('3/4');
+  });
+
+  test.each([72, 96, 120])('a 12/8 shuffle at %d beats per minute counts the beats, not the triplets or a 3/2 grouping', (bpm) => {
+    const est = estimateTempo(shuffle(bpm), TEST_RATE);
+    expect(within(est.bpm, bpm, bpm * 0.03)).toBe(true);
+    // Four beats of three: never called a waltz.
+    expect(est.meter).not.toBe('3/4');
+  });
+
+  test.each(TRAPS)('%s at %d BPM is read at its tempo, not at half or double', (_name, bpm, samples) => {
+    const est = estimateTempo(samples, TEST_RATE);
+    expect(est.bpm).not.toBeNull();
+    expect(within(est.bpm, bpm, bpm * 0.03)).toBe(true);
   });
 
   test('equal clicks give no meter: nothing in them tells 3/4 from 4/4', () => {

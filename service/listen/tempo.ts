@@ -1,7 +1,9 @@
 // Tempo and meter of a short music clip: onset-strength envelope (log spectral flux in a few
-// bands), periodicity from autocorrelation and a Fourier tempogram, a choice among half, double,
-// third and triple readings that prefers evenly struck beats near the middle of the dance tempi
-// (about 120 BPM), and a meter test on the accents of the beat grid.
+// bands), periodicity from autocorrelation and a Fourier tempogram, then a choice among the
+// pulse's metrical relatives (half, double, 2/3, 3/2, 4/3 ...) on what each level shows: how
+// evenly its beats are struck, struck half-beats, the kick/snare alternation of the low bands,
+// and the tempi dancers dance (weights fitted by bench/tempo/tune.ts). Last a meter test on the
+// accents of the beat grid.
 import { Fft } from './fft';
 
 export type Meter = '3/4' | '4/4';
@@ -21,36 +23,76 @@ export const MAX_BPM = 220;
 const SILENCE_RMS = 0.0016;
 const MIN_SECONDS = 3;
 const PRIOR_CENTER_BPM = 120;
-/** Width in octaves of the preference for tempi near 120 BPM, the middle of the dance tempi:
- * narrower when finding the pulse, wider when choosing its metrical level. */
+/** Width in octaves of the preference for tempi near 120 BPM, the middle of the dance tempi, when
+ * finding the pulse (the choice of its metrical level has its own, fitted preference). */
 const PULSE_PRIOR_OCTAVES = 1.5;
-const PRIOR_OCTAVES = 2;
 const BAND_EDGES_HZ = [0, 200, 500, 1200, 3000, 6000, 11025];
 /** The two lowest bands carry the kick and the bass: the accents of a bar. */
 const LOW_BANDS = 2;
+/** From 3 kHz up: hats, shakers, cymbals. */
+const TOP_BAND = 4;
 
 /** Metrical relatives of the pulse that compete for the beat. */
-const LEVELS = [1 / 4, 1 / 3, 1 / 2, 1, 2, 3, 4];
-/** A slower reading can always pick the strongest onsets as its beats, so faster readings get a
- * bonus: doubling the tempo multiplies the score by 2^0.7 ≈ 1.6. */
-const FASTER_BIAS = 0.7;
+const LEVELS = [1 / 4, 1 / 3, 1 / 2, 2 / 3, 3 / 4, 1, 4 / 3, 3 / 2, 2, 3, 4];
 /** Hats and shakers mark subdivisions more often than beats, so they count less for the beat. */
 const HIGH_BAND_WEIGHT = 0.25;
 
+/** Below this autocorrelation at the pulse the clip has no repeating beat (noise, speech). */
+const NO_BEAT_PERIODICITY = 0.12;
+/** A tempo is certain only with a clear pulse ... */
+const CERTAIN_PERIODICITY = 0.3;
+/** ... and when the chosen reading takes this share of the weight among its relatives: on the
+ * tuning clips about nine in ten such readings were right. */
+const CERTAIN_SHARE = 0.7;
+/** A pulse this regular (a drum machine, a click) leaves only the octave in doubt, so a reading
+ * that merely leads its relatives is certain too. */
+const EXACT_PERIODICITY = 0.9;
+const EXACT_SHARE = 0.5;
+/** Weights of `FEATURE_NAMES` in the choice of the metrical level, fitted on the benchmark's
+ * tuning clips (bench/tempo/tune.ts). */
+export const READING_WEIGHTS: readonly number[] = [
+  2.548, -2.742, 2.902, 2.963, 3.043, 0.767, -0.368, -0.115, -0.312, 0.711, 0.612,
+];
+
 const NO_BEAT: TempoEstimate = { bpm: null, meter: null, certain: false };
 
-interface Envelopes {
+export interface Envelopes {
   fps: number;
   total: Float64Array;
+  /** Bands below 500 Hz (kick, bass) and above (the rest): the meter's accents. */
   low: Float64Array;
   high: Float64Array;
+  /** Below 200 Hz (kick, bass), 200–3000 Hz (snare body, chords, voice), above (hats, shakers). */
+  bass: Float64Array;
+  mid: Float64Array;
+  top: Float64Array;
 }
 
 export function estimateTempo(input: Float32Array, sampleRate: number): TempoEstimate {
-  if (!(sampleRate >= 8000) || input.length < sampleRate * MIN_SECONDS) return NO_BEAT;
+  const analysis = analyseTempo(input, sampleRate);
+  if (!analysis) return NO_BEAT;
+  const chosen = chooseReading(analysis.candidates);
+  const certain =
+    analysis.strength >= CERTAIN_PERIODICITY &&
+    (chosen.share >= CERTAIN_SHARE || (analysis.strength >= EXACT_PERIODICITY && chosen.share >= EXACT_SHARE));
+  const meter = meterOf(analysis.env, chosen.bpm);
+  return { bpm: Math.round(chosen.bpm * 10) / 10, meter, certain };
+}
+
+export interface TempoAnalysis {
+  env: Envelopes;
+  /** Autocorrelation of the onsets at the pulse. */
+  strength: number;
+  /** The pulse and its metrical relatives, each with what the music shows at that level. */
+  candidates: Candidate[];
+}
+
+/** Everything up to the choice of the metrical level; null when the clip shows no beat. */
+export function analyseTempo(input: Float32Array, sampleRate: number): TempoAnalysis | null {
+  if (!(sampleRate >= 8000) || input.length < sampleRate * MIN_SECONDS) return null;
   // A float WAV can carry NaN or infinite samples; they would poison every sum below.
   const samples = input.every(Number.isFinite) ? input : input.map((v) => (Number.isFinite(v) ? v : 0));
-  if (rms(samples) < SILENCE_RMS) return NO_BEAT;
+  if (rms(samples) < SILENCE_RMS) return null;
 
   const env = onsetEnvelopes(samples, sampleRate);
   const onset = centered(smooth(env.total));
@@ -58,42 +100,131 @@ export function estimateTempo(input: Float32Array, sampleRate: number): TempoEst
   const fps = env.fps;
   const maxLag = Math.min(n - 1, Math.ceil((fps * 60 * 4.2) / MIN_BPM));
   const acf = autocorrelation(onset, maxLag);
-  if (acf.length < 2) return NO_BEAT;
+  if (acf.length < 2) return null;
 
   const grid: number[] = [];
   for (let b = MIN_BPM; b <= MAX_BPM; b += 0.5) grid.push(b);
   const scores = grid.map((b) => periodicity(acf, onset, fps, b).value * prior(b, PULSE_PRIOR_OCTAVES));
   let best = 0;
   for (let i = 1; i < grid.length; i++) if (scores[i] > scores[best]) best = i;
-  if (scores[best] <= 0) return NO_BEAT;
+  if (scores[best] <= 0) return null;
 
   const pulse = refine(acf, onset, fps, grid[best]);
   const strength = periodicity(acf, onset, fps, pulse);
   // A clip without a repeating pulse (noise, speech, a held chord) has no clear autocorrelation
   // peak at any dance tempo.
-  if (strength.acf < 0.12) return NO_BEAT;
+  if (strength.acf < NO_BEAT_PERIODICITY) return null;
 
-  // The periodicity finds the pulse but not its metrical level. Among the readings related to it,
-  // the beat is the one whose grid is struck most strongly and most evenly (an empty beat costs
-  // much), with the bonus for faster readings and the preference for the middle tempi.
+  // The periodicity finds the pulse but not its metrical level: the readings related to it
+  // compete on what the music shows at each level (see `readingFeatures`).
+  const candidates = readingCandidates(env, acf, onset, pulse);
+  return { env, strength: strength.acf, candidates };
+}
+
+/** Scores each reading and picks the one most likely to be the danced beat. */
+export function chooseReading(candidates: Candidate[], weights: readonly number[] = READING_WEIGHTS) {
+  const scores = candidates.map((c) => c.features.reduce((s, f, i) => s + f * (weights[i] ?? 0), 0));
+  const top = Math.max(...scores);
+  const exp = scores.map((v) => Math.exp(v - top));
+  const total = exp.reduce((a, b) => a + b, 0);
+  let best = 0;
+  for (let i = 1; i < scores.length; i++) if (scores[i] > scores[best]) best = i;
+  return { index: best, bpm: candidates[best].bpm, share: exp[best] / total };
+}
+
+export interface Candidate {
+  bpm: number;
+  /** See `FEATURE_NAMES`. */
+  features: number[];
+}
+
+/** What each reading is judged on; `READING_WEIGHTS` holds the weight of each, in this order. */
+export const FEATURE_NAMES = [
+  // Dancers' tempi: a log-normal preference, its centre and width set by the two weights.
+  'log2 tempo/120',
+  'its square',
+  // Beats that are all struck (kick, bass, a quarter of the highs) make a likely beat level.
+  'log grid strength, low + quarter of high bands',
+  // Snare, chords and voice: they change with the beat, rarely on every subdivision.
+  'log grid strength, 200-3000 Hz',
+  // Struck half-beats in the low and middle bands say the beat may be twice as fast.
+  'half-beat / beat, below 3 kHz',
+  // The periodicity of the onsets at this tempo, relative to the strongest one (the pulse).
+  'log periodicity vs pulse',
+  // 2/3, 3/2, 4/3 ... of the pulse: a change between duple and triple grouping needs evidence.
+  'triple relation to the pulse',
+  // Kick and snare differ in sound: the share of the low bands alternates beat by beat at the
+  // beat level, and every two beats at the level twice as fast (below 500 Hz, then below 200 Hz).
+  'log F: low share alternates every other beat',
+  'log F: low share repeats every four beats, beyond that',
+  'log F: bass share alternates every other beat',
+  'log F: bass share repeats every four beats, beyond that',
+] as const;
+
+function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Array, pulse: number): Candidate[] {
+  const fps = env.fps;
   const beatEnv = env.low.map((v, i) => v + HIGH_BAND_WEIGHT * env.high[i]);
-  const readings = LEVELS.map((r) => pulse * r)
-    .filter((b) => b >= MIN_BPM && b <= MAX_BPM)
-    .map((b) => ({
-      bpm: b,
-      score: gridStrength(beatEnv, fps, b) * (b / PRIOR_CENTER_BPM) ** FASTER_BIAS * prior(b, PRIOR_OCTAVES),
-    }))
-    .sort((a, b) => b.score - a.score);
-  const chosen = readings[0];
-  const rival = readings[1]?.score ?? 0;
-  const certain = strength.acf >= 0.3 && rival < 0.8 * chosen.score;
-  const meter = meterOf(env, chosen.bpm);
-  return { bpm: Math.round(chosen.bpm * 10) / 10, meter, certain };
+  const bassMid = env.bass.map((v, i) => v + env.mid[i]);
+  const rest = env.mid.map((v, i) => v + env.top[i]);
+  const pulseValue = Math.max(periodicity(acf, onset, fps, pulse).value, 1e-9);
+  const lg = (x: number) => Math.log(Math.max(x, 1e-3));
+  return LEVELS.map((r) => ({ r, bpm: pulse * r }))
+    .filter(({ bpm }) => bpm >= MIN_BPM && bpm <= MAX_BPM)
+    .map(({ r, bpm }) => {
+      const grid = gridProfile(beatEnv, fps, bpm);
+      const period = (60 * fps) / bpm;
+      const t = Math.log2(bpm / PRIOR_CENTER_BPM);
+      const bm = sampleGrid(bassMid, period, grid.phase);
+      const value = periodicity(acf, onset, fps, bpm).value;
+      return {
+        bpm,
+        features: [
+          t,
+          t * t,
+          lg(grid.strength),
+          lg(gridProfile(env.mid, fps, bpm).strength),
+          mean(bm.halves) / Math.max(mean(bm.beats), 1e-9),
+          Math.max(-3, Math.log(Math.max(value, 1e-9) / pulseValue)),
+          Number.isInteger(Math.log2(r)) ? 0 : 1,
+          ...shapeAlternation(env.low, env.high, period, grid.phase),
+          ...shapeAlternation(env.bass, rest, period, grid.phase),
+        ],
+      };
+    });
+}
+
+/** Kick and snare differ in sound more than in strength: the share of the low bands in each
+ * beat's onset alternates from beat to beat at the beat level and every two beats at the level
+ * twice as fast. Returns how clearly it alternates, and how much more a four-beat grouping shows. */
+function shapeAlternation(low: Float64Array, rest: Float64Array, period: number, phase: number): [number, number] {
+  const a = sampleGrid(low, period, phase).beats;
+  const b = sampleGrid(rest, period, phase).beats;
+  const share = a.map((v, i) => v / Math.max(v + b[i], 1e-9));
+  const two = Math.log1p(fRatio(share, 2));
+  return [two, Math.log1p(fRatio(share, 4)) - two];
+}
+
+/** Peak onset strength on the beats of a grid and halfway between them. */
+function sampleGrid(env: Float64Array, period: number, phase: number) {
+  const n = env.length;
+  const reach = Math.max(1, Math.round(period * 0.06));
+  const peakAt = (c: number) => {
+    let v = 0;
+    for (let i = Math.max(0, Math.round(c) - reach); i <= Math.min(n - 1, Math.round(c) + reach); i++) v = Math.max(v, env[i]);
+    return v;
+  };
+  const beats: number[] = [];
+  const halves: number[] = [];
+  for (let t = phase; t < n - reach; t += period) {
+    beats.push(peakAt(t));
+    if (t + period / 2 < n) halves.push(peakAt(t + period / 2));
+  }
+  return { beats, halves };
 }
 
 /** Onset strength on the best-aligned beat grid of a tempo: the mean of all beats averaged with
  * the mean of the weaker half, so that a grid with empty beats scores low. */
-function gridStrength(env: Float64Array, fps: number, bpm: number): number {
+function gridProfile(env: Float64Array, fps: number, bpm: number): { strength: number; phase: number } {
   const period = (60 * fps) / bpm;
   const n = env.length;
   const reach = Math.max(1, Math.round(period * 0.06));
@@ -104,6 +235,7 @@ function gridStrength(env: Float64Array, fps: number, bpm: number): number {
     peak[i] = v;
   }
   let best = 0;
+  let bestPhase = 0;
   const values: number[] = [];
   for (let p = 0; p < period; p += 0.5) {
     values.length = 0;
@@ -113,9 +245,13 @@ function gridStrength(env: Float64Array, fps: number, bpm: number): number {
     const k = Math.max(1, Math.round(values.length / 2));
     let s = 0;
     for (let i = 0; i < k; i++) s += values[i];
-    best = Math.max(best, (s / k + mean(values)) / 2);
+    const v = (s / k + mean(values)) / 2;
+    if (v > best) {
+      best = v;
+      bestPhase = p;
+    }
   }
-  return best;
+  return { strength: best, phase: bestPhase };
 }
 
 function rms(x: Float32Array): number {
@@ -175,6 +311,9 @@ function onsetEnvelopes(samples: Float32Array, sampleRate: number): Envelopes {
   const total = new Float64Array(frames);
   const low = new Float64Array(frames);
   const high = new Float64Array(frames);
+  const bass = new Float64Array(frames);
+  const mid = new Float64Array(frames);
+  const top = new Float64Array(frames);
   // Each band is measured against its own running level, so a steady noise floor adds nothing.
   const detrended = bands.map((b) => rectify(b, Math.round(fps)));
   for (let b = 0; b < bandCount; b++) {
@@ -185,9 +324,12 @@ function onsetEnvelopes(samples: Float32Array, sampleRate: number): Envelopes {
       total[f] += v;
       if (b < LOW_BANDS) low[f] += v;
       else high[f] += v;
+      if (b === 0) bass[f] += v;
+      else if (b < TOP_BAND) mid[f] += v;
+      else top[f] += v;
     }
   }
-  return { fps, total, low, high };
+  return { fps, total, low, high, bass, mid, top };
 }
 
 function rectify(x: Float64Array, width: number): Float64Array {

@@ -1,0 +1,164 @@
+// Fits the weights of the estimator's choice of metrical level (READING_WEIGHTS in
+// service/listen/tempo.ts) on the tuning clips: the real set's dev part and the generated seeds 7
+// and 11. The real set's held-out part and the generated default seed are only scored here.
+// Usage: npx tsx bench/tempo/tune.ts   (prints the weights to paste, and the scores)
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { decodeClip } from '../../service/listen/decode';
+import { FEATURE_NAMES, READING_WEIGHTS, analyseTempo, chooseReading, type Candidate } from '../../service/listen/tempo';
+import { buildSet } from './generate';
+import { buildRealSet } from './realset';
+
+const OUT = join(__dirname, '..', '.out');
+/** The real dev clips count more than generated ones: real music is what the estimator is for. */
+const REAL_WEIGHT = Number(process.argv[process.argv.indexOf('--real-weight') + 1]) || 1;
+/** Only these features take part (--features 0,1,2), the others keep weight 0. */
+const MASK = process.argv.includes('--features')
+  ? process.argv[process.argv.indexOf('--features') + 1].split(',').map(Number)
+  : null;
+const ITERS = Number(process.argv[process.argv.indexOf('--iters') + 1]) || 3000;
+
+interface Item {
+  set: string;
+  tune: boolean;
+  file: string;
+  bpm: number;
+  candidates: Candidate[] | null;
+}
+
+const within = (a: number, b: number) => Math.abs(a - b) <= 0.04 * b;
+
+async function items(): Promise<Item[]> {
+  const cache = join(OUT, 'tempo-features.json');
+  const key = FEATURE_NAMES.join('|');
+  if (existsSync(cache) && !process.argv.includes('--fresh')) {
+    const saved = JSON.parse(readFileSync(cache, 'utf8')) as { key: string; items: Item[] };
+    if (saved.key === key) return saved.items;
+  }
+  const list: Omit<Item, 'candidates'>[] = [];
+  const realDir = join(OUT, 'tempo-real');
+  for (const l of await buildRealSet(realDir)) {
+    if (l.steady) list.push({ set: `real ${l.part}`, tune: l.part === 'dev', file: join(realDir, l.file), bpm: l.bpm });
+  }
+  for (const seed of [7, 11, 20261223]) {
+    const dir = join(OUT, 'tempo', String(seed));
+    for (const l of buildSet(dir, seed)) list.push({ set: `generated ${seed}`, tune: seed !== 20261223, file: join(dir, l.file), bpm: l.bpm });
+  }
+  const out: Item[] = [];
+  for (const it of list) {
+    const clip = await decodeClip(it.file);
+    out.push({ ...it, candidates: analyseTempo(clip.samples, clip.sampleRate)?.candidates ?? null });
+    if (out.length % 50 === 0) process.stderr.write(`${out.length}/${list.length}\n`);
+  }
+  writeFileSync(cache, JSON.stringify({ key, items: out }));
+  return out;
+}
+
+function score(all: Item[], w: readonly number[]) {
+  const sets = [...new Set(all.map((i) => i.set))];
+  return sets.map((set) => {
+    const xs = all.filter((i) => i.set === set);
+    const right = xs.filter((i) => i.candidates && within(chooseReading(i.candidates, w).bpm, i.bpm)).length;
+    const reachable = xs.filter((i) => i.candidates?.some((c) => within(c.bpm, i.bpm))).length;
+    return `${set}: ${((100 * right) / xs.length).toFixed(1)} % (${right}/${xs.length}, reachable ${reachable})`;
+  });
+}
+
+/** Softmax regression over each clip's readings, the right one as the target; L2 keeps it tame.
+ * Features are standardised for the fit (Adam steps) and the weights mapped back. */
+function fit(train: Item[], l2: number, init: readonly number[]): number[] {
+  const dims = FEATURE_NAMES.length;
+  const data = train
+    .filter((i) => i.candidates)
+    .map((i) => ({
+      c: i.candidates as Candidate[],
+      y: (i.candidates as Candidate[]).findIndex((c) => within(c.bpm, i.bpm)),
+      weight: i.set.startsWith('real') ? REAL_WEIGHT : 1,
+    }))
+    .filter((d) => d.y >= 0);
+  const flat = data.flatMap((d) => d.c.map((c) => c.features));
+  const mu = Array.from({ length: dims }, (_, k) => flat.reduce((a, f) => a + f[k], 0) / flat.length);
+  const sd = Array.from({ length: dims }, (_, k) => Math.sqrt(flat.reduce((a, f) => a + (f[k] - mu[k]) ** 2, 0) / flat.length) || 1);
+  const xs = data.map((d) => ({ ...d, z: d.c.map((c) => c.features.map((f, k) => (f - mu[k]) / sd[k])) }));
+  const w = Array.from({ length: dims }, (_, k) => (init[k] ?? 0) * sd[k]);
+  const used = (k: number) => !MASK || MASK.includes(k);
+  const m = new Array(dims).fill(0);
+  const v = new Array(dims).fill(0);
+  const total = xs.reduce((a, d) => a + d.weight, 0);
+  for (let iter = 1; iter <= ITERS; iter++) {
+    const grad = new Array(dims).fill(0);
+    for (const { z, y, weight } of xs) {
+      const s = z.map((f) => f.reduce((a, x, k) => a + x * w[k], 0));
+      const top = Math.max(...s);
+      const e = s.map((q) => Math.exp(q - top));
+      const sum = e.reduce((a, q) => a + q, 0);
+      for (let j = 0; j < z.length; j++) {
+        const p = weight * (e[j] / sum - (j === y ? 1 : 0));
+        for (let k = 0; k < dims; k++) grad[k] += p * z[j][k];
+      }
+    }
+    for (let k = 0; k < dims; k++) {
+      const g = grad[k] / total + l2 * w[k];
+      m[k] = 0.9 * m[k] + 0.1 * g;
+      v[k] = 0.999 * v[k] + 0.001 * g * g;
+      if (used(k)) w[k] -= (0.02 * (m[k] / (1 - 0.9 ** iter))) / (Math.sqrt(v[k] / (1 - 0.999 ** iter)) + 1e-8);
+    }
+  }
+  return w.map((x, k) => x / sd[k]);
+}
+
+const ZERO: number[] = FEATURE_NAMES.map(() => 0);
+
+async function main() {
+  const all = await items();
+  console.log('current weights:', score(all, READING_WEIGHTS).join('; '));
+  const l2 = Number(process.argv[process.argv.indexOf('--l2') + 1]) || 0.01;
+  const w = fit(
+    all.filter((i) => i.tune && (!process.argv.includes('--real-only') || i.set.startsWith('real'))),
+    l2,
+    ZERO,
+  );
+  console.log(`fitted (l2 ${l2}):`, score(all, w).join('; '));
+  if (process.argv.includes('--cv')) {
+    // Five folds over the tuning clips, whole songs per fold: an estimate that is not the fit's own.
+    const tune = all.filter((i) => i.tune);
+    const songOf = (i: Item) => i.file.split('/').pop()?.replace(/^\d+-/, '').replace(/\.\w+$/, '') ?? '';
+    const fold = (i: Item) => [...songOf(i)].reduce((h, ch) => (h * 31 + ch.charCodeAt(0)) >>> 0, 7) % 5;
+    const right: Record<string, [number, number]> = {};
+    for (let f = 0; f < 5; f++) {
+      const wf = fit(tune.filter((i) => fold(i) !== f), l2, ZERO);
+      for (const i of tune.filter((x) => fold(x) === f)) {
+        const r = (right[i.set] ??= [0, 0]);
+        r[1]++;
+        if (i.candidates && within(chooseReading(i.candidates, wf).bpm, i.bpm)) r[0]++;
+      }
+    }
+    console.log('cross-validated:', Object.entries(right).map(([k, [a, n]]) => `${k} ${((100 * a) / n).toFixed(1)} %`).join('; '));
+  }
+  console.log(`[${w.map((v) => v.toFixed(3)).join(', ')}]`);
+  FEATURE_NAMES.forEach((n, i) => console.log(`  ${w[i].toFixed(3).padStart(8)}  ${n}`));
+  // How right the readings are that a share threshold would call certain (for CERTAIN_SHARE).
+  for (const set of ['real dev', 'generated 7', 'generated 11']) {
+    const xs = all.filter((i) => i.set === set && i.candidates).map((i) => ({ got: chooseReading(i.candidates as Candidate[], w), bpm: i.bpm }));
+    const line = [0.4, 0.5, 0.6, 0.7, 0.8].map((t) => {
+      const sure = xs.filter((x) => x.got.share >= t);
+      const right = sure.filter((x) => within(x.got.bpm, x.bpm)).length;
+      return `≥${t}: ${right}/${sure.length}`;
+    });
+    console.log(`certain by share, ${set}: ${line.join(', ')}`);
+  }
+  if (process.argv.includes('--verbose')) {
+    for (const i of all) {
+      const got = i.candidates ? chooseReading(i.candidates, w) : null;
+      if (!got || !within(got.bpm, i.bpm)) {
+        console.log(`  miss ${i.set.padEnd(16)} ${i.file.split('/').pop()?.padEnd(44)} ${i.bpm} → ${got ? got.bpm.toFixed(1) : 'none'} (share ${got?.share.toFixed(2)})`);
+      }
+    }
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
