@@ -41,8 +41,10 @@ async function decode(bytes: Uint8Array, options: DecodeOptions): Promise<Decode
     try {
       return decodeWithCore(instance, bytes, log, options);
     } catch (err) {
-      // Anything but a refused clip may have left the instance broken: the next job gets a new one.
-      if (!(err instanceof DecodeError)) core = null;
+      // A failed run may have left the instance broken or its memory grown (WebAssembly memory
+      // never shrinks): the next job gets a fresh one, loaded right away.
+      core = null;
+      void wasmCore().catch(() => undefined);
       throw err;
     }
   }

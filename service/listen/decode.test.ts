@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DECODE_SAMPLE_RATE, DecodeError, decodeClip, decodeWithCore, ffmpegAvailable } from './decode';
-import { loadFfmpegCore, type FfmpegCore } from './ffmpegCore';
+import { ffmpegCoreFiles, HEAP_MAX_SOURCE, loadFfmpegCore, type FfmpegCore } from './ffmpegCore';
 import { clickTrack, encodeClip, wavBytes } from './testAudio';
 
 // Decoding and analysing real clips takes a while on a busy machine; no test here is about speed.
@@ -74,6 +74,12 @@ describe('decodeWithCore (WebAssembly ffmpeg)', () => {
     } finally {
       core.FS.unlink('segment.ts');
     }
+  });
+
+  // A crafted clip could otherwise make each worker hold 2 GB (WebAssembly memory never shrinks).
+  test('the build states its memory limit where the loader lowers it', () => {
+    const script = readFileSync(ffmpegCoreFiles()!.script, 'utf8');
+    expect(script.split(HEAP_MAX_SOURCE)).toHaveLength(2);
   });
 
   test('a decode over its time limit stops as a timeout', () => {

@@ -35,13 +35,19 @@ export function ffmpegCoreFiles(): { script: string; wasm: string } | null {
   return coreFiles;
 }
 
+export const MAX_HEAP_BYTES = 256 * 1024 * 1024;
+/** The build's own limit, as its script states it (a test notices when a new version changes it). */
+export const HEAP_MAX_SOURCE = 'function getHeapMax(){return 2147483648}';
+
 let factory: CoreFactory | null = null;
 
 function coreFactory(script: string): CoreFactory {
   if (factory) return factory;
+  // Its memory may grow to 2 GB; an audio clip needs its first 32 MB, so a crafted upload gets
+  // no more than MAX_HEAP_BYTES before its run fails.
+  const source = readFileSync(script, 'utf8').replace(HEAP_MAX_SOURCE, `function getHeapMax(){return ${MAX_HEAP_BYTES}}`);
   // The build expects a browser worker: it reads `self.location` once to find its folder. A
   // stand-in handed in as a parameter keeps the thread's real globals untouched.
-  const source = readFileSync(script, 'utf8');
   const holder: { exports: unknown } = { exports: {} };
   const self = { location: { href: `file://${path.dirname(script)}/` } };
   new Function('self', 'module', 'exports', source)(self, holder, holder.exports);
