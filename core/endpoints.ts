@@ -10,6 +10,7 @@ import type {
   DanceSongs,
   FeedbackBody,
   FeedbackItem,
+  ListenRemaining,
   ListenResult,
   MessageResult,
   Plan,
@@ -176,6 +177,11 @@ export function clipForm(clip: Clip): FormData {
     form.append('file', clip.blob, clip.name);
   }
   return form;
+}
+
+/** Today's listens left for this caller (signed in or by address); counts nothing. */
+export function getListenRemaining(): Promise<ListenRemaining> {
+  return api.request<ListenRemaining>('/api/listen/remaining', { auth: true });
 }
 
 export function listenToMusic(clip: Clip): Promise<ListenResult> {

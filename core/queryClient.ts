@@ -13,6 +13,7 @@ export const STALE = {
   danceSongs: 300000,
   plans: 300000,
   myFeedback: 30000,
+  listenRemaining: 30000,
 } as const;
 
 /** The one factory of cache keys: screens that share a read must build its key here. */
@@ -26,6 +27,8 @@ export const queryKeys = {
   danceSongs: (id: number) => ['dance', id, 'songs'] as const,
   plans: () => ['plans'] as const,
   myFeedback: () => ['feedback', 'mine'] as const,
+  // Per account (none: by address), so signing in asks again.
+  listenRemaining: (account: string | null) => ['listen', 'remaining', account] as const,
 };
 
 /** One more try for a failed read, unless the service answered with a client error. */

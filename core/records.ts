@@ -49,6 +49,8 @@ export type Song = {
   meter: string | null;
   /** The song's style, e.g. "Schlager", "Bachata"; older services leave it out. */
   genre?: string | null;
+  /** Search answers: the name of the song's first dance, when it has one. */
+  top_dance?: string | null;
 };
 
 export type Partner = 'solo' | 'paar' | 'beides';
@@ -199,6 +201,10 @@ export type ListenResult = {
   message: string;
   song: ListenSong | null;
   recommendations: DanceRecommendation[];
+  remaining_today: number;
+};
+
+export type ListenRemaining = {
   remaining_today: number;
 };
 

@@ -19,6 +19,16 @@ describe('song texts', () => {
     expect(songRowDetail(song(bpm))).toBe(text);
   });
 
+  test.each<[number | null, string | null | undefined, string]>([
+    [127.5, 'Discofox', 'Helene Fischer · 128 BPM · Discofox'],
+    [null, 'Discofox', 'Helene Fischer · Discofox'],
+    [127.5, '  ', 'Helene Fischer · 128 BPM'],
+    [127.5, null, 'Helene Fischer · 128 BPM'],
+    [127.5, undefined, 'Helene Fischer · 128 BPM'],
+  ])('a search row of a song at %p BPM whose top dance is %p reads %p', (bpm, top_dance, text) => {
+    expect(songRowDetail({ ...song(bpm), top_dance })).toBe(text);
+  });
+
   test.each<[number | null, string | null, string]>([
     [99.5, '3/4', 'Helene Fischer · 100 BPM · Takt 3/4'],
     [null, null, 'Helene Fischer · Tempo ? · Takt ?'],

@@ -5,10 +5,14 @@ export function roundedBpm(bpm: number | null | undefined): number | undefined {
   return typeof bpm === 'number' && Number.isFinite(bpm) && bpm !== 0 ? Math.round(bpm) : undefined;
 }
 
-/** Second line of a song row: the artist, then the tempo when known. */
+/** Second line of a song row: the artist, then the tempo when known, then the song's top dance. */
 export function songRowDetail(song: Song): string {
   const bpm = roundedBpm(song.bpm);
-  return bpm === undefined ? song.artist : `${song.artist} · ${bpm} BPM`;
+  const parts = [song.artist];
+  if (bpm !== undefined) parts.push(`${bpm} BPM`);
+  const dance = typeof song.top_dance === 'string' ? song.top_dance.trim() : '';
+  if (dance) parts.push(dance);
+  return parts.join(' · ');
 }
 
 /** The line under the song screen's title. */

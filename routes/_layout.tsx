@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { makeQueryClient } from '../core/queryClient';
 import { useKeyedFirstHistoryEntry } from '../features/keyedFirstHistoryEntry';
 import { AuthProvider } from '../session/auth';
+import { headerBackOptions } from '../ui/headerBack';
 import { colors } from '../ui/theme';
 
 const navigationTheme: Theme = {
@@ -42,6 +43,7 @@ export default function RootLayout() {
                 headerTintColor: colors.text,
                 headerBackTitle: 'Zurück',
                 contentStyle: { backgroundColor: colors.bg },
+                ...headerBackOptions,
               }}
             >
               <Stack.Screen name="(tabs)" options={{ headerShown: false }} />

@@ -1,7 +1,7 @@
 import { useMutation } from '@tanstack/react-query';
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { askCoach, setAiConsent } from '../core/endpoints';
 import { messageOf } from '../core/errors';
@@ -20,7 +20,7 @@ import { useAuth } from '../session/auth';
 import { useAppConfig } from '../ui/config';
 import { Button, Card, Field, Muted, Notice, Screen, styles } from '../ui/kit';
 import { openWebLink } from '../ui/openLink';
-import { colors, font, radius, space } from '../ui/theme';
+import { colors, font, radius, space, TOUCH_MIN } from '../ui/theme';
 
 type Exchange = { question: string; answer: string };
 
@@ -121,15 +121,15 @@ export default function CoachScreen() {
       <Card>
         <Text style={styles.label}>Kurzer Hinweis zur KI</Text>
         <Muted>{consentText(coach.provider)}</Muted>
-        <Text
-          style={local.link}
+        <Pressable
+          style={local.linkArea}
           accessibilityRole="link"
           onPress={() => {
             if (privacy) void openWebLink(privacy);
           }}
         >
-          Datenschutzerklärung lesen
-        </Text>
+          <Text style={local.link}>Datenschutzerklärung lesen</Text>
+        </Pressable>
       </Card>
       {consent.isError ? <Notice kind="error" text={messageOf(consent.error)} /> : null}
       <Button
@@ -146,5 +146,6 @@ const local = StyleSheet.create({
   entry: { gap: space(2) },
   question: { fontStyle: 'italic' },
   answer: { backgroundColor: colors.card, borderRadius: radius.lg, padding: space(4) },
+  linkArea: { minHeight: TOUCH_MIN, justifyContent: 'center', alignSelf: 'flex-start' },
   link: { color: colors.accent2, fontSize: font.body },
 });

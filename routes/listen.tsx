@@ -10,13 +10,15 @@ import { queryKeys, STALE } from '../core/queryClient';
 import type { AppConfig, Dance, ListenResult } from '../core/records';
 import { hasListenConsent, setListenConsent, tempoLine } from '../features/clipRecorder';
 import { type ListenPhase, songRequestParams, useListenFlow } from '../features/listenFlow';
+import { LIMIT_SIGNED_IN, LIMIT_SIGNED_OUT, useListenRemaining } from '../features/listenRemaining';
 import { roundBpm } from '../features/listenSupport';
 import { type ChosenMeter, METER_OPTIONS } from '../features/meters';
+import { useAuth } from '../session/auth';
 import { useAppConfig } from '../ui/config';
 import { DanceCard } from '../ui/danceCard';
 import { Button, Card, Chip, Loading, Muted, Notice, Screen, styles as kit } from '../ui/kit';
 import { openWebLink } from '../ui/openLink';
-import { colors, font, space } from '../ui/theme';
+import { colors, font, space, TOUCH_MIN } from '../ui/theme';
 
 type ListenConfig = NonNullable<AppConfig['listen']>;
 
@@ -37,15 +39,15 @@ function ConsentCard({ listen, privacyUrl, onAgree }: { listen: ListenConfig; pr
         <Muted>
           {`Die App nimmt etwa ${listen.seconds} Sekunden über das Mikrofon auf und schickt die Aufnahme an unseren Server. Dort messen wir das Tempo${recognition}. Die Aufnahme wird nicht gespeichert. Bitte achte darauf, dass keine Gespräche in der Nähe mit aufgenommen werden.`}
         </Muted>
-        <Text
-          style={styles.link}
+        <Pressable
+          style={styles.linkArea}
           accessibilityRole="link"
           onPress={() => {
             if (privacyUrl) void openWebLink(privacyUrl);
           }}
         >
-          Datenschutzerklärung lesen
-        </Text>
+          <Text style={styles.link}>Datenschutzerklärung lesen</Text>
+        </Pressable>
       </Card>
       <Button label="Verstanden — los geht's" testID="listen-consent" onPress={onAgree} />
     </>
@@ -183,6 +185,17 @@ function ResultBlock({
   );
 }
 
+/** Today's listens are used up: said before anything is recorded, with a way to more. */
+function LimitBlock({ signedIn, withTempo }: { signedIn: boolean; withTempo: boolean }) {
+  return (
+    <View style={styles.block} testID="listen-limit">
+      <Notice text={signedIn ? LIMIT_SIGNED_IN : LIMIT_SIGNED_OUT} />
+      {signedIn ? null : <Button label="Anmelden" testID="listen-login" onPress={() => router.push('/login')} />}
+      {withTempo ? <Button label="Tempo selbst klopfen" variant="ghost" onPress={toTempo} /> : null}
+    </View>
+  );
+}
+
 function ListenMain({
   listen,
   coachOn,
@@ -194,6 +207,16 @@ function ListenMain({
 }) {
   const [consent, setConsent] = useState<boolean | null>(null);
   const flow = useListenFlow(listen.seconds);
+  const { status, user } = useAuth();
+  const signedIn = status === 'signedIn';
+  const { remaining, refresh } = useListenRemaining(signedIn ? (user?.email ?? null) : null);
+  const usedUp = remaining === 0;
+  const { phase } = flow;
+
+  // A listen that ended has used one up (or was refused for the limit): ask again.
+  useEffect(() => {
+    if (phase === 'done' || phase === 'error') refresh();
+  }, [phase, refresh]);
 
   useEffect(() => {
     let shown = true;
@@ -214,24 +237,36 @@ function ListenMain({
         onAgree={async () => {
           await setListenConsent(true);
           setConsent(true);
-          void flow.start();
+          if (!usedUp) void flow.start();
         }}
       />
     );
   }
 
-  const { phase } = flow;
   const recording = phase === 'recording';
+  // Nothing is recorded once the limit is known to be reached; a recording under way may end.
+  const blocked = phase === 'sending' || (usedUp && !recording);
   return (
     <>
+      {usedUp && !recording && phase !== 'sending' ? (
+        <LimitBlock signedIn={signedIn} withTempo={phase !== 'error'} />
+      ) : null}
       <Pressable
         testID="listen-button"
         accessibilityRole="button"
         accessibilityLabel={recording ? 'Zuhören abbrechen' : 'Zuhören starten'}
-        disabled={phase === 'sending'}
-        aria-disabled={phase === 'sending'}
-        onPress={() => (recording ? flow.cancel() : void flow.start())}
-        style={({ pressed }) => [styles.mic, recording && styles.micRecording, pressed && styles.micPressed]}
+        disabled={blocked}
+        aria-disabled={blocked}
+        onPress={() => {
+          if (recording) flow.cancel();
+          else if (!usedUp) void flow.start();
+        }}
+        style={({ pressed }) => [
+          styles.mic,
+          recording && styles.micRecording,
+          usedUp && !recording && styles.micOff,
+          pressed && styles.micPressed,
+        ]}
       >
         <Ionicons name={recording ? 'stop' : 'mic'} size={MIC_ICON} color={colors.text} />
       </Pressable>
@@ -300,11 +335,13 @@ const styles = StyleSheet.create({
   },
   micRecording: { backgroundColor: colors.accent2 },
   micPressed: { transform: [{ scale: MIC_PRESSED_SCALE }] },
+  micOff: { backgroundColor: colors.card2 },
   status: { alignItems: 'center', gap: space(1) },
   countdown: { color: colors.text, fontSize: font.hero, fontWeight: '800' },
   block: { gap: space(3) },
   songTitle: { color: colors.text, fontSize: font.title, fontWeight: '800' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space(2) },
   detail: { fontSize: DETAIL_SIZE, textAlign: 'center' },
+  linkArea: { minHeight: TOUCH_MIN, justifyContent: 'center', alignSelf: 'flex-start' },
   link: { color: colors.accent2, fontSize: font.body, fontWeight: '600' },
 });

@@ -88,6 +88,7 @@ describe('search', () => {
       bpm: 128,
       meter: '4/4',
       genre: 'Schlager',
+      top_dance: expect.any(String),
     });
   });
 
@@ -146,6 +147,43 @@ describe('search', () => {
       expect(await titles('zauberflöte')).toEqual(expect.arrayContaining(['Zauberflöte-Walzer', 'Zauberflöte-Polka']));
     } finally {
       await cached.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("each hit's top dance is the song screen's first dance; a song without dances has none", async () => {
+    let named = 0;
+    let without = 0;
+    for (const q of ['a', 'e', 'o', 'liebe', 'walzer']) {
+      const hits = (await server.call('GET', `/api/search?q=${q}&limit=50`)).body as { id: number; top_dance?: string }[];
+      for (const hit of hits) {
+        const first = (await server.call('GET', `/api/song/${hit.id}/dances`)).body.recommendations[0];
+        expect({ id: hit.id, top_dance: hit.top_dance }).toEqual({ id: hit.id, top_dance: first?.dance.name });
+        if (first) named += 1;
+        else without += 1;
+      }
+    }
+    expect(named).toBeGreaterThan(50);
+    // The sample catalogue has songs without a tempo: those carry no top dance at all.
+    expect(without).toBeGreaterThan(0);
+  });
+
+  test('the top dance follows a change of the song, here or by another process on the same file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-top-'));
+    const dbPath = path.join(dir, 'pirouna.db');
+    const own = await startServer({ dbPath, dataDir: dir, searchCacheSize: 10 });
+    const top = async () => (await own.call('GET', '/api/search?q=zauberflote')).body[0]?.top_dance;
+    try {
+      own.app.pirouna.repos.songs.upsert({ title: 'Zauberflöte', artist: 'Hier', bpm: 87, meter: '3/4' });
+      expect(await top()).toBe('Langsamer Walzer');
+      own.app.pirouna.repos.songs.upsert({ title: 'Zauberflöte', artist: 'Hier', bpm: 176, meter: '3/4' });
+      expect(await top()).toBe('Wiener Walzer');
+      const other = new Database(dbPath);
+      other.prepare('UPDATE songs SET bpm = 87 WHERE title_norm = ?').run(normalize('Zauberflöte'));
+      other.close();
+      expect(await top()).toBe('Langsamer Walzer');
+    } finally {
+      await own.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -3,6 +3,7 @@ import { Linking } from 'react-native';
 
 import type { Dance, DanceRecommendation } from '../core/records';
 import { DanceCard, difficultyDots, partnerLabel } from './danceCard';
+import { TOUCH_MIN } from './theme';
 
 const fullDance: Dance = {
   id: 3,
@@ -142,5 +143,30 @@ describe('DanceCard', () => {
     render(<DanceCard rec={rec()} onAskCoach={() => undefined} />);
     fireEvent.press(screen.getByRole('button', { name: /Discofox/ }));
     expect(screen.getByText('✨ KI-Coach fragen').props.testID).toBeUndefined();
+  });
+
+  test.each([
+    ['4/4', '28–34 T/min'],
+    ['3/4', '37–45 T/min'],
+  ])('open, a dance in %s shows its bars per minute beside the BPM range', (meter, bars) => {
+    render(<DanceCard rec={rec({}, { meter })} />);
+    fireEvent.press(screen.getByRole('button', { name: /Discofox/ }));
+    expect(screen.getByText('Tempo: 110–135 BPM')).toBeTruthy();
+    expect(screen.getByText(bars)).toBeTruthy();
+  });
+
+  test('a dance without a meter shows no bars per minute', () => {
+    render(<DanceCard rec={rec({}, { meter: '' })} />);
+    fireEvent.press(screen.getByRole('button', { name: /Discofox/ }));
+    expect(screen.getByText('Tempo: 110–135 BPM')).toBeTruthy();
+    expect(screen.queryByText(/T\/min/)).toBeNull();
+  });
+
+  test('both links are at least a finger high', () => {
+    render(<DanceCard rec={rec()} testID="dance-0" onAskCoach={() => undefined} />);
+    fireEvent.press(screen.getByRole('button', { name: /Discofox/ }));
+    for (const link of [screen.getByRole('link', { name: '▶ Grundschritt ansehen' }), screen.getByTestId('dance-0-coach')]) {
+      expect(link).toHaveStyle({ minHeight: TOUCH_MIN });
+    }
   });
 });

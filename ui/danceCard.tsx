@@ -2,8 +2,9 @@ import { type ReactNode, useState } from 'react';
 import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DanceRecommendation } from '../core/records';
+import { barsPerMinuteLabel, barsPerMinuteText } from '../features/barsPerMinute';
 import { contentLabel } from './contentLabel';
-import { colors, font, radius, space } from './theme';
+import { colors, font, radius, space, TOUCH_MIN } from './theme';
 
 /** The partner form in words; anything but "solo" and "beides" is a couple dance. */
 export function partnerLabel(partner: string | null | undefined): string {
@@ -61,6 +62,7 @@ export function DanceCard({
   const { dance } = rec;
   const score = shownScore(rec.score);
   const video = dance.video_url;
+  const bars = barsPerMinuteText(dance);
 
   // The two links sit beside the pressable area, not inside it: a control inside a button
   // cannot be reached on its own by keyboard or screen reader.
@@ -96,9 +98,16 @@ export function DanceCard({
             {dance.count_pattern ? (
               <Text style={styles.detail}>Zählweise: {dance.count_pattern}</Text>
             ) : null}
-            <Text style={styles.detail}>
-              Tempo: {dance.bpm_min}–{dance.bpm_max} BPM
-            </Text>
+            <View style={styles.tempoRow}>
+              <Text style={styles.detail}>
+                Tempo: {dance.bpm_min}–{dance.bpm_max} BPM
+              </Text>
+              {bars ? (
+                <Text style={styles.detail} {...contentLabel(barsPerMinuteLabel(dance) ?? bars)}>
+                  {bars}
+                </Text>
+              ) : null}
+            </View>
             {dance.tip ? (
               <View style={styles.tipBox}>
                 <Text style={styles.tip}>{dance.tip}</Text>
@@ -112,19 +121,19 @@ export function DanceCard({
       {links ? (
         <View style={styles.links}>
           {video ? (
-            <Text style={styles.link} accessibilityRole="link" onPress={() => openVideo(video)}>
-              ▶ Grundschritt ansehen
-            </Text>
+            <Pressable style={styles.linkArea} accessibilityRole="link" onPress={() => openVideo(video)}>
+              <Text style={styles.link}>▶ Grundschritt ansehen</Text>
+            </Pressable>
           ) : null}
           {onAskCoach ? (
-            <Text
-              style={styles.link}
+            <Pressable
+              style={styles.linkArea}
               accessibilityRole="button"
               testID={testID ? `${testID}-coach` : undefined}
               onPress={onAskCoach}
             >
-              ✨ KI-Coach fragen
-            </Text>
+              <Text style={styles.link}>✨ KI-Coach fragen</Text>
+            </Pressable>
           ) : null}
         </View>
       ) : null}
@@ -136,7 +145,7 @@ export function DanceCard({
 const styles = StyleSheet.create({
   card: { backgroundColor: colors.card, borderRadius: radius.lg },
   body: { padding: space(4), gap: space(2) },
-  links: { paddingHorizontal: space(4), paddingBottom: space(3), gap: space(1) },
+  links: { paddingHorizontal: space(4), paddingBottom: space(2) },
   head: { flexDirection: 'row', alignItems: 'baseline', gap: space(3) },
   name: { flex: 1, color: colors.text, fontSize: font.large, fontWeight: '700' },
   score: { color: colors.accent2, fontSize: font.large, fontWeight: '800' },
@@ -158,7 +167,10 @@ const styles = StyleSheet.create({
   badgeText: { color: colors.muted, fontSize: 12 },
   hint: { color: colors.muted, fontSize: 12 },
   detail: { color: colors.muted, fontSize: 14 },
+  tempoRow: { flexDirection: 'row', flexWrap: 'wrap', columnGap: space(3) },
   tipBox: { backgroundColor: colors.card2, borderRadius: radius.sm, padding: space(3) },
   tip: { color: colors.text, fontSize: 14 },
-  link: { color: colors.accent2, fontWeight: '600', paddingVertical: space(1) },
+  // A finger needs the full touch height, however short the text.
+  linkArea: { minHeight: TOUCH_MIN, justifyContent: 'center', alignSelf: 'flex-start' },
+  link: { color: colors.accent2, fontWeight: '600' },
 });

@@ -38,6 +38,9 @@ describe('dance lexicon', () => {
     expect(names()).toEqual(['Discofox', 'Line Dance', 'Salsa', 'Wiener Walzer', 'Shuffle', 'Cha-Cha-Cha']);
     expect(screen.getByText('174–180 BPM · Takt 3/4 · Paartanz')).toBeOnTheScreen();
     expect(screen.getByText('90–140 BPM · Takt 4/4 · Solo')).toBeOnTheScreen();
+    // Bars per minute: beats per bar from the meter.
+    expect(screen.getByText('58–60 T/min')).toBeOnTheScreen();
+    expect(screen.getByText('23–35 T/min')).toBeOnTheScreen();
     expect(screen.getByText('100–130 BPM · Takt 4/4 · Solo oder Paar')).toBeOnTheScreen();
     expect(screen.getByText('Schwierigkeit ●○○○○')).toBeOnTheScreen();
     // Salsa (3) and Cha-Cha-Cha (2.5, rounded up) share three dots.

@@ -602,3 +602,60 @@ describe('the shared tempo cache', () => {
     expect(server.calls('GET /api/tempo/dances')).toHaveLength(1);
   });
 });
+
+describe('the daily limit, known before recording', () => {
+  const limitText = /Ohne Anmeldung ist das Zuhören für heute aufgebraucht/;
+
+  test('no listens left: the screen says so, records nothing and offers „Anmelden“', async () => {
+    await serve({ 'GET /api/listen/remaining': { json: { remaining_today: 0 } } });
+    await openListen();
+    expect(await screen.findByText(limitText)).toBeOnTheScreen();
+    expect(micButton()).toBeDisabled();
+    fireEvent.press(micButton());
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(fake.calls).toEqual([]);
+    expect(uploads()).toHaveLength(0);
+    fireEvent.press(screen.getByTestId('listen-login'));
+    await waitFor(() => expect(screen.getByTestId('login-email')).toBeOnTheScreen());
+  });
+
+  test('the consent press with no listens left stores the consent but records nothing', async () => {
+    await serve({ 'GET /api/listen/remaining': { json: { remaining_today: 0 } } });
+    await openListen({ consent: false });
+    fireEvent.press(await screen.findByTestId('listen-consent'));
+    expect(await screen.findByText(limitText)).toBeOnTheScreen();
+    expect(await AsyncStorage.getItem(LISTEN_CONSENT_KEY)).toBe('1');
+    expect(fake.calls).toEqual([]);
+  });
+
+  test('the last listen of the day: the next one is refused up front', async () => {
+    let left = 1;
+    await serve({
+      'GET /api/listen/remaining': () => ({ json: { remaining_today: left } }),
+      'POST /api/listen': () => {
+        left = 0;
+        return { json: measured({ remaining_today: 0 }) };
+      },
+    });
+    await openListen();
+    await waitFor(() => expect(server.calls('GET /api/listen/remaining')).toHaveLength(1));
+    expect(screen.queryByText(limitText)).toBeNull();
+    await listenOnce();
+    expect(await screen.findByText(limitText)).toBeOnTheScreen();
+    expect(micButton()).toBeDisabled();
+  });
+
+  test.each([
+    ['the service cannot say', { status: 404, json: { error: { code: 'NOT_FOUND', message: 'Gibt es nicht.' } } }],
+    ['listens are left', { json: { remaining_today: 2 } }],
+  ])('%s: the screen records as before', async (_case, answer) => {
+    await serve({ 'GET /api/listen/remaining': answer });
+    await openListen();
+    await waitFor(() => expect(server.calls('GET /api/listen/remaining').length).toBeGreaterThan(0));
+    expect(screen.queryByTestId('listen-limit')).toBeNull();
+    await listenOnce();
+    expect(uploads()).toHaveLength(1);
+  });
+});

@@ -7,6 +7,7 @@ import { getDances } from '../../core/endpoints';
 import { messageOf } from '../../core/errors';
 import { queryKeys, STALE } from '../../core/queryClient';
 import type { Dance } from '../../core/records';
+import { barsPerMinuteText } from '../../features/barsPerMinute';
 import { filterDances, LEVELS, type LevelKey } from '../../features/danceLevels';
 import { danceRouteParams } from '../../features/danceSongs';
 import { difficultyDots, partnerLabel } from '../../ui/danceCard';
@@ -15,13 +16,17 @@ import { colors, font, radius, space } from '../../ui/theme';
 
 export { LEVELS };
 
+const OFFLINE_LIST = 'Ohne Verbindung – du siehst den zuletzt geladenen Stand.';
+
 function DanceEntry({ dance }: { dance: Dance }) {
+  const bars = barsPerMinuteText(dance);
   return (
     <Card>
       <Text style={styles.name}>{dance.name}</Text>
       <Muted>
         {`${dance.bpm_min}–${dance.bpm_max} BPM · Takt ${dance.meter} · ${partnerLabel(dance.partner)}`}
       </Muted>
+      {bars ? <Muted>{bars}</Muted> : null}
       <Muted>{`Schwierigkeit ${difficultyDots(dance.difficulty)}`}</Muted>
       {dance.count_pattern ? (
         <Text style={styles.count}>{`Zählweise: ${dance.count_pattern}`}</Text>
@@ -48,10 +53,20 @@ export default function DancesScreen() {
 
   let body;
   if (read.isPending) body = <Loading />;
-  else if (read.isError) {
+  // A list kept from an earlier visit still serves when the service cannot be reached.
+  else if (read.isError && !read.data) {
     body = <ErrorView message={messageOf(read.error)} onRetry={() => void read.refetch()} />;
   } else if (shown.length === 0) body = <Empty text="Keine Tänze für diese Auswahl." />;
-  else body = shown.map((dance) => <DanceEntry key={dance.id} dance={dance} />);
+  else {
+    body = (
+      <>
+        {read.isError ? <Muted>{OFFLINE_LIST}</Muted> : null}
+        {shown.map((dance) => (
+          <DanceEntry key={dance.id} dance={dance} />
+        ))}
+      </>
+    );
+  }
 
   return (
     <Screen>

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { recommend } from '../recommend';
 import { songRecord } from '../repos/songs';
+import { topDanceMemo } from '../topDance';
 import { FREE_PLAN_ID } from '../seed/plans';
 import { danceRecord } from '../repos/dances';
 import { searchQuery, tempoQuery } from '../schemas';
@@ -38,12 +39,16 @@ export function appConfig(ctx: Context) {
 
 export default async function catalogRoutes(app: FastifyInstance, ctx: Context) {
   const { repos } = ctx;
+  const topDances = topDanceMemo(ctx);
 
   app.get('/api/config', async () => appConfig(ctx));
 
   app.get('/api/search', async (request) => {
     const query = searchQuery.parse(request.query);
-    return repos.songs.search(query.q, query.limit).map(songRecord);
+    // The top dance is a step of its own on the few hits, so the search itself stays as it is.
+    return topDances
+      .withTopDance(repos.songs.search(query.q, query.limit))
+      .map((song) => ({ ...songRecord(song), ...(song.top_dance ? { top_dance: song.top_dance } : {}) }));
   });
 
   // The song's dances and their votes: routes/votes.ts.

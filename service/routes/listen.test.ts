@@ -171,9 +171,15 @@ describe('POST /api/listen', () => {
   });
 
   test('the daily limit: anonymous callers by address, signed-in users by plan, new each day', async () => {
+    const remaining = async (token?: string) =>
+      (await server.call('GET', '/api/listen/remaining', token ? { token } : {})).body.remaining_today;
+    expect(await remaining()).toBe(ANON_LIMIT);
     const counts: number[] = [];
     for (let i = 0; i < ANON_LIMIT; i++) counts.push((await listen(clips.click120)).body.remaining_today);
     expect(counts).toEqual([2, 1, 0]);
+    // Asking counts nothing, and tells the same as the last answer.
+    expect(await remaining()).toBe(0);
+    expect(await remaining()).toBe(0);
     const refused = await listen(clips.click120);
     expect(refused.status).toBe(429);
     expect(refused.body.error.code).toBe('LISTEN_LIMIT_REACHED');
@@ -182,9 +188,11 @@ describe('POST /api/listen', () => {
     // A signed-in user on the same address has the plan's own count.
     const { tokens } = await registerUser(server);
     const planLimit = (await server.call('GET', '/api/plans')).body[0].listen_daily_limit as number;
+    expect(await remaining(tokens.access_token)).toBe(planLimit);
     const signedIn = await listen(clips.click120, { token: tokens.access_token });
     expect(signedIn.status).toBe(200);
     expect(signedIn.body.remaining_today).toBe(planLimit - 1);
+    expect(await remaining(tokens.access_token)).toBe(planLimit - 1);
 
     server.clock.advance(24 * 3600 * 1000);
     expect((await listen(clips.click120)).body.remaining_today).toBe(ANON_LIMIT - 1);

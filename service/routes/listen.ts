@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { ServiceError } from '../errors';
 import { optionalUser } from '../auth/session';
-import { dailyLimit, refundDailyUse, takeDailyUse } from '../limits';
+import { dailyLimit, refundDailyUse, remainingToday, takeDailyUse } from '../limits';
 import { recommend } from '../recommend';
 import { DecodeError, ffmpegAvailable } from '../listen/decode';
 import { ffmpegCoreFiles } from '../listen/ffmpegCore';
@@ -91,6 +91,11 @@ export default async function listenRoutes(app: FastifyInstance, ctx: Context) {
   // A clip sent as the raw body (or any other format) gets this endpoint's own message, not the
   // service-wide request for JSON.
   app.addContentTypeParser('*', (_request, _payload, done) => done(notAForm(), undefined));
+
+  // Lets the listen screen say before recording that today's listens are used up; counts nothing.
+  app.get('/api/listen/remaining', { preHandler: optionalUser(ctx) }, async (request) => ({
+    remaining_today: remainingToday(ctx, 'listen', request.user ?? null, request.ip),
+  }));
 
   app.post(
     '/api/listen',
