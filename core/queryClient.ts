@@ -13,7 +13,6 @@ export const STALE = {
   danceSongs: 300000,
   plans: 300000,
   myFeedback: 30000,
-  listenRemaining: 30000,
 } as const;
 
 /** The one factory of cache keys: screens that share a read must build its key here. */
@@ -31,6 +30,14 @@ export const queryKeys = {
   listenRemaining: (account: string | null) => ['listen', 'remaining', account] as const,
 };
 
+/**
+ * Reads kept on the phone for use without a connection (core/queryPersist.ts): the lexicon and
+ * recent answers about songs and tempi. Never the configuration (it carries links
+ * for staff), the account or its feedback. They stay in memory as long as they are kept.
+ */
+export const KEPT_FAMILIES: readonly string[] = ['dances', 'tempo', 'song'];
+export const KEPT_MS = 7 * 24 * 3600 * 1000;
+
 /** One more try for a failed read, unless the service answered with a client error. */
 export function shouldRetry(failureCount: number, error: unknown): boolean {
   if (failureCount >= 1) return false;
@@ -38,10 +45,12 @@ export function shouldRetry(failureCount: number, error: unknown): boolean {
 }
 
 export function makeQueryClient(): QueryClient {
-  return new QueryClient({
+  const client = new QueryClient({
     defaultOptions: {
       queries: { retry: shouldRetry, staleTime: STALE.default },
       mutations: { retry: false },
     },
   });
+  for (const family of KEPT_FAMILIES) client.setQueryDefaults([family], { gcTime: KEPT_MS });
+  return client;
 }

@@ -20,7 +20,7 @@ export function useListenRemaining(account: string | null) {
   const read = useQuery({
     queryKey: queryKeys.listenRemaining(account),
     queryFn: getListenRemaining,
-    staleTime: STALE.listenRemaining,
+    staleTime: STALE.default,
     // Unknown is fine: the service decides at the upload anyway.
     retry: false,
   });

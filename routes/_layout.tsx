@@ -1,10 +1,11 @@
-import { QueryClientProvider } from '@tanstack/react-query';
+import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
 import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { makeQueryClient } from '../core/queryClient';
+import { persistOptions } from '../core/queryPersist';
 import { useKeyedFirstHistoryEntry } from '../features/keyedFirstHistoryEntry';
 import { AuthProvider } from '../session/auth';
 import { headerBackOptions } from '../ui/headerBack';
@@ -33,7 +34,8 @@ export default function RootLayout() {
   useEffect(() => () => queryClient.clear(), [queryClient]);
   return (
     <SafeAreaProvider>
-      <QueryClientProvider client={queryClient}>
+      {/* The lexicon and recent answers are kept on the phone for use without a connection. */}
+      <PersistQueryClientProvider client={queryClient} persistOptions={persistOptions}>
         <AuthProvider>
           <ThemeProvider value={navigationTheme}>
             <StatusBar style="light" />
@@ -78,7 +80,7 @@ export default function RootLayout() {
             </Stack>
           </ThemeProvider>
         </AuthProvider>
-      </QueryClientProvider>
+      </PersistQueryClientProvider>
     </SafeAreaProvider>
   );
 }
