@@ -1,5 +1,7 @@
+import { barsPerMinuteText } from '../contract/barsPerMinute';
 import { normalize } from './db';
-import { recommend } from './recommend';
+import type { QuestionTopics } from './coach/readQuestion';
+import { recommend, type Recommendation } from './recommend';
 import type { DanceRow } from './repos/dances';
 import type { SongRow } from './repos/songs';
 
@@ -12,12 +14,18 @@ const TOPIC_WORDS: Record<Topic, RegExp> = {
   couple: /paar|zu zweit|partner|führ|fuehr|folg|beginn|start|halt|dame|herr|zusammen/,
 };
 
+// "Unterschied zu Rumba?" asked from a dance's card compares that dance with the one named.
+const COMPARE_WORDS = /unterschied|unterscheid|vergleich|verglichen|ähnlich|aehnlich|anders|oder|gegenüber|versus|\bvs\b/;
+
+// At most this many dances side by side; a longer list reads like the lexicon itself.
+const MAX_COMPARED = 4;
+
 function topicsOf(question: string): Topic[] {
   const q = question.toLowerCase();
   return (Object.keys(TOPIC_WORDS) as Topic[]).filter((t) => TOPIC_WORDS[t].test(q));
 }
 
-/** A dance the question names, such as "Wie zählt man Rumba?". */
+/** A dance the question names, such as "Wie zählt man Rumba?" (the lexicon's names only). */
 function danceNamedIn(question: string, dances: DanceRow[]): DanceRow | undefined {
   const q = normalize(question).replace(/-/g, ' ');
   return [...dances]
@@ -29,27 +37,57 @@ function range(d: DanceRow): string {
   return `${d.bpm_min}–${d.bpm_max} BPM`;
 }
 
-function songSentence(song: SongRow, dance: DanceRow, dances: DanceRow[]): string {
-  const quoted = `„${song.title}“ von ${song.artist}`;
+function partnerText(partner: string): string {
+  if (partner === 'solo') return 'solo';
+  if (partner === 'beides') return 'solo oder als Paar';
+  return 'als Paar';
+}
+
+function quoted(song: SongRow): string {
+  return `„${song.title}“ von ${song.artist}`;
+}
+
+function tempoOf(song: SongRow): string {
+  return `${Math.round(song.bpm ?? 0)} BPM${song.meter ? ` im ${song.meter}-Takt` : ''}`;
+}
+
+/** How a named dance fits a song, from the song's own recommendations. */
+function songSentence(song: SongRow, dance: DanceRow, recs: Recommendation[]): string {
   if (!song.bpm) {
-    return `Für ${quoted} kennen wir das Tempo noch nicht – klopf es im Tab „Tempo“, dann siehst du, ob ${dance.name} (${range(dance)}) passt.`;
+    return `Für ${quoted(song)} kennen wir das Tempo noch nicht – klopf es im Tab „Tempo“, dann siehst du, ob ${dance.name} (${range(dance)}) passt.`;
   }
-  const recs = recommend(dances, song.bpm, song.meter);
   const mine = recs.find((r) => r.dance.id === dance.id);
-  const tempo = `${Math.round(song.bpm)} BPM${song.meter ? ` im ${song.meter}-Takt` : ''}`;
-  if (mine) return `${quoted} hat etwa ${tempo}. Für ${dance.name}: ${mine.label} – ${mine.tempo_hint}.`;
+  if (mine) return `${quoted(song)} hat etwa ${tempoOf(song)}. Für ${dance.name}: ${mine.label} – ${mine.tempo_hint}.`;
   const other = recs[0];
-  return `${quoted} hat etwa ${tempo}; für ${dance.name} (${range(dance)}) passt das kaum.${
+  return `${quoted(song)} hat etwa ${tempoOf(song)}; für ${dance.name} (${range(dance)}) passt das kaum.${
     other ? ` Besser passt ${other.dance.name}.` : ''
   }`;
+}
+
+/** A song's dances, the first one as the song screen shows it. */
+function songDancesSentence(song: SongRow, recs: Recommendation[]): string {
+  if (!song.bpm) {
+    return `Für ${quoted(song)} kennen wir das Tempo noch nicht – klopf es im Tab „Tempo“, dann siehst du, welche Tänze passen.`;
+  }
+  const [first, ...rest] = recs;
+  if (!first) return `${quoted(song)} hat etwa ${tempoOf(song)}; dazu passt keiner unserer Tänze gut.`;
+  const more = rest.slice(0, 2).map((r) => `${r.dance.name} (${r.label})`);
+  return [
+    `Zu ${quoted(song)} (etwa ${tempoOf(song)}) passt am besten ${first.dance.name}: ${first.label} – ${first.tempo_hint}.`,
+    more.length ? `Auch möglich: ${more.join(', ')}.` : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
 }
 
 function section(topic: Topic, dance: DanceRow): string {
   switch (topic) {
     case 'count':
       return `So zählt man ${dance.name} (${dance.meter}-Takt): ${dance.count_pattern ?? 'im Grundschlag der Musik'}.`;
-    case 'tempo':
-      return `Tempo: ${dance.name} tanzt man bei ${range(dance)}. Ist dir die Musik zu schnell, tanze die Schritte kleiner, statt Schläge auszulassen.`;
+    case 'tempo': {
+      const bars = barsPerMinuteText(dance);
+      return `Tempo: ${dance.name} tanzt man bei ${range(dance)}${bars ? ` (${bars})` : ''}. Ist dir die Musik zu schnell, tanze die Schritte kleiner, statt Schläge auszulassen.`;
+    }
     case 'tip':
       return `Übungstipp: ${dance.tip ?? 'Erst den Grundschritt ohne Musik, dann langsam mit Musik üben.'}`;
     case 'couple':
@@ -59,37 +97,147 @@ function section(topic: Topic, dance: DanceRow): string {
   }
 }
 
-/** The coach's answer, composed from the lexicon for the dance and song asked about. */
-export function composeCoachAnswer(input: {
+/** Several dances side by side: their facts, then what sets them apart. */
+function comparison(dances: DanceRow[]): string {
+  const names = dances.map((d) => d.name);
+  const lines = [`${names.slice(0, -1).join(', ')} und ${names[names.length - 1]} im Vergleich:`];
+  for (const d of dances) {
+    const bars = barsPerMinuteText(d);
+    lines.push(
+      `• ${d.name}: ${d.meter}-Takt, ${range(d)}${bars ? ` (${bars})` : ''}, getanzt ${partnerText(d.partner)}, Schwierigkeit ${d.difficulty} von 5.` +
+        (d.count_pattern ? ` Zählweise: ${d.count_pattern}.` : ''),
+    );
+  }
+  const center = (d: DanceRow) => (d.bpm_min + d.bpm_max) / 2;
+  const bySpeed = [...dances].sort((a, b) => center(a) - center(b));
+  const slow = bySpeed[0];
+  const fast = bySpeed[bySpeed.length - 1];
+  if (center(fast) - center(slow) >= 4) {
+    lines.push(`Am langsamsten ist ${slow.name} (${range(slow)}), am schnellsten ${fast.name} (${range(fast)}).`);
+  } else {
+    lines.push(`Im Tempo liegen sie nah beieinander – den Unterschied machen Schritte und Rhythmus.`);
+  }
+  if (new Set(dances.map((d) => d.meter)).size > 1) {
+    lines.push(`Im Takt unterscheiden sie sich: ${dances.map((d) => `${d.name} im ${d.meter}`).join(', ')}.`);
+  }
+  const easiest = [...dances].sort((a, b) => a.difficulty - b.difficulty)[0];
+  if (dances.some((d) => d.difficulty !== easiest.difficulty)) {
+    lines.push(`Für den Einstieg am leichtesten: ${easiest.name}.`);
+  }
+  for (const d of dances) if (d.tip) lines.push(`Übungstipp ${d.name}: ${d.tip}`);
+  return lines.join('\n');
+}
+
+function unknownSentence(names: string[]): string {
+  const list = names.map((n) => `„${n}“`);
+  const text = list.length === 1 ? list[0] : `${list.slice(0, -1).join(', ')} und ${list[list.length - 1]}`;
+  return list.length === 1
+    ? `${text} steht nicht in unserem Tanzlexikon – dazu kann ich dir nichts Verlässliches sagen.`
+    : `${text} stehen nicht in unserem Tanzlexikon – dazu kann ich dir nichts Verlässliches sagen.`;
+}
+
+function helpText(dances: DanceRow[]): string {
+  const names = dances.slice(0, 4).map((d) => d.name).join(', ');
+  return [
+    'Dazu kann ich dir am besten helfen, wenn du einen Tanz nennst – zum Beispiel ' + `${names}.`,
+    'Frag nach der Zählweise, dem passenden Tempo, einem Übungstipp oder wie man den Tanz zu zweit beginnt,',
+    'nach dem Unterschied zwischen zwei Tänzen oder danach, welcher Tanz zu einem Song aus unserem Katalog passt.',
+  ].join(' ');
+}
+
+export type CoachInput = {
   question: string;
+  /** The dance the coach was opened for (a card's dance). */
   dance: DanceRow | undefined;
+  /** The song the coach was opened for (the song screen's song). */
   song: SongRow | undefined;
   dances: DanceRow[];
-}): string {
-  const { question, song, dances } = input;
-  let dance = input.dance ?? danceNamedIn(question, dances);
-  if (!dance && song?.bpm) {
-    const top = recommend(dances, song.bpm, song.meter)[0];
-    if (top) dance = dances.find((d) => d.id === top.dance.id);
+  /** What the question names; without it only the lexicon's names are looked for. */
+  topics?: QuestionTopics;
+  /** A song's dances, best first, as the song screen shows them. */
+  songDances?: (song: SongRow) => Recommendation[];
+};
+
+/** What the answer is about: the dances to speak of, the song, and names the lexicon lacks. */
+export function coachSubjects(input: CoachInput) {
+  const { question, dances } = input;
+  const topics: QuestionTopics = input.topics ?? {
+    dances: [danceNamedIn(question, dances)].filter((d): d is DanceRow => !!d),
+    unknownDances: [],
+  };
+  const named = topics.dances;
+  let subjects = named;
+  if (input.dance && named.length === 1 && named[0].id !== input.dance.id && COMPARE_WORDS.test(question.toLowerCase())) {
+    subjects = [input.dance, named[0]];
   }
+  if (subjects.length === 0 && input.dance) subjects = [input.dance];
+  return { dances: subjects.slice(0, MAX_COMPARED), song: topics.song ?? input.song, unknown: topics.unknownDances };
+}
+
+/** The coach's answer, composed from the lexicon for the dances and the song asked about. */
+export function composeCoachAnswer(input: CoachInput): string {
+  const { question, dances } = input;
+  const subjects = coachSubjects(input);
+  const songDances = input.songDances ?? ((s: SongRow) => recommend(dances, s.bpm, s.meter));
   const topics = topicsOf(question);
-
-  if (!dance) {
-    const names = dances.slice(0, 4).map((d) => d.name).join(', ');
-    return [
-      'Dazu kann ich dir am besten helfen, wenn du einen Tanz nennst – zum Beispiel ' + `${names}.`,
-      'Frag nach der Zählweise, dem passenden Tempo, einem Übungstipp oder wie man den Tanz zu zweit beginnt.',
-    ].join(' ');
-  }
-
   const parts: string[] = [];
-  if (song) parts.push(songSentence(song, dance, dances));
-  const chosen: Topic[] = topics.length ? topics : song ? ['count', 'tip'] : ['count', 'tempo', 'tip'];
-  for (const topic of chosen) {
-    // The song sentence already covers the tempo.
-    if (topic === 'tempo' && song?.bpm) continue;
-    parts.push(section(topic, dance));
+  if (subjects.unknown.length) parts.push(unknownSentence(subjects.unknown));
+
+  const { song } = subjects;
+  if (song) {
+    const recs = songDances(song);
+    const named = subjects.dances;
+    if (named.length === 0) parts.push(songDancesSentence(song, recs));
+    for (const dance of named) parts.push(songSentence(song, dance, recs));
+    const focus = named[0] ?? dances.find((d) => d.id === recs[0]?.dance.id);
+    if (focus) {
+      // The song sentences already cover the tempo.
+      const asked = topics.filter((t) => t !== 'tempo' || !song.bpm);
+      for (const topic of asked.length ? asked : (['count', 'tip'] as Topic[])) parts.push(section(topic, focus));
+    }
+    return parts.join('\n\n');
   }
-  if (parts.length === 0) parts.push(section('count', dance));
+
+  if (subjects.dances.length >= 2) {
+    parts.push(comparison(subjects.dances));
+    return parts.join('\n\n');
+  }
+
+  const dance = subjects.dances[0];
+  if (!dance) {
+    parts.push(helpText(dances));
+    return parts.join(' ');
+  }
+  const chosen: Topic[] = topics.length ? topics : ['count', 'tempo', 'tip'];
+  for (const topic of chosen) parts.push(section(topic, dance));
   return parts.join('\n\n');
+}
+
+/** The lexicon's and the catalogue's facts behind an answer, for a language model's prompt. */
+export function coachFacts(input: CoachInput): string {
+  const subjects = coachSubjects(input);
+  const songDances = input.songDances ?? ((s: SongRow) => recommend(input.dances, s.bpm, s.meter));
+  const lines: string[] = [];
+  for (const d of subjects.dances) {
+    const bars = barsPerMinuteText(d);
+    lines.push(
+      `Tanz ${d.name}: Takt ${d.meter}, Tempo ${range(d)}${bars ? ` (${bars})` : ''}, getanzt ${partnerText(d.partner)}, Schwierigkeit ${d.difficulty} von 5` +
+        (d.count_pattern ? `, Zählweise ${d.count_pattern}` : '') +
+        (d.tip ? `, Tipp: ${d.tip}` : '') +
+        (d.couple_start ? `, zu zweit: ${d.couple_start}` : '') +
+        '.',
+    );
+  }
+  if (subjects.song) {
+    const song = subjects.song;
+    const recs = songDances(song).slice(0, 3);
+    lines.push(
+      `Song ${quoted(song)}: ${song.bpm ? `etwa ${tempoOf(song)}` : 'Tempo unbekannt'}` +
+        (recs.length ? `; passende Tänze laut App, bester zuerst: ${recs.map((r) => `${r.dance.name} (${r.label})`).join(', ')}` : '') +
+        '.',
+    );
+  }
+  if (subjects.unknown.length) lines.push(`Nicht im Tanzlexikon: ${subjects.unknown.join(', ')}.`);
+  lines.push(`Tänze im Lexikon: ${input.dances.map((d) => d.name).join(', ')}.`);
+  return lines.join('\n');
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { Decoder } from './listen/decode';
 import { defaultPoolSize } from './listen/pool';
+import type { LanguageModelSettings } from './coach/languageModel';
 
 /** Everything the service can be told from outside; every value has a safe default. */
 export type Settings = {
@@ -89,6 +90,8 @@ export type Settings = {
   supportEmail: string;
   testPhase: { active: boolean; text: string };
   aiCoach: { enabled: boolean; provider: string };
+  /** A real language model for the coach; none: answers are composed from the lexicon. */
+  coachModel: LanguageModelSettings | null;
   listen: { enabled: boolean; seconds: number; recognition: boolean; service: string };
   adminUrl: string | null;
   /** Folder under which the console may import server folders and playlists. */
@@ -123,6 +126,21 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
     throw new Error(`${name}: expected a whole number from ${min} to ${max}, got "${v}"`);
   }
   return n;
+}
+
+/** The coach's language model: address and model name (a key when the endpoint wants one), or none. */
+function coachModel(env: Env): LanguageModelSettings | null {
+  const url = optionalText(env, 'PIROUNA_AI_URL');
+  if (!url) return null;
+  if (!/^https?:\/\/[^\s/]+/i.test(url)) throw new Error('PIROUNA_AI_URL: expected an http:// or https:// address');
+  const model = optionalText(env, 'PIROUNA_AI_MODEL');
+  if (!model) throw new Error('PIROUNA_AI_MODEL: needed with PIROUNA_AI_URL (the model name the endpoint expects)');
+  return {
+    url,
+    key: optionalText(env, 'PIROUNA_AI_KEY'),
+    model,
+    timeoutMs: int(env, 'PIROUNA_AI_TIMEOUT_MS', 15000, 500, 120000),
+  };
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -243,6 +261,7 @@ export function loadSettings(env: Env = process.env): Settings {
       enabled: flag(env, 'PIROUNA_AI_COACH', true),
       provider: text(env, 'PIROUNA_AI_PROVIDER', ''),
     },
+    coachModel: coachModel(env),
     listen: {
       enabled: flag(env, 'PIROUNA_LISTEN', true),
       seconds: int(env, 'PIROUNA_LISTEN_SECONDS', 10, 3, 60),

@@ -2,7 +2,7 @@ import { type ReactNode, useState } from 'react';
 import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DanceRecommendation } from '../core/records';
-import { barsPerMinuteLabel, barsPerMinuteText } from '../features/barsPerMinute';
+import { barsPerMinuteLabel, barsPerMinuteText } from '../contract/barsPerMinute';
 import { contentLabel } from './contentLabel';
 import { colors, font, radius, space, TOUCH_MIN } from './theme';
 

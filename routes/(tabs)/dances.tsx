@@ -7,7 +7,7 @@ import { getDances } from '../../core/endpoints';
 import { messageOf } from '../../core/errors';
 import { queryKeys, STALE } from '../../core/queryClient';
 import type { Dance } from '../../core/records';
-import { barsPerMinuteText } from '../../features/barsPerMinute';
+import { barsPerMinuteText } from '../../contract/barsPerMinute';
 import { filterDances, LEVELS, type LevelKey } from '../../features/danceLevels';
 import { danceRouteParams } from '../../features/danceSongs';
 import { difficultyDots, partnerLabel } from '../../ui/danceCard';

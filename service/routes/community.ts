@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { ServiceError } from '../errors';
-import { composeCoachAnswer } from '../coachAnswer';
+import { answerCoachQuestion } from '../coach/answer';
 import { requireUser } from '../auth/session';
 import { dailyLimit, takeDailyUse } from '../limits';
 import { coachBody, feedbackBody, songRequestBody } from '../schemas';
@@ -115,7 +115,11 @@ export default async function communityRoutes(app: FastifyInstance, ctx: Context
         `Du hast heute schon alle ${limit} Fragen an den KI-Tanzcoach gestellt. Morgen geht es weiter!`,
       );
     }
-    const answer = composeCoachAnswer({ question: body.question, dance, song, dances: repos.dances.list() });
+    const answer = await answerCoachQuestion(
+      ctx,
+      { question: body.question, dance, song },
+      { warn: (message) => request.log.warn(message) },
+    );
     repos.coach.record(user.id, dance?.id ?? null, song?.id ?? null, body.question, answer);
     return { answer, remaining_today: allowance.remaining };
   });

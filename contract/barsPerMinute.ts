@@ -1,3 +1,4 @@
+// No imports: the app's cards and lexicon and the service's coach write tempi the same way.
 /**
  * Beats in one bar of a meter: the upper figure, except in compound time (6/8, 9/8, 12/8),
  * where dancers count the dotted beats. None for a missing or unreadable meter.
