@@ -2,7 +2,14 @@ import { router } from 'expo-router';
 import { impactAsync } from 'expo-haptics';
 
 import type { TempoDances } from '../../core/records';
-import { startFixtureServer, type FixtureReply, type FixtureRequest, type FixtureServer } from '../../test/fixtureServer';
+import { DANCES } from '../../service/seed/dances';
+import {
+  startFixtureServer,
+  type FixtureReply,
+  type FixtureRequest,
+  type FixtureRoutes,
+  type FixtureServer,
+} from '../../test/fixtureServer';
 import { act, fireEvent, renderApp, screen, waitFor } from '../../test/renderApp';
 import { appConfig, chaChaCha, discofox, recommendation } from './danceFixtures';
 
@@ -23,10 +30,12 @@ type TempoHandler = (req: FixtureRequest) => FixtureReply | Promise<FixtureReply
 async function openTempo(
   tempo: TempoHandler = () => ({ json: twoDances }),
   switches: { listen?: boolean; coach?: boolean } = {},
+  more: FixtureRoutes = {},
 ) {
   server = await startFixtureServer({
     'GET /api/config': { json: appConfig(switches) },
     'GET /api/tempo/dances': tempo,
+    ...more,
   });
   const view = await renderApp('/tempo', { apiUrl: server.url });
   await waitFor(() => expect(server!.calls('GET /api/config').length).toBeGreaterThan(0));
@@ -271,5 +280,68 @@ describe('tempo screen', () => {
     tap();
     tap(500);
     expect(screen.getByText('noch 2× tippen')).toBeOnTheScreen();
+  });
+
+  describe('without a connection', () => {
+    // The lexicon as the service sends it.
+    const lexicon = DANCES.map((d, i) => ({
+      id: i + 1,
+      name: d.name,
+      bpm_min: d.bpm_min,
+      bpm_max: d.bpm_max,
+      meter: d.meter,
+      partner: d.partner,
+      difficulty: d.difficulty,
+    }));
+    const down: TempoHandler = () => ({ status: 503, json: { error: { code: 'DOWN', message: 'Gerade nicht erreichbar.' } } });
+    const cardNames = () =>
+      screen
+        .getByTestId('tempo-offline')
+        .findAll((node) => node.props.accessibilityRole === 'button' && node.props['aria-expanded'] !== undefined)
+        .map((node) => String(node.props.accessibilityLabel ?? '').split(',')[0]);
+
+    test('88 BPM in 3/4: under the error, the dances the kept lexicon gives, marked as worked out here', async () => {
+      await openTempo(down, { coach: true }, { 'GET /api/dances': { json: lexicon } });
+      fireEvent.press(screen.getByRole('button', { name: '3/4 Walzer' }));
+      tap();
+      tap(682, 682, 682);
+      expect(readout()).toBe('88');
+      wait(600);
+      realTimers();
+      expect(await screen.findByText('Gerade nicht erreichbar.')).toBeOnTheScreen();
+      expect(await screen.findByText('Ohne Verbindung berechnet')).toBeOnTheScreen();
+      const names = cardNames();
+      expect(names[0]).toBe('Langsamer Walzer');
+      // Only three-beat dances fit a waltz.
+      for (const name of names) expect(lexicon.find((d) => d.name === name)?.meter).toBe('3/4');
+      // The coach needs the service: no coach link on these cards.
+      fireEvent.press(screen.getByRole('button', { name: /^Langsamer Walzer/ }));
+      expect(screen.getByText('28–32 T/min')).toBeOnTheScreen();
+      expect(screen.queryByText('✨ KI-Coach fragen')).toBeNull();
+    });
+
+    test('without a known lexicon only the error shows', async () => {
+      await openTempo(down, {}, { 'GET /api/dances': down });
+      tap();
+      tap(682, 682, 682);
+      wait(600);
+      realTimers();
+      expect(await screen.findByText('Gerade nicht erreichbar.')).toBeOnTheScreen();
+      await waitFor(() => expect(server!.calls('GET /api/dances').length).toBeGreaterThan(0));
+      expect(screen.queryByText('Ohne Verbindung berechnet')).toBeNull();
+    });
+
+    test('a tempo no dance fits says so', async () => {
+      await openTempo(down, {}, { 'GET /api/dances': { json: lexicon } });
+      fireEvent.press(screen.getByRole('button', { name: '3/4 Walzer' }));
+      tap();
+      // 300 BPM, far beyond any waltz even at half speed.
+      tap(200, 200, 200);
+      expect(readout()).toBe('300');
+      wait(600);
+      realTimers();
+      expect(await screen.findByText('Ohne Verbindung berechnet')).toBeOnTheScreen();
+      expect(screen.getByText('Zu diesem Tempo passt keiner unserer Tänze gut.')).toBeOnTheScreen();
+    });
   });
 });

@@ -1,15 +1,13 @@
-import { useQuery } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { getDances } from '../../core/endpoints';
 import { messageOf } from '../../core/errors';
-import { queryKeys, STALE } from '../../core/queryClient';
 import type { Dance } from '../../core/records';
 import { barsPerMinuteText } from '../../contract/barsPerMinute';
 import { filterDances, LEVELS, type LevelKey } from '../../features/danceLevels';
 import { danceRouteParams } from '../../features/danceSongs';
+import { useLexicon } from '../../features/lexicon';
 import { difficultyDots, partnerLabel } from '../../ui/danceCard';
 import { Card, Chip, Empty, ErrorView, LinkRow, Loading, Muted, Screen, Title } from '../../ui/kit';
 import { colors, font, radius, space } from '../../ui/theme';
@@ -48,7 +46,7 @@ function DanceEntry({ dance }: { dance: Dance }) {
 export default function DancesScreen() {
   const [level, setLevel] = useState<LevelKey>('alle');
   const [soloOnly, setSoloOnly] = useState(false);
-  const read = useQuery({ queryKey: queryKeys.dances(), queryFn: getDances, staleTime: STALE.dances });
+  const read = useLexicon();
   const shown = useMemo(() => filterDances(read.data, level, soloOnly), [read.data, level, soloOnly]);
 
   let body;

@@ -1,20 +1,22 @@
 import { useQuery } from '@tanstack/react-query';
 import { router } from 'expo-router';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getTempoDances } from '../../core/endpoints';
 import { messageOf } from '../../core/errors';
 import { queryKeys, STALE } from '../../core/queryClient';
 import type { Dance } from '../../core/records';
+import { useLexicon } from '../../features/lexicon';
 import { type ChosenMeter, METER_OPTIONS } from '../../features/meters';
+import { offlineTempoDances } from '../../features/offlineTempo';
 import { tapFeedback } from '../../features/tapFeedback';
 import { addTap, bpmFromTaps } from '../../features/tapTempo';
 import { readoutCaption, readoutValue } from '../../features/tempoReadout';
 import { TEMPO_DEBOUNCE_MS, useDebounced } from '../../features/useDebounced';
 import { useAppConfig } from '../../ui/config';
 import { DanceCard } from '../../ui/danceCard';
-import { Button, Card, Chip, ErrorView, Loading, Muted, Screen, Title } from '../../ui/kit';
+import { Button, Card, Chip, ErrorView, Loading, Muted, Screen, Title, styles as kit } from '../../ui/kit';
 import { colors, radius, space } from '../../ui/theme';
 
 export { METER_OPTIONS };
@@ -23,24 +25,49 @@ function askCoach(dance: Dance) {
   router.push({ pathname: '/coach', params: { dance: String(dance.id), title: dance.name } });
 }
 
+/** Under a failed read: the dances the kept lexicon gives for the tempo, worked out here. */
+function OfflineDances({ dances, bpm, meter }: { dances: Dance[]; bpm: number; meter: ChosenMeter }) {
+  const recs = useMemo(() => offlineTempoDances(dances, bpm, meter), [dances, bpm, meter]);
+  return (
+    <View style={styles.results} testID="tempo-offline">
+      <Text style={kit.label}>Ohne Verbindung berechnet</Text>
+      {recs.length === 0 ? (
+        <Muted>Zu diesem Tempo passt keiner unserer Tänze gut.</Muted>
+      ) : (
+        // The coach needs the service, so these cards offer none.
+        recs.map((rec) => <DanceCard key={rec.dance.id} rec={rec} />)
+      )}
+    </View>
+  );
+}
+
 function TempoResults({
   bpm,
   meter,
   coachOn,
+  lexicon,
 }: {
   bpm: number;
   meter: ChosenMeter;
   coachOn: boolean;
+  lexicon: Dance[] | undefined;
 }) {
   const read = useQuery({
     queryKey: queryKeys.tempo(bpm, meter),
     queryFn: () => getTempoDances(bpm, meter),
     staleTime: STALE.tempo,
+    // Without a connection the read fails at once, and the kept lexicon takes over.
+    networkMode: 'always',
   });
 
   if (read.isPending) return <Loading />;
   if (read.isError) {
-    return <ErrorView message={messageOf(read.error)} onRetry={() => void read.refetch()} />;
+    return (
+      <View style={styles.results}>
+        <ErrorView message={messageOf(read.error)} onRetry={() => void read.refetch()} />
+        {lexicon ? <OfflineDances dances={lexicon} bpm={bpm} meter={meter} /> : null}
+      </View>
+    );
   }
   const { recommendations } = read.data;
   return (
@@ -84,6 +111,8 @@ export default function TempoScreen() {
   const config = useAppConfig().data;
   const listenOn = config?.listen?.enabled === true;
   const coachOn = config?.ai_coach?.enabled === true;
+  // Read here too, so the tempo tab has the lexicon at hand when the connection goes.
+  const lexicon = useLexicon().data;
 
   const bpm = bpmFromTaps(taps);
   const requested = useDebounced(bpm, TEMPO_DEBOUNCE_MS);
@@ -140,7 +169,7 @@ export default function TempoScreen() {
         <Button label="Neu messen" variant="ghost" onPress={() => setTaps([])} />
       ) : null}
       {requested === undefined ? null : (
-        <TempoResults bpm={requested} meter={meter} coachOn={coachOn} />
+        <TempoResults bpm={requested} meter={meter} coachOn={coachOn} lexicon={lexicon} />
       )}
     </Screen>
   );
