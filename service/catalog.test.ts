@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { normalize } from './db';
-import { startServer, type TestServer } from './testing';
+import { registerUser, startServer, type TestServer } from './testing';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -151,21 +151,37 @@ describe('search', () => {
     }
   });
 
-  test("each hit's top dance is the song screen's first dance; a song without dances has none", async () => {
+  test("each hit's top dance is the song screen's first dance", async () => {
     let named = 0;
-    let without = 0;
     for (const q of ['a', 'e', 'o', 'liebe', 'walzer']) {
       const hits = (await server.call('GET', `/api/search?q=${q}&limit=50`)).body as { id: number; top_dance?: string }[];
       for (const hit of hits) {
         const first = (await server.call('GET', `/api/song/${hit.id}/dances`)).body.recommendations[0];
         expect({ id: hit.id, top_dance: hit.top_dance }).toEqual({ id: hit.id, top_dance: first?.dance.name });
         if (first) named += 1;
-        else without += 1;
       }
     }
     expect(named).toBeGreaterThan(50);
-    // The sample catalogue has songs without a tempo: those carry no top dance at all.
-    expect(without).toBeGreaterThan(0);
+  });
+
+  test("votes that move the song screen's first dance move the search row's too", async () => {
+    const id = await songId('Dancing Queen');
+    const first = async () => (await server.call('GET', `/api/song/${id}/dances`)).body.recommendations.map((r: { dance: { id: number; name: string } }) => r.dance);
+    const row = async () => (await server.call('GET', '/api/search?q=dancing%20queen')).body.find((s: { id: number }) => s.id === id).top_dance;
+    const before = await first();
+    expect(await row()).toBe(before[0].name);
+    // Enough dancers vote the third dance up and the first down to change the order.
+    const lifted = before[2];
+    for (let i = 0; i < 12; i += 1) {
+      const { tokens } = await registerUser(server);
+      for (const [dance, vote] of [[lifted.id, 1], [before[0].id, -1]]) {
+        const res = await server.call('POST', `/api/song/${id}/votes`, { token: tokens.access_token, body: { dance_id: dance, vote } });
+        expect(res.status).toBe(200);
+      }
+    }
+    const after = await first();
+    expect(after[0].name).not.toBe(before[0].name);
+    expect(await row()).toBe(after[0].name);
   });
 
   test('the top dance follows a change of the song, here or by another process on the same file', async () => {
@@ -174,6 +190,9 @@ describe('search', () => {
     const own = await startServer({ dbPath, dataDir: dir, searchCacheSize: 10 });
     const top = async () => (await own.call('GET', '/api/search?q=zauberflote')).body[0]?.top_dance;
     try {
+      // Without a tempo, a style or evidence a song has no dances, and no top dance.
+      own.app.pirouna.repos.songs.upsert({ title: 'Zauberflöte', artist: 'Hier', bpm: null, meter: null });
+      expect(await top()).toBeUndefined();
       own.app.pirouna.repos.songs.upsert({ title: 'Zauberflöte', artist: 'Hier', bpm: 87, meter: '3/4' });
       expect(await top()).toBe('Langsamer Walzer');
       own.app.pirouna.repos.songs.upsert({ title: 'Zauberflöte', artist: 'Hier', bpm: 176, meter: '3/4' });

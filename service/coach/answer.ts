@@ -2,7 +2,7 @@ import { coachFacts, composeCoachAnswer, type CoachInput } from '../coachAnswer'
 import type { Context } from '../context';
 import type { DanceRow } from '../repos/dances';
 import type { SongRow } from '../repos/songs';
-import { songRecommendations } from '../songDances';
+import { songDances } from '../songDances';
 import { askLanguageModel, LanguageModelError } from './languageModel';
 import { readQuestion } from './readQuestion';
 
@@ -21,7 +21,8 @@ export async function answerCoachQuestion(
     ...asked,
     dances,
     topics: readQuestion(ctx.db, asked.question, dances),
-    songDances: (song) => songRecommendations(ctx, song),
+    // The song screen's engine, everybody's votes: the first dance named is the screen's first.
+    songDances: (song) => songDances(ctx, song, null).recommendations,
   };
   const composed = composeCoachAnswer(input);
   const model = ctx.settings.coachModel;
