@@ -231,15 +231,18 @@ function ListenMain({
   if (consent === null) return <Loading />;
   if (!consent) {
     return (
-      <ConsentCard
-        listen={listen}
-        privacyUrl={privacyUrl}
-        onAgree={async () => {
-          await setListenConsent(true);
-          setConsent(true);
-          if (!usedUp) void flow.start();
-        }}
-      />
+      <>
+        {usedUp ? <LimitBlock signedIn={signedIn} withTempo={false} /> : null}
+        <ConsentCard
+          listen={listen}
+          privacyUrl={privacyUrl}
+          onAgree={async () => {
+            await setListenConsent(true);
+            setConsent(true);
+            if (!usedUp) void flow.start();
+          }}
+        />
+      </>
     );
   }
 

@@ -624,8 +624,10 @@ describe('the daily limit, known before recording', () => {
   test('the consent press with no listens left stores the consent but records nothing', async () => {
     await serve({ 'GET /api/listen/remaining': { json: { remaining_today: 0 } } });
     await openListen({ consent: false });
-    fireEvent.press(await screen.findByTestId('listen-consent'));
+    // Said before the notice is even agreed to.
     expect(await screen.findByText(limitText)).toBeOnTheScreen();
+    fireEvent.press(await screen.findByTestId('listen-consent'));
+    expect(await screen.findByTestId('listen-button')).toBeDisabled();
     expect(await AsyncStorage.getItem(LISTEN_CONSENT_KEY)).toBe('1');
     expect(fake.calls).toEqual([]);
   });
