@@ -11,6 +11,7 @@ import type {
   FeedbackBody,
   FeedbackItem,
   ListenRemaining,
+  SongRequestItem,
   ListenResult,
   MessageResult,
   Plan,
@@ -161,6 +162,10 @@ export function sendFeedback(body: FeedbackBody): Promise<unknown> {
 
 export function getMyFeedback(): Promise<FeedbackItem[]> {
   return api.request<FeedbackItem[]>('/api/feedback/mine', { auth: true });
+}
+
+export function getMySongRequests(): Promise<SongRequestItem[]> {
+  return api.request<SongRequestItem[]>('/api/songs/requests/mine', { auth: true });
 }
 
 export function requestSong(body: SongRequestBody): Promise<SongRequestResult> {

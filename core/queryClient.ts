@@ -13,6 +13,7 @@ export const STALE = {
   danceSongs: 300000,
   plans: 300000,
   myFeedback: 30000,
+  mySongRequests: 30000,
 } as const;
 
 /** The one factory of cache keys: screens that share a read must build its key here. */
@@ -28,6 +29,7 @@ export const queryKeys = {
   myFeedback: () => ['feedback', 'mine'] as const,
   // Per account (none: by address), so signing in asks again.
   listenRemaining: (account: string | null) => ['listen', 'remaining', account] as const,
+  mySongRequests: () => ['songRequests', 'mine'] as const,
 };
 
 /**

@@ -178,6 +178,17 @@ export type FeedbackItem = {
   answer?: string | null;
 };
 
+/** One of the user's own song requests and what became of it. */
+export type SongRequestItem = {
+  id: string | number;
+  title: string;
+  artist: string;
+  /** "pending", "approved", "merged", "rejected"; other values are shown as they come. */
+  status: string;
+  /** The catalogue's song once the request was taken in or merged. */
+  song_id?: number | null;
+};
+
 export type RecognizedSong = {
   title: string;
   artist: string;

@@ -18,6 +18,30 @@ export const FEEDBACK_STATUS_LABELS: Readonly<Record<string, string>> = {
   rejected: 'abgelehnt',
 };
 
+export const SONG_REQUEST_STATUS_LABELS: Readonly<Record<string, string>> = {
+  pending: 'wird geprüft',
+  approved: 'aufgenommen',
+  merged: 'schon im Katalog',
+  rejected: 'abgelehnt',
+};
+
+export type SongRequestRow = { id: number | string; text: string; statusLabel: string; songId: number | null; title: string; artist: string };
+
+/** The user's song requests with their outcome, newest first, as the account tab lists them. */
+export function songRequestRows(
+  items: readonly { id: number | string; title: string; artist: string; status: string; song_id?: number | null }[] | undefined,
+): SongRequestRow[] {
+  if (!Array.isArray(items)) return [];
+  return items.slice(0, FEEDBACK_ROWS).map((item) => ({
+    id: item.id,
+    title: item.title,
+    artist: item.artist,
+    text: `„${item.title}“ – ${item.artist}`,
+    statusLabel: lookup(SONG_REQUEST_STATUS_LABELS, item.status),
+    songId: typeof item.song_id === 'number' && item.status !== 'rejected' ? item.song_id : null,
+  }));
+}
+
 /** How many of the user's own feedback entries the account tab lists. */
 export const FEEDBACK_ROWS = 5;
 

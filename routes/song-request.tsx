@@ -1,9 +1,11 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { requestSong } from '../core/endpoints';
 import { messageOf } from '../core/errors';
+import { queryKeys } from '../core/queryClient';
 import {
   canRequestSong,
   initialRequestMeter,
@@ -34,6 +36,7 @@ export default function SongRequestScreen() {
   const [artist, setArtist] = useState(() => routeText(params.artist) ?? '');
   const [tempoText, setTempoText] = useState(() => routeText(params.bpm) ?? '');
   const [meter, setMeter] = useState(() => initialRequestMeter(routeText(params.meter)));
+  const queryClient = useQueryClient();
   const [sending, setSending] = useState(false);
   const [notice, setNotice] = useState<NoticeState | null>(null);
 
@@ -43,6 +46,8 @@ export default function SongRequestScreen() {
     setSending(true);
     try {
       const result = await requestSong(songRequestBody(title, artist, tempo, meter));
+      // The account tab lists the user's requests; the new one belongs there.
+      void queryClient.invalidateQueries({ queryKey: queryKeys.mySongRequests() });
       setNotice({ text: result.message, kind: requestNoticeKind(result.status) });
     } catch (failure) {
       setNotice({ text: messageOf(failure), kind: 'error' });

@@ -142,6 +142,21 @@ describe('what shows when', () => {
     expect(screen.getAllByText(/^Antwort:/)).toHaveLength(1);
   });
 
+  test('song requests show their outcome; one taken into the catalogue opens its song', async () => {
+    const requests = [
+      { id: 3, title: 'Küss die Hand', artist: 'EAV', status: 'approved', song_id: 42 },
+      { id: 2, title: 'Zweiter', artist: 'B', status: 'rejected', song_id: null },
+      { id: 1, title: 'Erster', artist: 'A', status: 'pending' },
+    ];
+    await openSignedIn(member(), { 'GET /api/songs/requests/mine': { json: requests } });
+    expect(await screen.findByText('Deine Songwünsche')).toBeOnTheScreen();
+    expect(screen.getByText('„Küss die Hand“ – EAV')).toBeOnTheScreen();
+    expect(screen.getByText('aufgenommen')).toBeOnTheScreen();
+    expect(screen.getByText('wird geprüft')).toBeOnTheScreen();
+    expect(screen.getAllByText('abgelehnt').length).toBeGreaterThan(0);
+    expect(server!.calls('GET /api/songs/requests/mine')[0].headers.authorization).toBe('Bearer access-0');
+  });
+
   test.each([
     ['an empty list', { json: [] }],
     ['a failed read', errorReply(500, 'BROKEN', 'Kaputt.')],

@@ -3,11 +3,12 @@ import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { getMyFeedback, resendVerification, setAiConsent } from '../../core/endpoints';
+import { getMyFeedback, getMySongRequests, resendVerification, setAiConsent } from '../../core/endpoints';
 import { messageOf } from '../../core/errors';
 import { queryKeys, STALE } from '../../core/queryClient';
 import { APP_VERSION } from '../../core/server';
-import { CONSENT_WITHDRAWN, accountView, verificationNotice } from '../../features/accountView';
+import { CONSENT_WITHDRAWN, accountView, songRequestRows, verificationNotice } from '../../features/accountView';
+import { songRouteParams } from '../../features/songText';
 import { useAuth } from '../../session/auth';
 import { useAppConfig } from '../../ui/config';
 import {
@@ -38,11 +39,20 @@ export default function AccountScreen() {
     staleTime: STALE.myFeedback,
     enabled: status === 'signedIn',
   });
+  const songRequests = useQuery({
+    queryKey: queryKeys.mySongRequests(),
+    queryFn: getMySongRequests,
+    staleTime: STALE.mySongRequests,
+    enabled: status === 'signedIn',
+  });
   const [notice, setNotice] = useState<NoticeState | null>(null);
 
-  // The cached list belongs to whoever was signed in; the next account must not see it.
+  // The cached lists belong to whoever was signed in; the next account must not see them.
   useEffect(() => {
-    if (status === 'signedOut') queryClient.removeQueries({ queryKey: queryKeys.myFeedback() });
+    if (status === 'signedOut') {
+      queryClient.removeQueries({ queryKey: queryKeys.myFeedback() });
+      queryClient.removeQueries({ queryKey: queryKeys.mySongRequests() });
+    }
   }, [status, queryClient]);
 
   if (status === 'loading') {
@@ -54,6 +64,7 @@ export default function AccountScreen() {
   }
 
   const view = accountView(status, user, config, feedback.data);
+  const requests = status === 'signedIn' && user ? songRequestRows(songRequests.data) : [];
   const links = config?.links;
 
   async function resend() {
@@ -128,6 +139,31 @@ export default function AccountScreen() {
                   {row.answer ? <Text style={kit.label}>Antwort: {row.answer}</Text> : null}
                 </View>
               ))}
+            </Card>
+          ) : null}
+          {requests.length > 0 ? (
+            <Card>
+              <Text style={local.cardTitle}>Deine Songwünsche</Text>
+              {requests.map((row, index) =>
+                row.songId !== null ? (
+                  <LinkRow
+                    key={row.id}
+                    label={row.text}
+                    detail={row.statusLabel}
+                    testID={`song-request-${index}`}
+                    onPress={() =>
+                      router.push({ pathname: '/song/[id]', params: songRouteParams({ id: row.songId!, title: row.title, artist: row.artist }) })
+                    }
+                  />
+                ) : (
+                  <View key={row.id} style={local.feedbackRow} testID={`song-request-${index}`}>
+                    <Text style={[kit.label, local.feedbackMessage]} numberOfLines={2}>
+                      {row.text}
+                    </Text>
+                    <Muted>{row.statusLabel}</Muted>
+                  </View>
+                ),
+              )}
             </Card>
           ) : null}
         </>
