@@ -17,6 +17,7 @@ describe('query keys and staleness', () => {
     expect(queryKeys.dances()).toEqual(['dances']);
     expect(queryKeys.plans()).toEqual(['plans']);
     expect(queryKeys.myFeedback()).toEqual(['feedback', 'mine']);
+    expect(queryKeys.mySongRequests()).toEqual(['songRequests', 'mine']);
   });
 
   test('no meter and an empty meter share one tempo entry', () => {
@@ -35,6 +36,7 @@ describe('query keys and staleness', () => {
       danceSongs: 300000,
       plans: 300000,
       myFeedback: 30000,
+      mySongRequests: 30000,
     });
   });
 });
