@@ -17,15 +17,44 @@ export interface TempoEstimate {
   certain: boolean;
 }
 
+/** From the slowest danced beat (a slow rumba's) to the fastest (a fast jive's or quickstep's). */
 export const MIN_BPM = 50;
 export const MAX_BPM = 220;
 /** Below about -56 dBFS RMS a clip counts as silence. */
 const SILENCE_RMS = 0.0016;
+/** Fewer seconds hold too few beats to tell a tempo from its neighbours. */
 const MIN_SECONDS = 3;
+/** Phones record at 8 kHz and up; below, the bands above 4 kHz would be empty. */
+const MIN_SAMPLE_RATE = 8000;
+/** About 46 ms per analysis frame: long enough for the bass, short enough for a hit. */
+const FRAME_SECONDS = 0.046;
+/** The autocorrelation reaches a little over four beats of the slowest tempo (a bar and more). */
+const MAX_LAG_BEATS = 4.2;
+/** Step of the tempo grid searched for the pulse, before refining it. */
+const PULSE_STEP_BPM = 0.5;
+/** The pulse is refined within ±1.5 % of the grid's best, in steps of 0.05 BPM. */
+const REFINE_SPAN = 0.015;
+const REFINE_STEP_BPM = 0.05;
+/** Onsets jitter by a frame: the autocorrelation one frame away counts at 90 %. */
+const NEIGHBOUR_LAG_WEIGHT = 0.9;
+/** A beat's onset is looked for within 6 % of a period either side of the grid point. */
+const GRID_REACH = 0.06;
+/** The meter test looks a little wider (8 %): accents of bars are often played early or late. */
+const METER_REACH = 0.08;
+/** Fewer beats than this give too few bars to compare. */
+const METER_MIN_BEATS = 12;
+/** The grouping's F ratio must be at least this ... */
+const METER_MIN_F = 6;
+/** ... and this many times the other grouping's, else the meter is left open. */
+const METER_MARGIN = 3;
+/** A reading this much less periodic than the pulse (log ratio) counts as unrelated, not worse. */
+const MIN_LOG_PERIODICITY = -3;
+/** The middle of the dance tempi; readings are described by their octaves from here. */
 const PRIOR_CENTER_BPM = 120;
 /** Width in octaves of the preference for tempi near 120 BPM, the middle of the dance tempi, when
  * finding the pulse (the choice of its metrical level has its own, fitted preference). */
 const PULSE_PRIOR_OCTAVES = 1.5;
+/** Kick and bass, low voices and snare body, chords, voice and snare noise, hats, the air. */
 const BAND_EDGES_HZ = [0, 200, 500, 1200, 3000, 6000, 11025];
 /** The two lowest bands carry the kick and the bass: the accents of a bar. */
 const LOW_BANDS = 2;
@@ -89,7 +118,7 @@ export interface TempoAnalysis {
 
 /** Everything up to the choice of the metrical level; null when the clip shows no beat. */
 export function analyseTempo(input: Float32Array, sampleRate: number): TempoAnalysis | null {
-  if (!(sampleRate >= 8000) || input.length < sampleRate * MIN_SECONDS) return null;
+  if (!(sampleRate >= MIN_SAMPLE_RATE) || input.length < sampleRate * MIN_SECONDS) return null;
   // A float WAV can carry NaN or infinite samples; they would poison every sum below.
   const samples = input.every(Number.isFinite) ? input : input.map((v) => (Number.isFinite(v) ? v : 0));
   if (rms(samples) < SILENCE_RMS) return null;
@@ -98,12 +127,12 @@ export function analyseTempo(input: Float32Array, sampleRate: number): TempoAnal
   const onset = centered(smooth(env.total));
   const n = onset.length;
   const fps = env.fps;
-  const maxLag = Math.min(n - 1, Math.ceil((fps * 60 * 4.2) / MIN_BPM));
+  const maxLag = Math.min(n - 1, Math.ceil((fps * 60 * MAX_LAG_BEATS) / MIN_BPM));
   const acf = autocorrelation(onset, maxLag);
   if (acf.length < 2) return null;
 
   const grid: number[] = [];
-  for (let b = MIN_BPM; b <= MAX_BPM; b += 0.5) grid.push(b);
+  for (let b = MIN_BPM; b <= MAX_BPM; b += PULSE_STEP_BPM) grid.push(b);
   const scores = grid.map((b) => periodicity(acf, onset, fps, b).value * prior(b, PULSE_PRIOR_OCTAVES));
   let best = 0;
   for (let i = 1; i < grid.length; i++) if (scores[i] > scores[best]) best = i;
@@ -184,7 +213,7 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
           lg(grid.strength),
           lg(gridProfile(env.mid, fps, bpm).strength),
           mean(bm.halves) / Math.max(mean(bm.beats), 1e-9),
-          Math.max(-3, Math.log(Math.max(value, 1e-9) / pulseValue)),
+          Math.max(MIN_LOG_PERIODICITY, Math.log(Math.max(value, 1e-9) / pulseValue)),
           Number.isInteger(Math.log2(r)) ? 0 : 1,
           ...shapeAlternation(env.low, env.high, period, grid.phase),
           ...shapeAlternation(env.bass, rest, period, grid.phase),
@@ -207,7 +236,7 @@ function shapeAlternation(low: Float64Array, rest: Float64Array, period: number,
 /** Peak onset strength on the beats of a grid and halfway between them. */
 function sampleGrid(env: Float64Array, period: number, phase: number) {
   const n = env.length;
-  const reach = Math.max(1, Math.round(period * 0.06));
+  const reach = Math.max(1, Math.round(period * GRID_REACH));
   const peakAt = (c: number) => {
     let v = 0;
     for (let i = Math.max(0, Math.round(c) - reach); i <= Math.min(n - 1, Math.round(c) + reach); i++) v = Math.max(v, env[i]);
@@ -227,7 +256,7 @@ function sampleGrid(env: Float64Array, period: number, phase: number) {
 function gridProfile(env: Float64Array, fps: number, bpm: number): { strength: number; phase: number } {
   const period = (60 * fps) / bpm;
   const n = env.length;
-  const reach = Math.max(1, Math.round(period * 0.06));
+  const reach = Math.max(1, Math.round(period * GRID_REACH));
   const peak = new Float64Array(n);
   for (let i = 0; i < n; i++) {
     let v = 0;
@@ -261,7 +290,7 @@ function rms(x: Float32Array): number {
 }
 
 function onsetEnvelopes(samples: Float32Array, sampleRate: number): Envelopes {
-  const frame = 1 << Math.round(Math.log2(sampleRate * 0.046));
+  const frame = 1 << Math.round(Math.log2(sampleRate * FRAME_SECONDS));
   const hop = frame >> 2;
   const fps = sampleRate / hop;
   const frames = Math.max(0, Math.floor((samples.length - frame) / hop) + 1);
@@ -394,8 +423,8 @@ function at(acf: Float64Array, lag: number): number {
   const i = Math.floor(lag);
   const f = lag - i;
   // The peak near a fractional lag: onsets jitter by a frame, so look one frame either side.
-  const a = Math.max(acf[i], i > 0 ? acf[i - 1] * 0.9 : -1);
-  const b = Math.max(acf[i + 1], i + 2 < acf.length ? acf[i + 2] * 0.9 : -1);
+  const a = Math.max(acf[i], i > 0 ? acf[i - 1] * NEIGHBOUR_LAG_WEIGHT : -1);
+  const b = Math.max(acf[i + 1], i + 2 < acf.length ? acf[i + 2] * NEIGHBOUR_LAG_WEIGHT : -1);
   return a * (1 - f) + b * f;
 }
 
@@ -436,7 +465,7 @@ function prior(bpm: number, width: number): number {
 function refine(acf: Float64Array, onset: Float64Array, fps: number, bpm: number): number {
   let best = bpm;
   let bestValue = -Infinity;
-  for (let b = bpm * 0.985; b <= bpm * 1.015; b += 0.05) {
+  for (let b = bpm * (1 - REFINE_SPAN); b <= bpm * (1 + REFINE_SPAN); b += REFINE_STEP_BPM) {
     const v = periodicity(acf, onset, fps, b).value;
     if (v > bestValue) {
       bestValue = v;
@@ -450,7 +479,7 @@ function refine(acf: Float64Array, onset: Float64Array, fps: number, bpm: number
 function meterOf(env: Envelopes, bpm: number): Meter | null {
   const period = (60 * env.fps) / bpm;
   const n = env.total.length;
-  if (n / period < 12) return null;
+  if (n / period < METER_MIN_BEATS) return null;
   let phase = 0;
   let phaseScore = -Infinity;
   for (let p = 0; p < period; p += 0.5) {
@@ -461,7 +490,7 @@ function meterOf(env: Envelopes, bpm: number): Meter | null {
       phase = p;
     }
   }
-  const reach = Math.max(1, Math.round(period * 0.08));
+  const reach = Math.max(1, Math.round(period * METER_REACH));
   const features = [env.low, env.high, env.total].map((x) => {
     const beats: number[] = [];
     for (let t = phase; t < n; t += period) {
@@ -478,8 +507,8 @@ function meterOf(env: Envelopes, bpm: number): Meter | null {
     three = Math.max(three, fRatio(beats, 3));
     evenly = Math.max(evenly, fRatio(beats, 2), fRatio(beats, 4));
   }
-  if (three >= 6 && three >= 3 * evenly) return '3/4';
-  if (evenly >= 6 && evenly >= 3 * three) return '4/4';
+  if (three >= METER_MIN_F && three >= METER_MARGIN * evenly) return '3/4';
+  if (evenly >= METER_MIN_F && evenly >= METER_MARGIN * three) return '4/4';
   return null;
 }
 
