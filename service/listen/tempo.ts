@@ -17,7 +17,7 @@ export interface TempoEstimate {
   certain: boolean;
 }
 
-/** From the slowest danced beat (a slow rumba's) to the fastest (a fast jive's or quickstep's). */
+/** Slower or faster beats are counted by dancers at half or double; readings stay in this range. */
 export const MIN_BPM = 50;
 export const MAX_BPM = 220;
 /** Below about -56 dBFS RMS a clip counts as silence. */
