@@ -122,6 +122,22 @@ test('an admin whose role is taken away is refused on the next page and action',
   expect(server.app.pirouna.repos.songs.get(1)).toBeDefined();
 });
 
+test('a console session ends after 30 idle minutes, and after 8 hours however active', async () => {
+  const admin = await staff();
+  server.clock.advance(29 * 60 * 1000);
+  expect((await get(admin.b, '/admin')).status).toBe(200);
+  server.clock.advance(31 * 60 * 1000);
+  expect((await get(admin.b, '/admin')).status).toBe(303);
+
+  const busy = await staff();
+  for (let i = 0; i < 16; i++) {
+    server.clock.advance(29 * 60 * 1000);
+    expect((await get(busy.b, '/admin')).status).toBe(200);
+  }
+  server.clock.advance(29 * 60 * 1000);
+  expect((await get(busy.b, '/admin')).status).toBe(303);
+});
+
 test.each([
   ['no token', null],
   ['a wrong token', 'falsch'],

@@ -568,7 +568,8 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
 
   app.post('/admin/import/folder', async (request, reply) => {
     const name = field(request.body, 'folder').trim();
-    const real = fs.existsSync(importRoot) ? insideRoot(fs.realpathSync(importRoot), path.resolve(importRoot, name)) : null;
+    const root = fs.existsSync(importRoot) ? fs.realpathSync(importRoot) : null;
+    const real = root ? insideRoot(root, path.resolve(root, name)) : null;
     if (!name || !real) throw new Refusal(400, `Diesen Ordner gibt es unter ${importRoot} nicht.`);
     return startJob(request, reply, name, real, field(request.body, 'dry_run') === '1');
   });
@@ -623,7 +624,7 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
         reply,
         200,
         `Import: ${job.label}`,
-        html`<p role="status">Läuft … ${job.done} von ${job.total || '?'} Titeln</p><progress max="${job.total || 1}" value="${job.done}"></progress>`,
+        html`<p role="status">Läuft … ${job.done} von ${job.total || '?'} Titeln${progressText(job, ctx.now())}</p><progress max="${job.total || 1}" value="${job.done}"></progress>`,
         request,
         { refreshS: 1 },
       );
@@ -738,4 +739,13 @@ function cleanMultiline(value: string): string {
     .replace(/\r\n?/g, '\n')
     .replace(/[\p{Cc}\p{Cs}]/gu, (c) => (c === '\n' ? '\n' : ''))
     .trim();
+}
+
+/** Tracks per second and the time left, once there is something to go by. */
+function progressText(job: { done: number; total: number; startedAt: number }, now: number): string {
+  const seconds = (now - job.startedAt) / 1000;
+  if (job.done === 0 || seconds <= 0) return '';
+  const rate = job.done / seconds;
+  const left = Math.max(0, Math.round((job.total - job.done) / rate));
+  return ` · ${rate.toFixed(1).replace('.', ',')} Titel/s · noch etwa ${left >= 60 ? `${Math.floor(left / 60)} min ${left % 60} s` : `${left} s`}`;
 }

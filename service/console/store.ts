@@ -3,12 +3,14 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { DB } from '../db';
 
 export const SESSION_TTL_MS = 30 * 60 * 1000;
+/** However active, a console session ends after a working day. */
+export const SESSION_MAX_MS = 8 * 3600 * 1000;
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export function consoleStore(db: DB, now: () => number) {
   const insert = db.prepare('INSERT INTO console_sessions (hash, user_id, csrf, expires_at, created_at) VALUES (?, ?, ?, ?, ?)');
-  const byHash = db.prepare('SELECT user_id, csrf, expires_at FROM console_sessions WHERE hash = ?');
+  const byHash = db.prepare('SELECT user_id, csrf, expires_at, created_at FROM console_sessions WHERE hash = ?');
   const touch = db.prepare('UPDATE console_sessions SET expires_at = ? WHERE hash = ?');
   const remove = db.prepare('DELETE FROM console_sessions WHERE hash = ?');
   const removeOthers = db.prepare('DELETE FROM console_sessions WHERE user_id = ? AND hash <> ?');
@@ -28,9 +30,9 @@ export function consoleStore(db: DB, now: () => number) {
     /** The session of a cookie; each use moves its end on (idle time-out). */
     find(token: string): { userId: number; csrf: string } | null {
       if (!token || token.length > 100) return null;
-      const row = byHash.get(hash(token)) as { user_id: number; csrf: string; expires_at: number } | undefined;
+      const row = byHash.get(hash(token)) as { user_id: number; csrf: string; expires_at: number; created_at: number } | undefined;
       if (!row || row.expires_at <= now()) return null;
-      touch.run(now() + SESSION_TTL_MS, hash(token));
+      touch.run(Math.min(now() + SESSION_TTL_MS, row.created_at + SESSION_MAX_MS), hash(token));
       return { userId: row.user_id, csrf: row.csrf };
     },
     close: (token: string) => void remove.run(hash(token)),

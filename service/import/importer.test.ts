@@ -102,7 +102,7 @@ test('CSV with semicolons, a byte-order mark and quoted fields; changed values u
 
 test('broken and over-long entries are skipped with their reason; the rest is imported', async () => {
   const long = 'x'.repeat(201);
-  const file = write('a.csv', `title,artist,bpm\n,Niemand,100\nOhne Interpret,,100\n${long},A,100\nGut,B\u0007C,999\n`);
+  const file = write('a.csv', `title,artist,bpm\n,Niemand,100\nOhne Interpret,,100\n${long},A,100\nGut\u202E,B\u0007C,999\n`);
   const summary = await run(file);
   expect(summary.added).toBe(1);
   expect(summary.skipped).toEqual([
@@ -110,7 +110,7 @@ test('broken and over-long entries are skipped with their reason; the rest is im
     { where: 'Zeile 3', reason: '„Ohne Interpret“ ohne Interpret' },
     { where: 'Zeile 4', reason: 'Titel länger als 200 Zeichen' },
   ]);
-  // Control characters go, an impossible tempo counts as unknown.
+  // Control characters and bidi overrides go, an impossible tempo counts as unknown.
   expect(songs()).toEqual([{ title: 'Gut', artist: 'B C', bpm: null, meter: null }]);
 });
 
@@ -119,6 +119,7 @@ test.each([
   ['external entity', '<?xml version="1.0"?><!DOCTYPE x [<!ENTITY xxe SYSTEM "file:///etc/passwd">]><DJ_PLAYLISTS><COLLECTION><TRACK Name="&xxe;" Artist="a"/></COLLECTION></DJ_PLAYLISTS>'],
   ['broken XML', '<?xml version="1.0"?><NML><COLLECTION><ENTRY TITLE="a"></COLLECTION>'],
   ['unknown format', '<?xml version="1.0"?><rss><channel/></rss>'],
+  ['deeply nested elements', `<DJ_PLAYLISTS><COLLECTION>${'<a>'.repeat(100000)}${'</a>'.repeat(100000)}</COLLECTION></DJ_PLAYLISTS>`],
 ])('%s is refused without touching the catalogue', async (_name, xml) => {
   await expect(run(write('Library.xml', xml))).rejects.toThrow(/XML|Format/);
   expect(songs()).toEqual([]);

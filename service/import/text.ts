@@ -11,11 +11,11 @@ export const BPM_MIN = 30;
 export const BPM_MAX = 300;
 const METERS = new Set(['2/4', '3/4', '4/4', '6/8', '9/8', '12/8', '2/2', '3/8', '5/4', '7/8']);
 
-/** Removes control characters and outer blanks; keeps letters, umlauts and accents exactly. */
+/** Removes control characters, bidi overrides and outer blanks; keeps letters, umlauts and accents exactly. */
 export function cleanText(value: unknown): string {
   if (typeof value !== 'string' && typeof value !== 'number') return '';
   return String(value)
-    .replace(/[\p{Cc}\p{Cs}\u2028\u2029\uFEFF]+/gu, ' ')
+    .replace(/[\p{Cc}\p{Cs}\u2028\u2029\uFEFF\u202A-\u202E\u2066-\u2069]+/gu, ' ')
     .replace(/\s+/g, ' ')
     .trim();
 }
