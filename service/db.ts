@@ -270,6 +270,10 @@ const MIGRATIONS: string[] = [
     count INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // The songs for a dance look songs up by tempo range.
+  `
+  CREATE INDEX songs_bpm ON songs (bpm);
+  `,
 ];
 
 export function openDatabase(file: string): DB {

@@ -2,6 +2,8 @@ import { startServer, registerUser, type TestServer } from './testing';
 import { DANCES } from './seed/dances';
 import { SONGS } from './seed/songs';
 import { CLEAR } from './seed/clearSongs';
+import { styleAffinity } from './recommend';
+import { addEvidence, removeEvidence } from './repos/evidence';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -248,5 +250,50 @@ describe('songs for a dance', () => {
   ])('%s → %i %s', async (url, status, code) => {
     const res = await server.call('GET', url);
     expect([res.status, res.body.error.code]).toEqual([status, code]);
+  });
+});
+
+describe('styles and imported evidence', () => {
+  test.each([
+    ['Schlager', 'discofox', 1],
+    ['Party-Schlager', 'discofox', 1],
+    ['Latin Pop', 'cha-cha-cha', 0.8],
+    ["Rock'n'Roll", 'jive', 1],
+    ['Rock & Roll', 'jive', 1],
+    ['Tango Argentino', 'tango', 1],
+    ['Bossa Nova', 'rumba', 0.7],
+    ['Rumba Flamenca', 'rumba', 1],
+    ['Wiener Klassik', 'wiener-walzer', 1],
+    ['R&B', 'west-coast-swing', 0.8],
+    ['Eurodance', 'discofox', 1],
+    ['Cha Cha', 'cha-cha-cha', 1],
+  ])('style %j goes with %s at %d', (genre, slug, weight) => {
+    expect(styleAffinity(genre)?.get(slug)).toBe(weight);
+  });
+
+  test.each([[null], [''], ['Hörspiel'], ['???']])('style %j is unknown: tempo decides', (genre) => {
+    expect(styleAffinity(genre)).toBeNull();
+  });
+
+  test('evidence from an import counts like the catalogue’s; a song with a style but no evidence goes by style', async () => {
+    const db = server.app.pirouna.db;
+    const id = await songId('Herzbeben');
+    addEvidence(db, id, danceId('Tango'), 'import');
+    try {
+      const names = (await recs('Herzbeben')).map((r) => r.dance.name);
+      expect(names.slice(0, 2)).toEqual(['Discofox', 'Tango']);
+    } finally {
+      removeEvidence(db, id, danceId('Tango'), 'import');
+    }
+    // Without the catalogue's evidence, „Bachata rosa“ still is a bachata by its style, if less sure.
+    const rosa = await songId('Bachata rosa');
+    removeEvidence(db, rosa, danceId('Bachata'), 'catalogue');
+    try {
+      const list = await recs('Bachata rosa');
+      expect(list[0].dance.name).toBe('Bachata');
+      expect(list[0].label).toBe('Passt gut');
+    } finally {
+      addEvidence(db, rosa, danceId('Bachata'), 'catalogue');
+    }
   });
 });

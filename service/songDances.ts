@@ -25,6 +25,19 @@ export type DanceSongItem = {
 
 // Below this a tempo-only song is not worth offering for the dance.
 const LIST_MIN_SCORE = 60;
+// A large catalogue holds tens of thousands of songs in a wide range (Salsa, Lindy Hop); the
+// best-known ones of them are enough to browse, and keep a page cheap.
+const TEMPO_CANDIDATES = 2000;
+
+const statementsByDb = new WeakMap<Context['db'], ReturnType<Context['db']['prepare']>>();
+function tempoCandidates(db: Context['db']) {
+  let stmt = statementsByDb.get(db);
+  if (!stmt) {
+    stmt = db.prepare('SELECT * FROM songs WHERE bpm BETWEEN ? AND ? ORDER BY popularity DESC, id LIMIT ?');
+    statementsByDb.set(db, stmt);
+  }
+  return stmt;
+}
 
 /**
  * Songs for one dance: songs with evidence first (catalogue, import, enough votes), then
@@ -37,14 +50,11 @@ export function danceSongs(ctx: Context, dance: DanceRow, limit: number, offset:
   const votes = repos.votes.forDance(dance.id);
 
   const ids = new Set<number>([...evidence.keys(), ...[...votes].filter(([, t]) => t.up > t.down).map(([id]) => id)]);
-  const byTempo = db
-    .prepare('SELECT * FROM songs WHERE bpm BETWEEN ? AND ?')
-    .all(dance.bpm_min * 0.94, dance.bpm_max * 1.06) as SongRow[];
+  const byTempo = tempoCandidates(db).all([dance.bpm_min * 0.94, dance.bpm_max * 1.06, TEMPO_CANDIDATES]) as SongRow[];
   const rows = new Map<number, SongRow>(byTempo.map((s) => [s.id, s]));
   const missing = [...ids].filter((id) => !rows.has(id));
-  const byId = db.prepare('SELECT * FROM songs WHERE id = ?');
   for (const id of missing) {
-    const row = byId.get(id) as SongRow | undefined;
+    const row = repos.songs.get(id);
     if (row) rows.set(id, row);
   }
 
