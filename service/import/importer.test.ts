@@ -10,6 +10,7 @@ import { poolAudio } from './audio';
 import { runImport } from '../adminCommands';
 import { createContext } from '../app';
 import { testSettings } from '../settings';
+import { startServer } from '../testing';
 import { importPath } from './importer';
 import { flacFile, itunesLibrary, rekordboxCollection, taggedMp3, traktorCollection, wavFile, type FixtureTrack } from './test/fixtures';
 
@@ -249,4 +250,19 @@ describe('admin command', () => {
       ctx.db.close();
     }
   });
+});
+
+test('a dance named in the library comes first on the song screen, also against the tempo', async () => {
+  const server = await startServer();
+  try {
+    const ctx = server.app.pirouna;
+    // 128 BPM fits Discofox best by tempo; the library says it is a Cha-Cha.
+    const file = write('liste.csv', 'title,artist,bpm,genre,dances\nImportiertes Lied,Die Band,128,Latin,Cha-Cha-Cha\n');
+    expect(await importPath(ctx.db, ctx.repos.dances.list(), file)).toMatchObject({ added: 1 });
+    const found = await server.call('GET', `/api/search?q=${encodeURIComponent('importiertes lied')}&limit=5`);
+    const dances = await server.call('GET', `/api/song/${found.body[0].id}/dances`);
+    expect(dances.body.recommendations[0].dance.name).toBe('Cha-Cha-Cha');
+  } finally {
+    await server.close();
+  }
 });
