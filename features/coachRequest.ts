@@ -1,7 +1,8 @@
+import { COACH_QUESTION_MAX, COACH_QUESTION_MIN } from '../contract/limits';
 import type { CoachBody } from '../core/records';
 
-export const MIN_QUESTION = 3;
-export const MAX_QUESTION = 500;
+export const MIN_QUESTION = COACH_QUESTION_MIN;
+export const MAX_QUESTION = COACH_QUESTION_MAX;
 
 
 /** An id route parameter as a number; absent, empty or unreadable gives none. */

@@ -1,15 +1,22 @@
+import * as L from '../contract/limits';
 import type { FeedbackKind } from '../core/records';
 
-export const FEEDBACK_KINDS: readonly { key: FeedbackKind; label: string }[] = [
-  { key: 'bug', label: 'Fehler' },
-  { key: 'idea', label: 'Idee / Wunsch' },
-  { key: 'dance', label: 'Tanz passt nicht' },
-  { key: 'other', label: 'Sonstiges' },
-];
+const KIND_LABELS: Record<FeedbackKind, string> = {
+  bug: 'Fehler',
+  idea: 'Idee / Wunsch',
+  dance: 'Tanz passt nicht',
+  other: 'Sonstiges',
+};
 
-export const MAX_CONTEXT_UNITS = 255;
-export const MIN_FEEDBACK_MESSAGE = 3;
-export const MAX_FEEDBACK_MESSAGE = 4000;
+/** The kinds the service accepts, in its order, with their labels. */
+export const FEEDBACK_KINDS: readonly { key: FeedbackKind; label: string }[] = L.FEEDBACK_KINDS.map(
+  (key) => ({ key, label: KIND_LABELS[key] }),
+);
+
+export const MAX_CONTEXT_UNITS = L.FEEDBACK_CONTEXT_MAX;
+export const MIN_FEEDBACK_MESSAGE = L.FEEDBACK_MESSAGE_MIN;
+export const MAX_FEEDBACK_MESSAGE = L.FEEDBACK_MESSAGE_MAX;
+/** The place field leaves room for the device description in the context sent. */
 export const MAX_CONTEXT_FIELD = 200;
 const CONTEXT_SEPARATOR = ' · ';
 

@@ -1,10 +1,11 @@
+import { BPM_MAX, BPM_MIN, SONG_REQUEST_TEXT_MAX } from '../contract/limits';
 import type { SongRequestBody } from '../core/records';
 
 export const REQUEST_METERS = ['4/4', '3/4', '6/8'] as const;
 
-export const MIN_REQUEST_BPM = 30;
-export const MAX_REQUEST_BPM = 300;
-export const MAX_REQUEST_TEXT = 255;
+export const MIN_REQUEST_BPM = BPM_MIN;
+export const MAX_REQUEST_BPM = BPM_MAX;
+export const MAX_REQUEST_TEXT = SONG_REQUEST_TEXT_MAX;
 
 /** `bpm` is none when nothing was typed and when the text is invalid. */
 export type TempoReading = { bpm: number | null; invalid: boolean };

@@ -2,6 +2,7 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { DISPLAY_NAME_MAX } from '../contract/limits';
 import { messageOf } from '../core/errors';
 import {
   REGISTRATION_CLOSED,
@@ -89,7 +90,7 @@ export default function RegisterScreen() {
         label="Name (optional)"
         value={displayName}
         onChangeText={setDisplayName}
-        maxLength={80}
+        maxLength={DISPLAY_NAME_MAX}
         testID="reg-name"
       />
       <Field

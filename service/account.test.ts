@@ -31,9 +31,12 @@ describe('the signed-in user', () => {
     expect((await server.call('GET', '/api/me', { token: tokens.access_token })).body.ai_consent).toBe(false);
     const bad = await server.call('POST', '/api/me/ai-consent', { token: tokens.access_token, body: { consent: 'ja' } });
     expect(bad.status).toBe(400);
-    const long = await server.call('PATCH', '/api/me', { token: tokens.access_token, body: { display_name: 'x'.repeat(61) } });
+    // As long as the app's form lets it be.
+    const longest = await server.call('PATCH', '/api/me', { token: tokens.access_token, body: { display_name: 'x'.repeat(80) } });
+    expect(longest.status).toBe(200);
+    const long = await server.call('PATCH', '/api/me', { token: tokens.access_token, body: { display_name: 'x'.repeat(81) } });
     expect(long.status).toBe(400);
-    expect(long.body.error.message).toBe('Der Name darf höchstens 60 Zeichen lang sein.');
+    expect(long.body.error.message).toBe('Der Name darf höchstens 80 Zeichen lang sein.');
     expect((await server.call('PATCH', '/api/me', { body: { display_name: 'X' } })).status).toBe(401);
     expect((await server.call('POST', '/api/me/verify-email')).status).toBe(401);
   });

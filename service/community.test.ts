@@ -102,12 +102,20 @@ describe('song requests', () => {
     ['an empty title', { title: '  ', artist: 'X', bpm: null, meter: null }],
     ['a tempo below 30', { title: 'T', artist: 'A', bpm: 12, meter: null }],
     ['a tempo given as text', { title: 'T', artist: 'A', bpm: '120', meter: null }],
+    ['a title longer than the app allows', { title: 'x'.repeat(256), artist: 'A', bpm: null, meter: null }],
+    ['an artist longer than the app allows', { title: 'T', artist: 'x'.repeat(256), bpm: null, meter: null }],
   ])('refuses %s', async (_name, body) => {
     const { tokens } = await registerUser(server);
     const res = await server.call('POST', '/api/songs/request', { token: tokens.access_token, body });
     expect(res.status).toBe(400);
     expect(res.body.error.code).toBe('VALIDATION_FAILED');
   });
+});
+
+test('song requests take title and artist as long as the form in the app lets them be', async () => {
+  const { tokens } = await registerUser(server);
+  const body = { title: 't'.repeat(255), artist: 'a'.repeat(255), bpm: null, meter: null };
+  expect((await server.call('POST', '/api/songs/request', { token: tokens.access_token, body })).status).toBe(201);
 });
 
 describe('AI coach', () => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { testSettings, type Settings } from './settings';
+import { checkAnswer } from './test/answers';
 
 /** A clock the test moves by hand, so expiry never depends on how fast the machine is. */
 export function manualClock(start = Date.UTC(2026, 0, 15, 10, 0, 0)) {
@@ -56,6 +57,7 @@ export async function startServer(
     } catch {
       parsed = null;
     }
+    checkAnswer(method, urlPath, res.status, parsed, res.headers.get('content-type'));
     return { status: res.status, body: parsed, headers: res.headers, text };
   };
   return {
