@@ -9,6 +9,8 @@ module.exports = defineConfig([
   {
     // The app talks to the service only over HTTP; the shapes both sides share live in contract/.
     files: ['{core,session,ui,features,routes}/**/*.{ts,tsx}'],
+    // Tests may compare with the service's own data.
+    ignores: ['**/*.test.{ts,tsx}', '**/__tests__/**'],
     rules: {
       'no-restricted-imports': [
         'error',
