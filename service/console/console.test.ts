@@ -208,6 +208,9 @@ test('songs and dances: edit and delete; a dance edit survives a restart of the 
   expect((await post(admin.b, '/admin/songs/1/delete', {})).status).toBe(303);
   expect(server.app.pirouna.repos.songs.get(1)).toBeUndefined();
 
+  const search = await get(admin.b, '/admin/dances?q=walzer');
+  expect(search.text).toContain('Wiener Walzer');
+  expect(search.text).not.toContain('Discofox');
   const [first, second] = server.app.pirouna.repos.dances.list();
   expect((await post(admin.b, `/admin/dances/${first.id}`, { name: 'Walzer (langsam)', bpm_min: '84', bpm_max: '96', meter: '3/4', tip: '', count_pattern: '' })).status).toBe(303);
   expect((await post(admin.b, `/admin/dances/${second.id}/delete`, {})).status).toBe(303);

@@ -461,18 +461,27 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
 
   // ---- Dances ----
 
-  app.get('/admin/dances', async (request, reply) =>
-    send(
+  app.get('/admin/dances', async (request, reply) => {
+    const q = String((request.query as Record<string, unknown>).q ?? '').slice(0, 100);
+    const wanted = normalize(q);
+    const shown = dances().filter((d) => !wanted || normalize(d.name).includes(wanted) || d.slug.includes(wanted));
+    const songCounts = new Map(
+      (db.prepare('SELECT dance_id, COUNT(DISTINCT song_id) AS n FROM song_dance_evidence GROUP BY dance_id').all() as { dance_id: number; n: number }[]).map(
+        (r) => [r.dance_id, r.n],
+      ),
+    );
+    return send(
       reply,
       200,
       'Tänze',
-      html`<table><tr><th>Name</th><th>BPM</th><th>Takt</th><th>Songs</th></tr>${dances().map(
-        (d) => html`<tr><td><a href="/admin/dances/${d.id}">${d.name}</a></td><td>${d.bpm_min}–${d.bpm_max}</td><td>${d.meter}</td><td>${count(`SELECT COUNT(DISTINCT song_id) FROM song_dance_evidence WHERE dance_id = ${d.id}`)}</td></tr>`,
+      html`<form method="get" action="/admin/dances"><label>Suche <input type="text" name="q" value="${q}"></label> <button type="submit">Suchen</button></form>
+<table><tr><th>Name</th><th>BPM</th><th>Takt</th><th>Songs</th></tr>${shown.map(
+        (d) => html`<tr><td><a href="/admin/dances/${d.id}">${d.name}</a></td><td>${d.bpm_min}–${d.bpm_max}</td><td>${d.meter}</td><td>${songCounts.get(d.id) ?? 0}</td></tr>`,
       )}</table>`,
       request,
       { notice: okOf(request) },
-    ),
-  );
+    );
+  });
 
   const danceOr404 = (request: FastifyRequest) => {
     const dance = repos.dances.get(Number((request.params as { id: string }).id));
