@@ -197,6 +197,17 @@ export type DanceVerdict = {
 // Inside the dance's range as heard, allowing for a wide range's breadth penalty.
 const TEMPO_FITS = 73;
 
+/**
+ * The tempo hint of a dance the evidence names. Outside the dance's range it says why the
+ * dance is still offered, so „Passt perfekt — Etwas langsam“ does not read as a contradiction.
+ */
+function supportedHint(bpm: number, dance: DanceRow, fromEvidence: boolean): string {
+  const hint = tempoHint(bpm, 1, dance);
+  if (bpm >= dance.bpm_min && bpm <= dance.bpm_max) return hint;
+  const why = fromEvidence ? 'Wird oft dazu getanzt' : 'Von vielen als passend bewertet';
+  return `${why}; ${hint.charAt(0).toLowerCase()}${hint.slice(1)}`;
+}
+
 function unknownTempoHint(dance: DanceRow): string {
   return `Tempo noch unbekannt (passend: ${dance.bpm_min}–${dance.bpm_max} BPM)`;
 }
@@ -231,7 +242,7 @@ export function judge(
       raw,
       supported,
       affinity,
-      tempo_hint: bpm === null ? unknownTempoHint(dance) : tempoHint(bpm, 1, dance),
+      tempo_hint: bpm === null ? unknownTempoHint(dance) : supportedHint(bpm, dance, hasEvidence),
       tempoFits: t >= TEMPO_FITS,
     };
   }

@@ -71,6 +71,13 @@ describe('songs whose dance is clear', () => {
     expect(list.filter((r) => r.label === 'Passt perfekt').length).toBeLessThanOrEqual(2);
   });
 
+  test('a known dance outside its tempo range says why it is still offered', async () => {
+    const [first] = await recs('Dancing Queen');
+    expect(first.tempo_hint).toBe('Wird oft dazu getanzt; etwas langsam: 101 BPM (passend: 118–138 BPM)');
+    const [atemlos] = await recs('Atemlos durch die Nacht');
+    expect(atemlos.tempo_hint).toBe('128 BPM liegt im passenden Bereich (118–138 BPM)');
+  });
+
   test('a song without tempo but with known dances is no dead end; one without either stays empty', async () => {
     const fallin = await recs("Fallin'");
     expect(fallin[0].dance.name).toBe('Langsamer Walzer');
