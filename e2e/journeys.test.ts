@@ -68,7 +68,7 @@ describe('browser journeys', () => {
 
   /** Runs axe on the screen as it is now; the findings are judged together at the end. */
   async function checkScreen(page: Page, screen: string): Promise<void> {
-    findings.push(await checkA11y(page, screen));
+    findings.push(await checkA11y(page, screen, { touchTargets: true }));
   }
 
   test(

@@ -171,7 +171,13 @@ export function coachSubjects(input: CoachInput) {
     subjects = [input.dance, named[0]];
   }
   if (subjects.length === 0 && input.dance) subjects = [input.dance];
-  return { dances: subjects.slice(0, MAX_COMPARED), song: topics.song ?? input.song, unknown: topics.unknownDances };
+  return {
+    dances: subjects.slice(0, MAX_COMPARED),
+    /** Named in the question itself (not the screen's dance). */
+    named,
+    song: topics.song ?? input.song,
+    unknown: topics.unknownDances,
+  };
 }
 
 /** The coach's answer, composed from the lexicon for the dances and the song asked about. */
@@ -184,10 +190,14 @@ export function composeCoachAnswer(input: CoachInput): string {
   if (subjects.unknown.length) parts.push(unknownSentence(subjects.unknown));
 
   const { song } = subjects;
-  if (song) {
+  // Dances compared side by side win over the screen's song, unless the question names a song.
+  const comparing = subjects.dances.length >= 2 && !input.topics?.song;
+  if (song && !comparing) {
     const recs = songDances(song);
-    const named = subjects.dances;
-    if (named.length === 0) parts.push(songDancesSentence(song, recs));
+    // "Welcher Tanz passt zu …?" asks for the song's dances, whatever card the coach came from.
+    const askedForSong = !!input.topics?.song && subjects.named.length === 0;
+    const named = askedForSong ? subjects.dances.filter((d) => d.id !== recs[0]?.dance.id) : subjects.dances;
+    if (askedForSong || named.length === 0) parts.push(songDancesSentence(song, recs));
     for (const dance of named) parts.push(songSentence(song, dance, recs));
     const focus = named[0] ?? dances.find((d) => d.id === recs[0]?.dance.id);
     if (focus) {
@@ -200,6 +210,11 @@ export function composeCoachAnswer(input: CoachInput): string {
 
   if (subjects.dances.length >= 2) {
     parts.push(comparison(subjects.dances));
+    if (song?.bpm) {
+      const recs = songDances(song);
+      const fits = subjects.dances.map((d) => `${d.name}: ${recs.find((r) => r.dance.id === d.id)?.label ?? 'passt kaum'}`);
+      parts.push(`Zu ${quoted(song)} (etwa ${tempoOf(song)}): ${fits.join(', ')}.`);
+    }
     return parts.join('\n\n');
   }
 

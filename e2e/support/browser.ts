@@ -47,10 +47,13 @@ export function a11yReport(findings: AxeFindings[]): string {
 
 // The theme puts the text colour on the accent colour (about 2.9:1); those contrast findings
 // are known and counted apart, every other serious or critical finding fails.
-export async function checkA11y(page: Page, screen: string): Promise<AxeFindings> {
+// `touchTargets` adds axe's target-size rule (off by default): every control at least 24 px or
+// spaced apart, as the app's screens are built.
+export async function checkA11y(page: Page, screen: string, options: { touchTargets?: boolean } = {}): Promise<AxeFindings> {
   await page.evaluate(AXE_SOURCE);
+  const rules = options.touchTargets ? ", rules: { 'target-size': { enabled: true } }" : '';
   // A plain expression: a function would be rewritten by the test transpiler and lose its scope.
-  const result = (await page.evaluate("window.axe.run(document, { resultTypes: ['violations'] })")) as {
+  const result = (await page.evaluate(`window.axe.run(document, { resultTypes: ['violations']${rules} })`)) as {
     violations: { id: string; impact: string; nodes: { html: string; any: { data?: { fgColor?: string; bgColor?: string } }[] }[] }[];
   };
   const blocking: string[] = [];

@@ -78,6 +78,22 @@ describe('the coach reads the question', () => {
     expect(answer).toContain('Für Discofox:');
   });
 
+  test('from the song screen, two dances named are compared, with how each fits that song', async () => {
+    const song = await songByTitle('Perfect');
+    const answer = await ask(server, 'Was ist der Unterschied zwischen Rumba und Cha-Cha-Cha?', { song_id: song.id });
+    expect(answer).toContain('Rumba und Cha-Cha-Cha im Vergleich');
+    expect(answer).toMatch(/Zu „Perfect“ von Ed Sheeran \(etwa 95 BPM im 6\/8-Takt\): Rumba: .+, Cha-Cha-Cha: .+\./);
+  });
+
+  test('from a dance’s card, a question about a song gives the song’s dances first, then that dance’s fit', async () => {
+    const song = await songByTitle('Perfect');
+    const dances = (await server.call('GET', '/api/dances')).body as { id: number; name: string }[];
+    const other = dances.find((d) => d.name === 'Discofox')!;
+    const answer = await ask(server, 'Welcher Tanz passt zu Perfect von Ed Sheeran?', { dance_id: other.id, song_id: song.id });
+    expect(answer.indexOf(`passt am besten ${song.first}:`)).toBeGreaterThanOrEqual(0);
+    expect(answer.indexOf('Discofox')).toBeGreaterThan(answer.indexOf(`passt am besten ${song.first}`));
+  });
+
   test('from a dance’s card, "der Unterschied zu Salsa" compares the two', async () => {
     const rumba = ((await server.call('GET', '/api/dances')).body as { id: number; name: string }[]).find((d) => d.name === 'Rumba')!;
     const answer = await ask(server, 'Was ist der Unterschied zu Salsa?', { dance_id: rumba.id });
