@@ -1,6 +1,17 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const TEST_FILES = ['**/*.test.{ts,tsx}', '**/__tests__/**', '**/test/**'];
+const NO_SERVICE = {
+  regex: '(^|/)service(/|$)',
+  message: 'The app must not import the service; shared shapes and limits belong in contract/.',
+};
+// Fakes and starters of the tests live in test folders and stay out of production code.
+const NO_TEST_HELPERS = {
+  regex: '(^|/)(test|__tests__)(/|$)',
+  message: 'Production code must not import test helpers.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -10,25 +21,22 @@ module.exports = defineConfig([
     // The app talks to the service only over HTTP; the shapes both sides share live in contract/.
     files: ['{core,session,ui,features,routes}/**/*.{ts,tsx}'],
     // Tests may compare with the service's own data.
-    ignores: ['**/*.test.{ts,tsx}', '**/__tests__/**'],
+    ignores: [...TEST_FILES],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '(^|/)service(/|$)',
-              message: 'The app must not import the service; shared shapes and limits belong in contract/.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [NO_SERVICE, NO_TEST_HELPERS] }],
+    },
+  },
+  {
+    files: ['service/**/*.{ts,cjs,mjs}', 'scripts/**/*.mjs'],
+    ignores: [...TEST_FILES, 'service/test/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [NO_TEST_HELPERS] }],
     },
   },
   {
     // Read by the app, the service and the tools alike: nothing but zod and its own files.
     files: ['contract/**/*.ts'],
-    ignores: ['contract/**/*.test.ts'],
+    ignores: [...TEST_FILES],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -2,7 +2,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import {
   LISTEN_CONSENT_KEY,
-  LOCAL_KEYS,
   RECENT_SONGS_KEY,
   REFRESH_TOKEN_KEY,
   SERVER_OVERRIDE_KEY,
@@ -18,17 +17,14 @@ beforeEach(async () => {
   await AsyncStorage.clear();
 });
 
-test('every local key, and only the refresh token is secure', () => {
-  expect(LOCAL_KEYS).toEqual({
-    serverOverride: { key: 'pirouna.serverOverride', store: 'plain' },
-    refreshToken: { key: 'pirouna.refreshToken', store: 'secure' },
-    user: { key: 'pirouna.user', store: 'plain' },
-    recentSongs: { key: 'pirouna.recentSongs', store: 'plain' },
-    listenConsent: { key: 'pirouna.listenConsent', store: 'plain' },
-  });
-  expect([SERVER_OVERRIDE_KEY, REFRESH_TOKEN_KEY, USER_KEY, RECENT_SONGS_KEY, LISTEN_CONSENT_KEY]).toEqual(
-    Object.values(LOCAL_KEYS).map((entry) => entry.key),
-  );
+test('each kept value has a place of its own; only the refresh token is in the secure store', async () => {
+  const plain = [SERVER_OVERRIDE_KEY, USER_KEY, RECENT_SONGS_KEY, LISTEN_CONSENT_KEY];
+  for (const key of plain) await storage.set(key, `value of ${key}`);
+  await secureStorage.set(REFRESH_TOKEN_KEY, 'r-1');
+  for (const key of plain) await expect(storage.get(key)).resolves.toBe(`value of ${key}`);
+  expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual([...plain].sort());
+  expect([...secureStoreFake.data.keys()]).toEqual([REFRESH_TOKEN_KEY]);
+  await expect(secureStorage.get(REFRESH_TOKEN_KEY)).resolves.toBe('r-1');
 });
 
 describe('storage (plain)', () => {

@@ -9,15 +9,6 @@ export const LISTEN_CONSENT_KEY = 'pirouna.listenConsent';
 
 export const MAX_RECENT = 8;
 
-/** Every local key, with the store it lives in. The refresh token is the only secure value. */
-export const LOCAL_KEYS = {
-  serverOverride: { key: SERVER_OVERRIDE_KEY, store: 'plain' },
-  refreshToken: { key: REFRESH_TOKEN_KEY, store: 'secure' },
-  user: { key: USER_KEY, store: 'plain' },
-  recentSongs: { key: RECENT_SONGS_KEY, store: 'plain' },
-  listenConsent: { key: LISTEN_CONSENT_KEY, store: 'plain' },
-} as const;
-
 type TextStore = {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;

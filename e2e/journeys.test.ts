@@ -30,7 +30,7 @@ import {
 import { a11yReport, type AxeFindings, checkA11y, launchBrowser, newPhonePage } from './support/browser';
 import { type ChromiumBinary, findChromium } from './support/chromium';
 import { ACCESS_TTL_S, startService, startSystem, type System } from './support/system';
-import { clickTrack, writeWav } from '../service/listen/testAudio';
+import { clickTrack, writeWav } from '../service/test/audio';
 
 const WRONG_PASSWORD = 'E-Mail-Adresse oder Passwort stimmen nicht.';
 const WRONG_CURRENT_PASSWORD = 'Das Passwort stimmt nicht.';

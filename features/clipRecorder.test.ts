@@ -8,7 +8,7 @@ import {
   RecordError,
   useClipRecorder,
 } from './clipRecorder';
-import { FakeRecorderPlatform, type FakeStep } from './listenTestPlatform';
+import { FakeRecorderPlatform, type FakeStep } from '../test/fakeRecorder';
 
 // The native recorder cannot load here; the hook test below checks what it is handed.
 jest.mock('expo-audio', () => {

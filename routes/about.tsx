@@ -9,8 +9,6 @@ import { useAuth } from '../session/auth';
 import { useAppConfig } from '../ui/config';
 import { Button, Card, Field, Muted, Notice, Screen, styles } from '../ui/kit';
 
-export { apply, TEST_PANEL_TAPS };
-
 export default function AboutScreen() {
   const config = useAppConfig().data;
   const { forgetSession } = useAuth();

@@ -22,8 +22,6 @@ import { useAuth } from '../session/auth';
 import { Button, Chip, Field, Muted, Notice, Screen, styles } from '../ui/kit';
 import { space } from '../ui/theme';
 
-export { deviceDescription, FEEDBACK_KINDS, platformName };
-
 export default function FeedbackScreen() {
   const params = useLocalSearchParams<{ kind?: string; context?: string }>();
   const { status } = useAuth();

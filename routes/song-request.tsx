@@ -20,8 +20,6 @@ import { useAuth } from '../session/auth';
 import { Button, Chip, Field, Muted, Notice, Screen, type NoticeState } from '../ui/kit';
 import { space } from '../ui/theme';
 
-export { readRequestTempo, REQUEST_METERS };
-
 export default function SongRequestScreen() {
   const params = useLocalSearchParams<{
     title?: string;

@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import { Secret, TOTP } from 'otpauth';
 import { runAdmin } from './adminCommands';
 import { loadSettings } from './settings';
-import { lastLink, registerUser, startServer, type TestServer } from './testing';
+import { lastLink, registerUser, startServer, type TestServer } from './test/server';
 
 const PASSWORD = 'geheim-passwort-1';
 

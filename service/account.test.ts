@@ -1,4 +1,4 @@
-import { registerUser, startServer, mails, type TestServer } from './testing';
+import { registerUser, startServer, mails, type TestServer } from './test/server';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -152,7 +152,6 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   });
   app.decorate('pirouna', ctx);
   app.decorateRequest('user', null);
-  app.decorateRequest('familyId', null);
   installErrorHandler(app);
   // JSON only: plain text bodies get a clear 415 instead of a confusing validation error.
   app.removeContentTypeParser('text/plain');

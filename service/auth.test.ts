@@ -1,6 +1,6 @@
 import { TOTP, Secret } from 'otpauth';
 import { runAdmin } from './adminCommands';
-import { lastLink, mails, registerUser, startServer, type TestServer } from './testing';
+import { lastLink, mails, registerUser, startServer, type TestServer } from './test/server';
 
 let server: TestServer;
 beforeAll(async () => {

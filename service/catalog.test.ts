@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { normalize } from './db';
-import { registerUser, startServer, type TestServer } from './testing';
+import { registerUser, startServer, type TestServer } from './test/server';
 
 let server: TestServer;
 beforeAll(async () => {

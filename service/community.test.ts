@@ -1,5 +1,5 @@
 import { refundDailyUse, remainingToday, takeDailyUse } from './limits';
-import { registerUser, startServer, type TestServer } from './testing';
+import { registerUser, startServer, type TestServer } from './test/server';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import * as fc from 'fast-check';
-import { registerUser, startServer, type TestServer } from './testing';
+import { registerUser, startServer, type TestServer } from './test/server';
 
 // Thousands of malformed requests over raw sockets, so that broken bytes, lengths and headers
 // reach the service exactly as sent. Every answer must be a refusal in the error format.

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { lastLink, registerUser, startServer, type TestServer } from './testing';
+import { lastLink, registerUser, startServer, type TestServer } from './test/server';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,4 +1,4 @@
-import { startServer, registerUser, type TestServer } from './testing';
+import { startServer, registerUser, type TestServer } from './test/server';
 import { DANCES } from './seed/dances';
 import { SONGS } from './seed/songs';
 import { CLEAR } from './seed/clearSongs';

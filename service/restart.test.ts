@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { TOTP, Secret } from 'otpauth';
-import { startServer } from './testing';
+import { startServer } from './test/server';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '..');

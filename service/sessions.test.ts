@@ -1,6 +1,6 @@
 import { Secret, TOTP } from 'otpauth';
 import { runAdmin } from './adminCommands';
-import { lastLink, registerUser, startServer, type TestServer } from './testing';
+import { lastLink, registerUser, startServer, type TestServer } from './test/server';
 
 const DAY_MS = 86400 * 1000;
 type Tokens = { access_token: string; refresh_token: string };

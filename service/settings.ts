@@ -98,7 +98,7 @@ export type Settings = {
   importDir: string;
 };
 
-type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>;
 
 function text(env: Env, name: string, fallback: string): string {
   const v = env[name];
@@ -272,25 +272,4 @@ export function loadSettings(env: Env = process.env): Settings {
     adminUrl: optionalText(env, 'PIROUNA_ADMIN_URL') ?? `${publicUrl}/admin`,
     importDir: path.resolve(text(env, 'PIROUNA_IMPORT_DIR', path.join(dataDir, 'import')) || path.join(dataDir, 'import')),
   };
-}
-
-/** Settings for tests: in-memory database, cheap hashing, everything else default. */
-export function testSettings(overrides: Partial<Settings> = {}, env: Env = {}): Settings {
-  // Request limits count real time, not a test's clock; tests of those limits set them low.
-  const base = loadSettings({
-    PIROUNA_DB: ':memory:',
-    PIROUNA_SCRYPT_N: '1024',
-    // Listening starts worker threads; only the tests that are about it switch it on.
-    PIROUNA_LISTEN: '0',
-    PORT: '0',
-    PIROUNA_RATE_LIMIT_PER_MIN: '100000',
-    PIROUNA_AUTH_RATE_LIMIT_PER_MIN: '100000',
-    PIROUNA_SONG_REQUEST_RATE_LIMIT_PER_MIN: '100000',
-    PIROUNA_COACH_RATE_LIMIT_PER_MIN: '100000',
-    PIROUNA_VOTE_RATE_LIMIT_PER_MIN: '100000',
-    // Failed sign-ins are answered at once unless a test is about the slowdown.
-    PIROUNA_LOGIN_FAILURE_DELAY_MS: '0',
-    ...env,
-  });
-  return { ...base, ...overrides };
 }

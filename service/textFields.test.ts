@@ -1,4 +1,4 @@
-import { registerUser, startServer, type TestServer } from './testing';
+import { registerUser, startServer, type TestServer } from './test/server';
 
 // Bodies are sent as raw JSON so that escapes such as "\udc00" reach the service as typed.
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer, type TestServer } from './testing';
+import { startServer, type TestServer } from './test/server';
 
 // Raw sockets: the attacks are clients that send too slowly, which fetch cannot do.
 

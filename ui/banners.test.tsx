@@ -9,7 +9,7 @@ import { APP_VERSION, setServerOverride } from '../core/server';
 import { startFixtureServer, type FixtureRoutes, type FixtureServer } from '../test/fixtureServer';
 import { Banner, ConfigBanners } from './banners';
 import { useAppConfig } from './config';
-import { boxOf } from './testing';
+import { boxOf } from '../test/hostBox';
 import { colors } from './theme';
 
 const MAINTENANCE =

@@ -13,7 +13,7 @@ import {
   Screen,
   type NoticeKind,
 } from './kit';
-import { boxOf } from './testing';
+import { boxOf } from '../test/hostBox';
 import { colors } from './theme';
 
 describe('Button', () => {

@@ -8,7 +8,7 @@ import { dancesRepo } from '../../service/repos/dances';
 import { DANCES } from '../../service/seed/dances';
 import { importPath } from '../../service/import/importer';
 import { itunesLibrary, wavFile, type FixtureTrack } from '../../service/import/test/fixtures';
-import { backbeat, TEST_RATE } from '../../service/listen/testAudio';
+import { backbeat, TEST_RATE } from '../../service/test/audio';
 import { createAudioPool } from '../../service/listen/pool';
 import { poolAudio } from '../../service/import/audio';
 

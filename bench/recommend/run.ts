@@ -2,7 +2,7 @@
 // is clear: with everything it knows, without the catalogue's song–dance evidence (style and
 // tempo only, as for a song imported with a style but no dances), and by tempo alone.
 // Usage: npm run bench:recommend
-import { startServer } from '../../service/testing';
+import { startServer } from '../../service/test/server';
 import { CLEAR } from '../../service/seed/clearSongs';
 
 type Variant = { name: string; prepare: (db: import('better-sqlite3').Database) => void };

@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 
-import { backbeat, encodeClip } from '../../service/listen/testAudio';
+import { backbeat, encodeClip } from '../../service/test/audio';
 
 export const PARALLEL_LISTENS = 8;
 

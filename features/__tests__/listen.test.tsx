@@ -8,11 +8,11 @@ import { startFixtureServer, type FixtureRoutes, type FixtureServer } from '../.
 import { act, fireEvent, renderApp, screen, waitFor, within } from '../../test/renderApp';
 import { installXhr, uninstallXhr } from '../../test/xhr';
 import { RECORD_MESSAGES } from '../clipRecorder';
-import { type FakeRecorderPlatform, freshFakePlatform } from '../listenTestPlatform';
+import { type FakeRecorderPlatform, freshFakePlatform } from '../../test/fakeRecorder';
 
 // The phone's recorder and file system cannot run here: both go to a fake the test steers.
-jest.mock('expo-audio', () => jest.requireActual('../listenTestPlatform').fakeExpoAudio);
-jest.mock('expo-file-system', () => jest.requireActual('../listenTestPlatform').fakeExpoFileSystem);
+jest.mock('expo-audio', () => jest.requireActual('../../test/fakeRecorder').fakeExpoAudio);
+jest.mock('expo-file-system', () => jest.requireActual('../../test/fakeRecorder').fakeExpoFileSystem);
 
 const SECONDS = 8;
 

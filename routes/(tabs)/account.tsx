@@ -26,8 +26,6 @@ import {
 import { openWebLink } from '../../ui/openLink';
 import { colors, font, space } from '../../ui/theme';
 
-export { FEEDBACK_STATUS_LABELS, ROLE_LABELS } from '../../features/accountView';
-
 export default function AccountScreen() {
   const router = useRouter();
   const queryClient = useQueryClient();

@@ -12,8 +12,6 @@ import { difficultyDots, partnerLabel } from '../../ui/danceCard';
 import { Card, Chip, Empty, ErrorView, LinkRow, Loading, Muted, Screen, Title } from '../../ui/kit';
 import { colors, font, radius, space } from '../../ui/theme';
 
-export { LEVELS };
-
 const OFFLINE_LIST = 'Ohne Verbindung – du siehst den zuletzt geladenen Stand.';
 
 function DanceEntry({ dance }: { dance: Dance }) {

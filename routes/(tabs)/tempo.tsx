@@ -19,8 +19,6 @@ import { DanceCard } from '../../ui/danceCard';
 import { Button, Card, Chip, ErrorView, Loading, Muted, Screen, Title, styles as kit } from '../../ui/kit';
 import { colors, radius, space } from '../../ui/theme';
 
-export { METER_OPTIONS };
-
 function askCoach(dance: Dance) {
   router.push({ pathname: '/coach', params: { dance: String(dance.id), title: dance.name } });
 }

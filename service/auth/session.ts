@@ -6,7 +6,6 @@ import type { UserRow } from '../repos/users';
 declare module 'fastify' {
   interface FastifyRequest {
     user: UserRow | null;
-    familyId: number | null;
   }
 }
 
@@ -46,7 +45,6 @@ export function requireUser(ctx: Context) {
     const user = ctx.repos.users.get(check.userId);
     if (!user) throw errors.unauthorized();
     request.user = user;
-    request.familyId = check.familyId;
   };
 }
 

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PassThrough } from 'node:stream';
 
-import { registerUser, startServer, type TestServer } from '../testing';
+import { registerUser, startServer, type TestServer } from '../test/server';
 import { completionsUrl, SYSTEM_PROMPT } from './languageModel';
 
 let server: TestServer;

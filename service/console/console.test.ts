@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { TOTP } from 'otpauth';
-import { registerUser, startServer, type TestServer } from '../testing';
+import { registerUser, startServer, type TestServer } from '../test/server';
 import { itunesLibrary } from '../import/test/fixtures';
 import { DANCES } from '../seed/dances';
 

@@ -4,13 +4,13 @@ import path from 'node:path';
 import { openDatabase, type DB } from '../db';
 import { dancesRepo, type DanceRow } from '../repos/dances';
 import { DANCES } from '../seed/dances';
-import { clickTrack, encodeClip, TEST_RATE } from '../listen/testAudio';
+import { clickTrack, encodeClip, TEST_RATE } from '../test/audio';
 import { createAudioPool } from '../listen/pool';
 import { poolAudio } from './audio';
 import { runImport } from '../adminCommands';
 import { createContext } from '../app';
-import { testSettings } from '../settings';
-import { startServer } from '../testing';
+import { testSettings } from '../test/settings';
+import { startServer } from '../test/server';
 import { importPath } from './importer';
 import { flacFile, itunesLibrary, rekordboxCollection, taggedMp3, traktorCollection, wavFile, type FixtureTrack } from './test/fixtures';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { DECODE_SAMPLE_RATE, DecodeError, decodeClip, decodeWithCore, ffmpegAvailable } from './decode';
 import { ffmpegCoreFiles, HEAP_MAX_SOURCE, loadFfmpegCore, type FfmpegCore } from './ffmpegCore';
-import { clickTrack, encodeClip, wavBytes } from './testAudio';
+import { clickTrack, encodeClip, wavBytes } from '../test/audio';
 
 // Decoding and analysing real clips takes a while on a busy machine; no test here is about speed.
 jest.setTimeout(60000);

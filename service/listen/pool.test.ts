@@ -6,7 +6,7 @@ import { DecodeError, decodeWithCore } from './decode';
 import { loadFfmpegCore } from './ffmpegCore';
 import { analyzeClip, createAudioPool, type AudioPool } from './pool';
 import { estimateTempo } from './tempo';
-import { clickTrack, encodeClip, waltz, wavBytes } from './testAudio';
+import { clickTrack, encodeClip, waltz, wavBytes } from '../test/audio';
 
 // Workers load the decoder and TypeScript on start; on a busy machine that takes seconds.
 jest.setTimeout(60000);

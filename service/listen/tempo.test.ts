@@ -1,5 +1,5 @@
 import { estimateTempo } from './tempo';
-import { TEST_RATE, backbeat, clickTrack, pattern, scaled, waltz, whiteNoise } from './testAudio';
+import { TEST_RATE, backbeat, clickTrack, pattern, scaled, waltz, whiteNoise } from '../test/audio';
 
 type Step = Parameters<typeof pattern>[2][number];
 

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { registerUser, startServer, type TestServer } from '../testing';
-import { backbeat, clickTrack, encodeClip, waltz } from '../listen/testAudio';
+import { registerUser, startServer, type TestServer } from '../test/server';
+import { backbeat, clickTrack, encodeClip, waltz } from '../test/audio';
 import { loadSettings } from '../settings';
 import { NO_BEAT_MESSAGE } from './listen';
 

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
-import { testSettings, type Settings } from './settings';
-import { checkAnswer } from './test/answers';
+import { buildApp } from '../app';
+import type { Settings } from '../settings';
+import { testSettings } from './settings';
+import { checkAnswer } from './answers';
 
 /** A clock the test moves by hand, so expiry never depends on how fast the machine is. */
 export function manualClock(start = Date.UTC(2026, 0, 15, 10, 0, 0)) {

@@ -1,6 +1,6 @@
 // A stand-in for the phone's recorder and file system, for tests only. Each asynchronous
 // step can be told to fail or to stall until the test lets it go on.
-import type { RecordedFile, RecorderPlatform } from './clipRecorder';
+import type { RecordedFile, RecorderPlatform } from '../features/clipRecorder';
 
 export type FakeStep = 'permission' | 'modeOn' | 'prepare' | 'start' | 'stop' | 'modeOff' | 'lookUp' | 'remove';
 
@@ -115,8 +115,8 @@ export class FakeRecorderPlatform implements RecorderPlatform {
 
 // Stand-ins for expo-audio and expo-file-system that route every call to the fake of the
 // moment, for tests that render the real screen:
-//   jest.mock('expo-audio', () => jest.requireActual('…/listenTestPlatform').fakeExpoAudio);
-//   jest.mock('expo-file-system', () => jest.requireActual('…/listenTestPlatform').fakeExpoFileSystem);
+//   jest.mock('expo-audio', () => jest.requireActual('…/test/fakeRecorder').fakeExpoAudio);
+//   jest.mock('expo-file-system', () => jest.requireActual('…/test/fakeRecorder').fakeExpoFileSystem);
 let current = new FakeRecorderPlatform();
 let made = 0;
 // Files belong to the fake that recorded them, so that a listen still running from an

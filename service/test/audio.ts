@@ -2,7 +2,7 @@
 // needs a file.
 import { writeFileSync } from 'node:fs';
 
-import { loadFfmpegCore, type FfmpegCore } from './ffmpegCore';
+import { loadFfmpegCore, type FfmpegCore } from '../listen/ffmpegCore';
 
 export const TEST_RATE = 22050;
 
