@@ -282,6 +282,9 @@ export function openDatabase(file: string): DB {
   // Before anything else: other processes may hold the file for a moment while starting too.
   db.pragma('busy_timeout = 5000');
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  // With WAL, NORMAL syncs at checkpoints rather than on every commit; the file stays sound,
+  // a power cut may only lose the last moments. Every request counts its rate limit in here.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   takeWriteLockFirst(db);
   migrate(db);

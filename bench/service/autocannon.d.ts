@@ -5,6 +5,7 @@ declare module 'autocannon' {
     url: string;
     connections?: number;
     amount?: number;
+    overallRate?: number;
     timeout?: number;
     requests?: { setupRequest?: (req: Request) => Request }[];
   };

@@ -1,7 +1,12 @@
 // Load benchmark of the development service: search, song dances and tempo dances on generated
 // catalogues, driven over loopback by autocannon from this process while the service runs in
 // its own (many connections from several driver processes). Prints a table and one JSON line.
-// Usage: npm run bench:service [-- --sizes 1000,10000,100000] [-- --requests 4000] [-- --connections 1,16,64]
+// Search texts come from the catalogue (see queries.ts): cache-off rows never repeat a text,
+// cache-on rows repeat them as real traffic does (Zipf). Each row is run once at full speed
+// (requests/s) and, at the most connections, once more at a fixed offered rate (latency while
+// the service is not saturated: at full speed p50 is just connections ÷ requests per second).
+// Usage: npm run bench:service [-- --sizes 100000,1000000] [-- --requests 4000] [-- --connections 1,16,64]
+//   [-- --processes 1,8] [-- --rate 5000] [-- --cache 0,1000] [-- --scenarios search,song,tempo] [-- --keep DIR]
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -12,7 +17,8 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
 import { SongIndex, type IndexedSong } from '../../service/search/index';
-import { seededRandom, searchTexts } from './catalogue';
+import { seededRandom } from './catalogue';
+import { queryMix, repeatRate, zipf } from './queries';
 import { fillCatalogue } from './fill';
 import { listenWhileSearching, listenWhileSearchingReport, type ListenWhileSearching } from './listenWhileSearching';
 
@@ -22,19 +28,29 @@ const option = (name: string) => {
   return i >= 0 ? argv[i + 1] : undefined;
 };
 const list = (value: string) => value.split(',').map((s) => Number(s.trim()));
-const SIZES = list(option('sizes') ?? '1000,10000,100000');
+const SIZES = list(option('sizes') ?? '100000,1000000');
 const CONNECTIONS = list(option('connections') ?? '1,16,64');
 const REQUESTS = Number(option('requests') ?? 4000);
 // Cache sizes to compare; 0 runs the service without its search cache.
 const CACHES = list(option('cache') ?? '0,1000');
 const WARMUP = 500;
+const ALL_PROCESSES = Math.min(8, os.availableParallelism());
+const PROCESSES = list(option('processes') ?? `1,${ALL_PROCESSES}`);
+// Offered rate (requests/s) for the latency rows at the most connections; 0 leaves them out.
+const RATE = Number(option('rate') ?? 5000);
+const SCENARIOS = (option('scenarios') ?? 'search,song,tempo').split(',') as ('search' | 'song' | 'tempo')[];
+// A folder to keep the filled catalogues in between runs (filling a million songs takes minutes).
+const KEEP = option('keep');
 const ROOT = path.resolve(__dirname, '..', '..');
 
 type Row = {
   songs: number;
   cache: number;
+  processes: number;
   scenario: string;
   connections: number;
+  /** Requests/s offered; 0 for as fast as the service answers. */
+  rate: number;
   requests: number;
   rps: number;
   p50: number;
@@ -47,7 +63,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function startService(dbFile: string, dir: string, cache: number): Promise<{ child: ChildProcess; base: string }> {
+async function startService(dbFile: string, dir: string, cache: number, processes = 1): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service', 'server.ts')], {
     cwd: ROOT,
     env: {
@@ -68,6 +84,7 @@ async function startService(dbFile: string, dir: string, cache: number): Promise
       PIROUNA_SEARCH_CACHE: String(cache),
       // The listen scenario sends hundreds of clips from one address.
       PIROUNA_LISTEN_ANON_DAILY_LIMIT: '100000',
+      PIROUNA_PROCESSES: String(processes),
     },
     stdio: ['ignore', 'pipe', 'inherit'] as ['ignore', 'pipe', 'inherit'],
   });
@@ -96,7 +113,7 @@ type Template = { method?: string; headers?: Record<string, string>; body?: stri
 type Raw = { latencies: number[]; first: number; last: number; errors: number };
 
 /** One autocannon run in this process: a fixed number of requests over the paths, in turn. */
-async function drive(base: string, paths: string[], connections: number, amount: number, template: Template = {}): Promise<Raw> {
+async function drive(base: string, paths: string[], connections: number, amount: number, template: Template = {}, rate = 0): Promise<Raw> {
   let next = 0;
   const latencies: number[] = [];
   let errors = 0;
@@ -109,6 +126,7 @@ async function drive(base: string, paths: string[], connections: number, amount:
     connections,
     amount,
     timeout: 30,
+    ...(rate > 0 ? { overallRate: rate } : {}),
     requests: [
       {
         ...template,
@@ -135,7 +153,9 @@ async function drive(base: string, paths: string[], connections: number, amount:
 // give; many connections are therefore spread over several driver processes.
 const DRIVERS = 4;
 
-function driveElsewhere(job: { base: string; paths: string[]; connections: number; amount: number; template: Template; startAt: number }): Promise<Raw> {
+type Job = { base: string; paths: string[]; warm: string[]; connections: number; amount: number; template: Template; startAt: number; rate: number };
+
+function driveElsewhere(job: Job): Promise<Raw> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--drive'], { stdio: ['pipe', 'pipe', 'inherit'] });
     let out = '';
@@ -152,10 +172,11 @@ function driveElsewhere(job: { base: string; paths: string[]; connections: numbe
   });
 }
 
-async function load(base: string, paths: string[], connections: number, amount: number, template: Template = {}) {
+/** `warm` warms each fresh driver process (never texts of the measured run). */
+async function load(base: string, paths: string[], connections: number, amount: number, template: Template = {}, rate = 0, warm: string[] = paths) {
   let runs: Raw[];
   if (connections < 16) {
-    runs = [await drive(base, paths, connections, amount, template)];
+    runs = [await drive(base, paths, connections, amount, template, rate)];
   } else {
     // Every driver waits for the same moment, so that they load the service together.
     const startAt = Date.now() + 5000;
@@ -164,10 +185,12 @@ async function load(base: string, paths: string[], connections: number, amount: 
         driveElsewhere({
           base,
           paths: [...paths.slice((i * paths.length) / DRIVERS), ...paths.slice(0, (i * paths.length) / DRIVERS)],
+          warm: warm.slice((i * warm.length) / DRIVERS, ((i + 1) * warm.length) / DRIVERS),
           connections: connections / DRIVERS,
           amount: amount / DRIVERS,
           template,
           startAt,
+          rate: rate / DRIVERS,
         }),
       ),
     );
@@ -183,28 +206,36 @@ async function load(base: string, paths: string[], connections: number, amount: 
 }
 
 /** The word index behind search on its own, built from the same file: the floor for the service. */
-function bareQuery(dbFile: string, texts: string[]): number {
+function bareQuery(dbFile: string, texts: string[]) {
   const db = new Database(dbFile, { readonly: true });
-  const index = new SongIndex(db.prepare('SELECT id, title, artist, popularity FROM songs').all() as IndexedSong[]);
+  let t = performance.now();
+  const rows = db.prepare('SELECT id, title, artist, popularity FROM songs').all() as IndexedSong[];
+  const readMs = performance.now() - t;
+  t = performance.now();
+  const index = new SongIndex(rows);
+  const buildMs = performance.now() - t;
   db.close();
   const times: number[] = [];
-  for (let round = 0; round < 3; round += 1) {
-    for (const text of texts) {
-      const t = performance.now();
-      index.search(text, 30);
-      if (round > 0) times.push(performance.now() - t);
-    }
+  for (const text of texts.slice(0, 500)) index.search(text, 30);
+  for (const text of texts.slice(500, 10_500)) {
+    const start = performance.now();
+    index.search(text, 30);
+    times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return percentile(times, 50);
+  times.sort((x, y) => x - y);
+  return { p50: percentile(times, 50), p99: percentile(times, 99), readMs, buildMs };
 }
 
 function scenarios(dbFile: string, seed: number) {
   const db = new Database(dbFile, { readonly: true });
   const ids = (db.prepare('SELECT id FROM songs').all() as { id: number }[]).map((r) => r.id);
-  db.close();
   const rand = seededRandom(seed);
-  const texts = searchTexts(seed, 1000);
+  const sample = db.prepare('SELECT title, artist FROM songs WHERE id = ?');
+  const songs = Array.from({ length: 20_000 }, () => sample.get(ids[Math.floor(rand() * ids.length)]) as { title: string; artist: string });
+  db.close();
+  // Enough different texts that no cache-off run of a service repeats one.
+  const runsPerService = CONNECTIONS.length + (RATE > 0 ? 1 : 0);
+  const texts = queryMix(songs, WARMUP * 2 + REQUESTS * runsPerService + 10_500, seed);
   const meters = ['', '4/4', '3/4', '6/8', '2/4'];
   return {
     texts,
@@ -242,41 +273,74 @@ async function forgotTiming(base: string) {
 
 const ms = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '–');
 
+type Floor = { songs: number; bare_p50_ms: number; bare_p99_ms: number; index_read_ms: number; index_build_ms: number; fill_ms: number };
+
 async function main() {
   const rows: Row[] = [];
-  const floors: { songs: number; bare_p50_ms: number; fill_ms: number }[] = [];
+  const floors: Floor[] = [];
   const forgot: { cache: number; unknown_p50: number; known_p50: number; unknown_p99: number; known_p99: number }[] = [];
   let listening: (ListenWhileSearching & { songs: number; cache: number }) | null = null;
+  const repeats: { songs: number; cache: number; repeat_rate: number }[] = [];
+  const maxConns = Math.max(...CONNECTIONS);
+  console.error(`load average before: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (${os.availableParallelism()} cores)`);
   for (const size of SIZES) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-bench-'));
     try {
-      const dbFile = path.join(dir, 'pirouna.db');
+      if (KEEP) fs.mkdirSync(KEEP, { recursive: true });
+      const dbFile = KEEP ? path.join(path.resolve(KEEP), `catalogue-${size}.db`) : path.join(dir, 'pirouna.db');
       const t = performance.now();
-      fillCatalogue(dbFile, size).close();
+      if (!fs.existsSync(dbFile)) fillCatalogue(dbFile, size).close();
       const fillMs = performance.now() - t;
       const work = scenarios(dbFile, size);
       const floor = bareQuery(dbFile, work.texts);
-      floors.push({ songs: size, bare_p50_ms: floor, fill_ms: Math.round(fillMs) });
-      console.error(`${size} songs: filled in ${Math.round(fillMs)} ms, bare search query p50 ${ms(floor)} ms`);
+      floors.push({
+        songs: size,
+        bare_p50_ms: floor.p50,
+        bare_p99_ms: floor.p99,
+        index_read_ms: Math.round(floor.readMs),
+        index_build_ms: Math.round(floor.buildMs),
+        fill_ms: Math.round(fillMs),
+      });
+      console.error(
+        `${size} songs: filled in ${Math.round(fillMs)} ms, index read ${Math.round(floor.readMs)} ms + built ${Math.round(floor.buildMs)} ms, bare index lookup p50 ${ms(floor.p50)} ms, p99 ${ms(floor.p99)} ms`,
+      );
       for (const cache of CACHES) {
-        const { child, base } = await startService(dbFile, dir, cache);
-        try {
-          for (const scenario of ['search', 'song', 'tempo'] as const) {
-            const paths = work[scenario];
-            // Warms the JIT, the page cache and (where on) the search cache.
-            await load(base, paths, 4, WARMUP);
-            for (const connections of CONNECTIONS) {
-              const r = await load(base, paths, connections, REQUESTS);
-              rows.push({ songs: size, cache, scenario, connections, requests: REQUESTS, ...r });
-              console.error(
-                `  cache ${cache} ${scenario} ×${connections}: ${Math.round(r.rps)} req/s, p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms`,
-              );
+        for (const processes of PROCESSES) {
+          const { child, base } = await startService(dbFile, dir, cache, processes);
+          try {
+            for (const scenario of SCENARIOS) {
+              // Without the cache no text comes twice; with it, texts repeat as in real traffic.
+              let cursor = 0;
+              const next = (n: number) => {
+                if (scenario !== 'search') return work[scenario];
+                if (cache > 0) return zipf(work.search, n, size + cursor++);
+                const slice = work.search.slice(cursor, cursor + n);
+                cursor += n;
+                return slice;
+              };
+              // Warms the JIT, the page cache and (where on) the search cache.
+              await load(base, next(WARMUP), 4, WARMUP);
+              const run = async (connections: number, rate: number) => {
+                const paths = next(REQUESTS);
+                if (scenario === 'search' && cache > 0) {
+                  repeats.push({ songs: size, cache, repeat_rate: Number(repeatRate(paths).toFixed(3)) });
+                }
+                const r = await load(base, paths, connections, REQUESTS, {}, rate, next(WARMUP));
+                rows.push({ songs: size, cache, processes, scenario, connections, rate, requests: REQUESTS, ...r });
+                console.error(
+                  `  cache ${cache || 'off'}, ${processes} proc ${scenario} ×${connections}${rate ? ` at ${rate}/s` : ''}: ${Math.round(r.rps)} req/s, p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms${r.errors ? `, ${r.errors} errors` : ''}`,
+                );
+              };
+              for (const connections of CONNECTIONS) await run(connections, 0);
+              if (RATE > 0) await run(maxConns, RATE);
             }
+            if (size === SIZES[0] && processes === PROCESSES[0]) forgot.push({ cache, ...(await forgotTiming(base)) });
+            if (size === SIZES[0] && cache === CACHES[0] && processes === PROCESSES[0]) {
+              listening = { songs: size, cache, ...(await listenWhileSearching(base, work.search)) };
+            }
+          } finally {
+            await stopService(child);
           }
-          if (size === SIZES[0]) forgot.push({ cache, ...(await forgotTiming(base)) });
-          if (size === SIZES[0] && cache === CACHES[0]) listening = { songs: size, cache, ...(await listenWhileSearching(base, work.search)) };
-        } finally {
-          await stopService(child);
         }
       }
     } finally {
@@ -284,14 +348,16 @@ async function main() {
     }
   }
 
-  const header = ['songs', 'cache', 'scenario', 'conns', 'req/s', 'p50 ms', 'p99 ms', '×bare p50', 'errors'];
+  const header = ['songs', 'cache', 'procs', 'scenario', 'conns', 'offered', 'req/s', 'p50 ms', 'p99 ms', '×bare p50', 'errors'];
   const lines = rows.map((r) => {
     const floor = floors.find((f) => f.songs === r.songs)!.bare_p50_ms;
     return [
       String(r.songs),
       r.cache ? String(r.cache) : 'off',
+      String(r.processes),
       r.scenario,
       String(r.connections),
+      r.rate ? `${r.rate}/s` : 'max',
       String(Math.round(r.rps)),
       ms(r.p50),
       ms(r.p99),
@@ -303,33 +369,51 @@ async function main() {
   const fmt = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
   console.log(fmt(header));
   for (const l of lines) console.log(fmt(l));
-  for (const f of floors) console.log(`bare search query, ${f.songs} songs: p50 ${ms(f.bare_p50_ms)} ms`);
+  for (const f of floors) {
+    console.log(
+      `bare index lookup, ${f.songs} songs: p50 ${ms(f.bare_p50_ms)} ms, p99 ${ms(f.bare_p99_ms)} ms (index read ${f.index_read_ms} ms, built ${f.index_build_ms} ms)`,
+    );
+  }
+  for (const r of repeats.filter((x, i) => repeats.findIndex((y) => y.songs === x.songs && y.cache === x.cache) === i)) {
+    console.log(`cache-on rows, ${r.songs} songs: ${(r.repeat_rate * 100).toFixed(0)} % of the texts of a run repeat an earlier one (Zipf)`);
+  }
   for (const f of forgot) {
     console.log(
       `password reset, known / unknown address: p50 ${ms(f.known_p50)} / ${ms(f.unknown_p50)} ms, p99 ${ms(f.known_p99)} / ${ms(f.unknown_p99)} ms`,
     );
   }
+  console.log(`load average after: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
 
   if (listening) console.log(`${listening.songs} songs, cache ${listening.cache || 'off'}: ${listenWhileSearchingReport(listening)}`);
 
   const largest = Math.max(...SIZES);
-  const maxConns = Math.max(...CONNECTIONS);
-  const goal = rows.find((r) => r.songs === largest && r.scenario === 'search' && r.connections === maxConns && r.cache === Math.max(...CACHES));
-  const single = rows.find((r) => r.songs === largest && r.scenario === 'search' && r.connections === 1 && r.cache === Math.max(...CACHES));
-  const floor = floors.find((f) => f.songs === largest)!.bare_p50_ms;
+  const most = Math.max(...PROCESSES);
+  const find = (songs: number, rate: boolean) =>
+    rows.find((r) => r.songs === songs && r.scenario === 'search' && r.cache === 0 && r.processes === most && r.connections === maxConns && (rate ? r.rate > 0 : r.rate === 0));
+  const latency = find(largest, true) ?? find(largest, false);
+  const speed = find(largest, false);
+  const small = SIZES.includes(100_000) ? (find(100_000, true) ?? find(100_000, false)) : undefined;
+  const round = (n: number | undefined) => (n === undefined ? null : Number(n.toFixed(3)));
   console.log(
     JSON.stringify({
       bench: 'service',
       requests: REQUESTS,
+      rate: RATE,
       floors,
       forgot,
       listening,
+      repeats,
       rows: rows.map((r) => ({ ...r, rps: Math.round(r.rps), p50: Number(r.p50.toFixed(3)), p99: Number(r.p99.toFixed(3)) })),
       goals: {
-        search_p99_ms_at_largest_and_most_connections: goal ? Number(goal.p99.toFixed(3)) : null,
-        search_p99_goal_met: goal ? goal.p99 <= 10 : null,
-        search_p50_over_bare: single ? Number((single.p50 / floor).toFixed(2)) : null,
-        search_p50_goal_met: single ? single.p50 <= 2 * floor : null,
+        songs: largest,
+        search_p50_ms: round(latency?.p50),
+        search_p50_goal_met: latency ? latency.p50 <= 1 : null,
+        search_p99_ms: round(latency?.p99),
+        search_p99_goal_met: latency ? latency.p99 <= 15 : null,
+        search_rps_all_processes: speed ? Math.round(speed.rps) : null,
+        search_rps_goal_met: speed ? speed.rps >= 5000 : null,
+        search_p99_ms_100000: round(small?.p99),
+        search_p99_100000_goal_met: small ? small.p99 <= 10 : null,
         listen_search_p99_ratio: listening ? Number(listening.p99_ratio.toFixed(2)) : null,
         listen_search_p99_goal_met: listening ? listening.p99_ratio <= 2 : null,
       },
@@ -340,11 +424,11 @@ async function main() {
 async function driverMain() {
   let input = '';
   for await (const chunk of process.stdin) input += chunk;
-  const job = JSON.parse(input);
+  const job = JSON.parse(input) as Job;
   // A fresh process: warm its own JIT before the measured run.
-  await drive(job.base, job.paths, job.connections, Math.min(200, job.amount), job.template);
+  await drive(job.base, job.warm.length ? job.warm : job.paths, job.connections, Math.min(200, job.amount), job.template);
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.startAt - Date.now())));
-  const raw = await drive(job.base, job.paths, job.connections, job.amount, job.template);
+  const raw = await drive(job.base, job.paths, job.connections, job.amount, job.template, job.rate);
   process.stdout.write(JSON.stringify(raw));
 }
 
