@@ -44,10 +44,14 @@ class IntList {
 // a word of one to three letters starts thousands of words on a large catalogue.
 const HEAD_PREFIX = 3;
 const HEAD_SIZE = 1024;
+// Memory for the bit sets of frequent tokens, per process.
+const BITS_BUDGET_BYTES = 48 * 1024 * 1024;
 // At most this many matching songs are scored per query (most popular first).
 const CANDIDATES = 200;
 // Words this long get one-edit typo tolerance.
 const FUZZY_MIN = 5;
+// Longer words are no typing slips but noise; their variants would only cost time.
+const FUZZY_MAX = 32;
 const FUZZY_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
 type Form = { plain: string; german: string | null };
@@ -107,6 +111,9 @@ export class SongIndex {
   private memo: { gen: Int32Array; q: Uint8Array }[] = [];
   private shortOnly = false;
   private bits: Uint32Array[] = [];
+  /** Bit sets of the songs of the most frequent tokens, for intersecting common words fast. */
+  private tokBits: (Uint32Array | null)[] = [];
+  private bitsCapacity = 0;
   /** Songs added, changed or removed since the build; the ordering drifts with them. */
   changedSinceBuild = 0;
 
@@ -118,6 +125,50 @@ export class SongIndex {
     this.keys = pending.map((p) => p.key);
     this.keyTok = pending.map((p) => p.tok);
     this.builtDocs = this.docId.length;
+    this.buildTokenBits();
+  }
+
+  private buildTokenBits() {
+    const docs = this.docId.length;
+    this.bitsCapacity = Math.ceil(docs * 1.25) + 1024;
+    const words32 = (this.bitsCapacity >> 5) + 1;
+    const big = Math.max(1000, docs >> 8);
+    const sizes = this.lead.map((l, t) => ({ t, n: l.length + this.rest[t].length })).filter((x) => x.n >= big);
+    sizes.sort((a, b) => b.n - a.n);
+    const budget = Math.floor(BITS_BUDGET_BYTES / (words32 * 4));
+    for (const { t } of sizes.slice(0, budget)) {
+      const bits = new Uint32Array(words32);
+      for (const list of [this.lead[t], this.rest[t]]) {
+        const data = list.data;
+        for (let i = 0; i < list.length; i += 1) bits[data[i] >> 5] |= 1 << (data[i] & 31);
+      }
+      this.tokBits[t] = bits;
+    }
+  }
+
+  /**
+   * The songs of a word (the union of its tokens) as a bit set in scratch slot `slot`, or null
+   * when that would cost more than scoring the songs one by one.
+   */
+  private wordBits(toks: number[], slot: number, words32: number): Uint32Array | null {
+    let cost = 0;
+    for (const t of toks) cost += this.tokBits[t] ? words32 : this.lead[t].length + this.rest[t].length;
+    if (cost > 6 * words32 + 50_000) return null;
+    let bits = this.bits[slot];
+    if (!bits || bits.length < words32) bits = this.bits[slot] = new Uint32Array(words32 * 2);
+    bits.fill(0, 0, words32);
+    for (const t of toks) {
+      const own = this.tokBits[t];
+      if (own) {
+        for (let i = 0; i < words32; i += 1) bits[i] |= own[i];
+        continue;
+      }
+      for (const list of [this.lead[t], this.rest[t]]) {
+        const data = list.data;
+        for (let i = 0; i < list.length; i += 1) bits[data[i] >> 5] |= 1 << (data[i] & 31);
+      }
+    }
+    return bits;
   }
 
   get size(): number {
@@ -196,6 +247,11 @@ export class SongIndex {
       const isLead = i === 0 || i === title.length;
       const list = isLead ? this.lead[tok] : this.rest[tok];
       if (list.last() !== doc) list.push(doc);
+      const own = this.tokBits[tok];
+      if (own) {
+        if (doc < this.bitsCapacity) own[doc >> 5] |= 1 << (doc & 31);
+        else this.tokBits[tok] = null;
+      }
       for (const head of this.tokHeads[tok][isLead ? 0 : 1]) {
         // Songs added after the build always go in, so that a new song can be found at once.
         if (head.last() !== doc && (head.length < HEAD_SIZE || doc >= this.builtDocs)) head.push(doc);
@@ -230,6 +286,17 @@ export class SongIndex {
     this.alive[doc] = 0;
     this.byId.delete(id);
     this.changedSinceBuild += 1;
+  }
+
+  private startsAnyKey(prefix: string): boolean {
+    let lo = 0;
+    let hi = this.keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.keys[mid] < prefix) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < this.keys.length && this.keys[lo].startsWith(prefix);
   }
 
   /** Tokens whose plain or German form starts with the text. */
@@ -395,9 +462,12 @@ export class SongIndex {
       } else others.push(c);
     }
 
-    // Other words with not too many songs become bit sets: a cheap test before any scoring.
+    // Common words: their songs as bit sets, intersected, then read in popularity order; or,
+    // where the driver's own set is too dear, the others as a cheap test before any scoring.
     const filters: Uint32Array[] = [];
-    if (driver && driver.est > 500) {
+    let intersection: Uint32Array | null = null;
+    const words32 = (this.docId.length >> 5) + 1;
+    if (driver && driver.est > 2000) {
       // Short words drive only through their prefix lists; as a filter they need all their songs.
       for (const w of short) {
         const set = new Set<number>();
@@ -408,19 +478,16 @@ export class SongIndex {
         if (est === 0) return [];
         others.push({ word: w, toks, est });
       }
-      const words32 = (this.docId.length >> 5) + 1;
+      others.sort((x, y) => x.est - y.est);
+      const own = others.length ? this.wordBits(driver.toks, 0, words32) : null;
       for (const o of others) {
-        if (o.est > 20 * driver.est || filters.length >= 4) continue;
-        let bits = this.bits[filters.length];
-        if (!bits || bits.length < words32) bits = this.bits[filters.length] = new Uint32Array(words32 * 2);
-        else bits.fill(0);
-        for (const t of o.toks) {
-          for (const list of [this.lead[t], this.rest[t]]) {
-            const data = list.data;
-            for (let i = 0; i < list.length; i += 1) bits[data[i] >> 5] |= 1 << (data[i] & 31);
-          }
-        }
-        filters.push(bits);
+        if (filters.length >= 4) break;
+        const bits = this.wordBits(o.toks, filters.length + 1, words32);
+        if (bits) filters.push(bits);
+      }
+      if (own && filters.length) {
+        for (const f of filters) for (let i = 0; i < words32; i += 1) own[i] &= f[i];
+        intersection = own;
       }
     }
 
@@ -443,6 +510,20 @@ export class SongIndex {
       }
     };
 
+    if (intersection) {
+      for (let i = 0; i < words32 && scored.length < CANDIDATES; i += 1) {
+        let x = intersection[i];
+        while (x !== 0 && scored.length < CANDIDATES) {
+          const low = x & -x;
+          const doc = (i << 5) + (31 - Math.clz32(low));
+          x ^= low;
+          if (!alive[doc]) continue;
+          const tier = this.score(doc, words, box);
+          if (tier >= 0) scored.push({ doc, tier, quality: box.quality });
+        }
+      }
+      return scored;
+    }
     if (driver) {
       const { toks } = driver;
       const leads = toks.map((t) => this.lead[t]);
@@ -495,7 +576,11 @@ export class SongIndex {
       // Second pass: typos in longer words, and words found inside other words.
       const loose = words.map((w) => ({
         ...w,
-        fuzzy: w.forms[0].length >= FUZZY_MIN ? this.fuzzyTokens(w.forms[0]) : null,
+        // Only a word that starts no word at all is taken for a typo.
+        fuzzy:
+          w.forms[0].length >= FUZZY_MIN && w.forms[0].length <= FUZZY_MAX && !w.forms.some((f) => this.startsAnyKey(f))
+            ? this.fuzzyTokens(w.forms[0])
+            : null,
         infix: w.forms[0].length >= 3,
       }));
       if (loose.some((w) => w.fuzzy?.size || w.infix)) {
