@@ -225,6 +225,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
     await ctx.audio.close();
+    rateStore.flush();
     ctx.db.close();
   });
 

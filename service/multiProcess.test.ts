@@ -129,6 +129,19 @@ test('request limits count over all processes', async () => {
   expect(answers).toEqual([200, 200, 200, 200, 200, 200, 429, 429]);
 }, 120_000);
 
+test('the limit over all routes counts over all processes (each adds its counts every 100 ms)', async () => {
+  const env = { PIROUNA_RATE_LIMIT_PER_MIN: '10' };
+  const [a, b] = await Promise.all([start(env), start(env)]);
+  const get = async (s: Service) => (await fetch(`${s.base}/api/dances`, { headers: { connection: 'close' } })).status;
+  const first: number[] = [];
+  for (let i = 0; i < 8; i += 1) first.push(await get(a));
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const second: number[] = [];
+  for (let i = 0; i < 4; i += 1) second.push(await get(b));
+  expect(first).toEqual(Array(8).fill(200));
+  expect(second).toEqual([200, 200, 429, 429]);
+}, 120_000);
+
 test('PIROUNA_PROCESSES starts that many processes on one port', async () => {
   const cluster = await start({ PIROUNA_PROCESSES: '3' });
   expect(cluster.out()).toContain('3 Prozesse');
