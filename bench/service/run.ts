@@ -56,7 +56,38 @@ type Row = {
   p50: number;
   p99: number;
   errors: number;
+  /** CPU time of all service processes per request, in ms: what the load cost, however busy the machine. */
+  cpu: number;
 };
+
+/** CPU seconds used so far by a process and all its descendants (Linux /proc; NaN elsewhere). */
+function treeCpuSeconds(root: number): number {
+  try {
+    const stats = fs
+      .readdirSync('/proc')
+      .filter((d) => /^\d+$/.test(d))
+      .map((d) => {
+        try {
+          // Fields after the command name: state ppid … utime(14) stime(15).
+          const text = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+          const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+          return { pid: Number(d), ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) };
+        } catch {
+          return null;
+        }
+      })
+      .filter((x): x is { pid: number; ppid: number; ticks: number } => x !== null);
+    const inTree = new Set([root]);
+    let grew = true;
+    while (grew) {
+      grew = false;
+      for (const p of stats) if (!inTree.has(p.pid) && inTree.has(p.ppid)) grew = inTree.add(p.pid) !== null;
+    }
+    return stats.filter((p) => inTree.has(p.pid)).reduce((n, p) => n + p.ticks, 0) / 100;
+  } catch {
+    return NaN;
+  }
+}
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -325,10 +356,14 @@ async function main() {
                 if (scenario === 'search' && cache > 0) {
                   repeats.push({ songs: size, cache, repeat_rate: Number(repeatRate(paths).toFixed(3)) });
                 }
+                const cpuBefore = treeCpuSeconds(child.pid!);
                 const r = await load(base, paths, connections, REQUESTS, {}, rate, next(WARMUP));
-                rows.push({ songs: size, cache, processes, scenario, connections, rate, requests: REQUESTS, ...r });
+                // The drivers warm up on the service too: 200 requests each beyond the measured ones.
+                const served = REQUESTS + (connections >= 16 ? 4 * Math.min(200, REQUESTS / 4) : 0);
+                const cpu = ((treeCpuSeconds(child.pid!) - cpuBefore) * 1000) / served;
+                rows.push({ songs: size, cache, processes, scenario, connections, rate, requests: REQUESTS, ...r, cpu });
                 console.error(
-                  `  cache ${cache || 'off'}, ${processes} proc ${scenario} ×${connections}${rate ? ` at ${rate}/s` : ''}: ${Math.round(r.rps)} req/s, p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms${r.errors ? `, ${r.errors} errors` : ''}`,
+                  `  cache ${cache || 'off'}, ${processes} proc ${scenario} ×${connections}${rate ? ` at ${rate}/s` : ''}: ${Math.round(r.rps)} req/s, p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms, ${ms(cpu)} ms CPU each${r.errors ? `, ${r.errors} errors` : ''}`,
                 );
               };
               for (const connections of CONNECTIONS) await run(connections, 0);
@@ -348,7 +383,7 @@ async function main() {
     }
   }
 
-  const header = ['songs', 'cache', 'procs', 'scenario', 'conns', 'offered', 'req/s', 'p50 ms', 'p99 ms', '×bare p50', 'errors'];
+  const header = ['songs', 'cache', 'procs', 'scenario', 'conns', 'offered', 'req/s', 'p50 ms', 'p99 ms', '×bare p50', 'CPU ms', 'errors'];
   const lines = rows.map((r) => {
     const floor = floors.find((f) => f.songs === r.songs)!.bare_p50_ms;
     return [
@@ -362,6 +397,7 @@ async function main() {
       ms(r.p50),
       ms(r.p99),
       r.scenario === 'search' ? (r.p50 / floor).toFixed(2) : '',
+      ms(r.cpu),
       String(r.errors),
     ];
   });
@@ -403,7 +439,7 @@ async function main() {
       forgot,
       listening,
       repeats,
-      rows: rows.map((r) => ({ ...r, rps: Math.round(r.rps), p50: Number(r.p50.toFixed(3)), p99: Number(r.p99.toFixed(3)) })),
+      rows: rows.map((r) => ({ ...r, rps: Math.round(r.rps), p50: Number(r.p50.toFixed(3)), p99: Number(r.p99.toFixed(3)), cpu: Number(r.cpu.toFixed(3)) })),
       goals: {
         songs: largest,
         search_p50_ms: round(latency?.p50),

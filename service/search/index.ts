@@ -151,6 +151,8 @@ export class SongIndex {
    * when that would cost more than scoring the songs one by one.
    */
   private wordBits(toks: number[], slot: number, words32: number): Uint32Array | null {
+    // A single frequent token: its own set, read only.
+    if (toks.length === 1 && this.tokBits[toks[0]]) return this.tokBits[toks[0]];
     let cost = 0;
     for (const t of toks) cost += this.tokBits[t] ? words32 : this.lead[t].length + this.rest[t].length;
     if (cost > 6 * words32 + 50_000) return null;
@@ -465,7 +467,7 @@ export class SongIndex {
     // Common words: their songs as bit sets, intersected, then read in popularity order; or,
     // where the driver's own set is too dear, the others as a cheap test before any scoring.
     const filters: Uint32Array[] = [];
-    let intersection: Uint32Array | null = null;
+    let intersection: Uint32Array[] | null = null;
     const words32 = (this.docId.length >> 5) + 1;
     if (driver && driver.est > 2000) {
       // Short words drive only through their prefix lists; as a filter they need all their songs.
@@ -485,10 +487,7 @@ export class SongIndex {
         const bits = this.wordBits(o.toks, filters.length + 1, words32);
         if (bits) filters.push(bits);
       }
-      if (own && filters.length) {
-        for (const f of filters) for (let i = 0; i < words32; i += 1) own[i] &= f[i];
-        intersection = own;
-      }
+      if (own && filters.length) intersection = [own, ...filters];
     }
 
     const scored: Scored[] = [];
@@ -511,8 +510,11 @@ export class SongIndex {
     };
 
     if (intersection) {
+      // Intersected as read, so that the first songs found end the work.
+      const [first, ...rest] = intersection;
       for (let i = 0; i < words32 && scored.length < CANDIDATES; i += 1) {
-        let x = intersection[i];
+        let x = first[i];
+        for (let j = 0; j < rest.length && x !== 0; j += 1) x &= rest[j][i];
         while (x !== 0 && scored.length < CANDIDATES) {
           const low = x & -x;
           const doc = (i << 5) + (31 - Math.clz32(low));
