@@ -1,0 +1,64 @@
+// What naming each hit's top dance adds to a search: the bare search of the hits, the same
+// hits with their top dance worked out (first search after a change), and with it remembered
+// (every later search), per catalogue size. In-process, no HTTP: only the step itself.
+//   npx tsx bench/service/topDance.ts [--sizes 1000,100000] [--searches 2000]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { buildApp } from '../../service/app';
+import { songRecord } from '../../service/repos/songs';
+import { testSettings } from '../../service/settings';
+import { topDanceMemo } from '../../service/topDance';
+import { searchTexts } from './catalogue';
+import { fillCatalogue } from './fill';
+
+function arg(name: string, fallback: string): string {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
+}
+
+const sizes = arg('sizes', '1000,100000').split(',').map(Number);
+const searches = Number(arg('searches', '2000'));
+const LIMIT = 20;
+
+function time(run: () => void): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+async function main() {
+  const rows: Record<string, number | string>[] = [];
+  for (const size of sizes) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-topdance-'));
+    const file = path.join(dir, 'pirouna.db');
+    fillCatalogue(file, size).close();
+    const app = buildApp(testSettings({ dbPath: file, dataDir: dir, searchCacheSize: 0 }));
+    await app.ready();
+    const ctx = app.pirouna;
+    const texts = searchTexts(7, searches);
+    const hits = texts.map((q) => ctx.repos.songs.search(q, LIMIT));
+    const shown = hits.reduce((n, h) => n + h.length, 0);
+    const bare = time(() => texts.forEach((q) => ctx.repos.songs.search(q, LIMIT).map(songRecord)));
+    const memo = topDanceMemo(ctx);
+    const cold = time(() => hits.forEach((h) => memo.withTopDance(h).map(songRecord)));
+    const warm = time(() => hits.forEach((h) => memo.withTopDance(h).map(songRecord)));
+    rows.push({
+      songs: size,
+      searches,
+      'hits/search': +(shown / searches).toFixed(1),
+      'search ms': +(bare / searches).toFixed(3),
+      'top dance, worked out ms': +(cold / searches).toFixed(3),
+      'top dance, remembered ms': +(warm / searches).toFixed(4),
+      'remembered / search': `${((100 * warm) / bare).toFixed(1)} %`,
+    });
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  console.table(rows);
+  console.log(JSON.stringify({ bench: 'top-dance', rows }));
+}
+
+void main();
