@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 
 import { buildApp } from '../../service/app';
 import { songRecord } from '../../service/repos/songs';
-import { testSettings } from '../../service/settings';
+import { testSettings } from '../../service/test/settings';
 import { topDanceMemo } from '../../service/topDance';
 import { searchTexts } from './catalogue';
 import { fillCatalogue } from './fill';
