@@ -65,6 +65,18 @@ describe('for the dance floor', () => {
     return box;
   }
 
+  /** Each of these controls is at least TOUCH_MIN high; gives how many there were. */
+  async function fingerSized(controls: Locator): Promise<number> {
+    const n = await controls.count();
+    expect(n).toBeGreaterThan(0);
+    for (let i = 0; i < n; i += 1) {
+      const control = controls.nth(i);
+      const label = (await control.innerText()).split('\n')[0];
+      expect({ label, tall: (await size(control)).height >= TOUCH_MIN }).toEqual({ label, tall: true });
+    }
+    return n;
+  }
+
   test(
     'the search row names the song’s dance; card links and the back control are a finger wide; the coach reads the question',
     async () => {
@@ -90,9 +102,9 @@ describe('for the dance floor', () => {
       await visible(card.getByText(/^\d+–\d+ T\/min$/));
       await visible(card.getByText(/^Tempo: \d+–\d+ BPM$/));
       const coachLink = byId(page, 'dance-0-coach');
-      expect((await size(coachLink)).height).toBeGreaterThanOrEqual(TOUCH_MIN);
-      const video = page.getByRole('link', { name: '▶ Grundschritt ansehen' });
-      if (await video.count()) expect((await size(video.first())).height).toBeGreaterThanOrEqual(TOUCH_MIN);
+      await visible(coachLink);
+      // Every link and button of the open card (video, coach, votes) takes a finger.
+      await fingerSized(card.locator('xpath=..').locator('a, [role="link"], [role="button"]'));
       // The header's back control: named „Zurück“ alone, a full touch area.
       const back = page.getByRole('link', { name: 'Zurück', exact: true }).last();
       await visible(back);
@@ -103,6 +115,8 @@ describe('for the dance floor', () => {
       await checkScreen(page, 'Song (Karte offen, Berührflächen)');
 
       await coachLink.click();
+      await visible(byId(page, 'coach-consent'));
+      await fingerSized(page.getByRole('link', { name: 'Datenschutzerklärung lesen' }));
       await byId(page, 'coach-consent').click();
       const question = byId(page, 'coach-question');
       const answer = byId(page, 'coach-answer');
@@ -141,6 +155,7 @@ describe('for the dance floor', () => {
       const limit = /Ohne Anmeldung ist das Zuhören für heute aufgebraucht/;
       await text(page, limit);
       await text(page, 'Kurzer Hinweis zum Zuhören');
+      await fingerSized(page.getByRole('link', { name: 'Datenschutzerklärung lesen' }));
       await checkScreen(page, 'Zuhören (Limit, Hinweis)');
       await byId(page, 'listen-consent').click();
       const mic = byId(page, 'listen-button');
