@@ -132,12 +132,26 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
 function coachModel(env: Env): LanguageModelSettings | null {
   const url = optionalText(env, 'PIROUNA_AI_URL');
   if (!url) return null;
-  if (!/^https?:\/\/[^\s/]+/i.test(url)) throw new Error('PIROUNA_AI_URL: expected an http:// or https:// address');
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    throw new Error('PIROUNA_AI_URL: expected an http:// or https:// address');
+  }
+  if (address.protocol !== 'https:' && address.protocol !== 'http:') {
+    throw new Error('PIROUNA_AI_URL: expected an http:// or https:// address');
+  }
+  const key = optionalText(env, 'PIROUNA_AI_KEY');
+  // The key would travel in the clear: plain http only to a model on this machine.
+  const local = ['localhost', '127.0.0.1', '[::1]'].includes(address.hostname);
+  if (key && address.protocol === 'http:' && !local) {
+    throw new Error('PIROUNA_AI_URL: with PIROUNA_AI_KEY the address must be https:// (plain http only to localhost)');
+  }
   const model = optionalText(env, 'PIROUNA_AI_MODEL');
   if (!model) throw new Error('PIROUNA_AI_MODEL: needed with PIROUNA_AI_URL (the model name the endpoint expects)');
   return {
     url,
-    key: optionalText(env, 'PIROUNA_AI_KEY'),
+    key,
     model,
     timeoutMs: int(env, 'PIROUNA_AI_TIMEOUT_MS', 15000, 500, 120000),
   };

@@ -183,6 +183,22 @@ describe('with a language model', () => {
     }
   });
 
+  test('the consent text names the model’s host when no provider is set, the setting otherwise', async () => {
+    const named = await startServer({ coachModel: { url: 'http://127.0.0.1:9/v1', key: null, model: 'm', timeoutMs: 500 } });
+    const set = await startServer({
+      aiCoach: { enabled: true, provider: 'Beispiel-KI' },
+      coachModel: { url: 'http://127.0.0.1:9/v1', key: null, model: 'm', timeoutMs: 500 },
+    });
+    try {
+      expect((await named.call('GET', '/api/config')).body.ai_coach.provider).toBe('127.0.0.1:9');
+      expect((await set.call('GET', '/api/config')).body.ai_coach.provider).toBe('Beispiel-KI');
+      expect((await server.call('GET', '/api/config')).body.ai_coach.provider).toBe('');
+    } finally {
+      await named.close();
+      await set.close();
+    }
+  });
+
   test('a named song goes to the model with the song screen’s dances', async () => {
     const model = await modelServer((_seen, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
@@ -253,8 +269,11 @@ describe('settings of the language model', () => {
 
   test.each([
     [{ PIROUNA_AI_URL: 'ftp://ai.example', PIROUNA_AI_MODEL: 'm' }, 'PIROUNA_AI_URL'],
-    [{ PIROUNA_AI_URL: 'http://ai.example/v1' }, 'PIROUNA_AI_MODEL'],
-    [{ PIROUNA_AI_URL: 'http://ai.example/v1', PIROUNA_AI_MODEL: 'm', PIROUNA_AI_TIMEOUT_MS: '10' }, 'PIROUNA_AI_TIMEOUT_MS'],
+    [{ PIROUNA_AI_URL: 'kein Link', PIROUNA_AI_MODEL: 'm' }, 'PIROUNA_AI_URL'],
+    // The key is never sent in the clear to another machine.
+    [{ PIROUNA_AI_URL: 'http://ai.example/v1', PIROUNA_AI_MODEL: 'm' }, 'https://'],
+    [{ PIROUNA_AI_URL: 'https://ai.example/v1' }, 'PIROUNA_AI_MODEL'],
+    [{ PIROUNA_AI_URL: 'https://ai.example/v1', PIROUNA_AI_MODEL: 'm', PIROUNA_AI_TIMEOUT_MS: '10' }, 'PIROUNA_AI_TIMEOUT_MS'],
   ])('%p stops the start naming %s, never the key', (env, name) => {
     expect(() => loadSettings({ PIROUNA_DB: ':memory:', PIROUNA_AI_KEY: KEY, ...env })).toThrow(name);
     try {

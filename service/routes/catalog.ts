@@ -7,13 +7,22 @@ import { FREE_PLAN_ID } from '../seed/plans';
 import { danceRecord } from '../repos/dances';
 import { searchQuery, tempoQuery } from '../schemas';
 
+/**
+ * Whom the consent text names as receiving the questions: the setting, else the language
+ * model's host when one is set up, else nobody (answers are composed here).
+ */
+function coachProvider(s: Context['settings']): string {
+  if (s.aiCoach.provider) return s.aiCoach.provider;
+  return s.coachModel ? new URL(s.coachModel.url).host : '';
+}
+
 export function appConfig(ctx: Context) {
   const s = ctx.settings;
   const base = s.publicUrl;
   const free = ctx.repos.plans.get(FREE_PLAN_ID);
   return {
     registration_open: s.registrationOpen,
-    ai_coach: { enabled: s.aiCoach.enabled, daily_limit: free.ai_daily_limit, provider: s.aiCoach.provider },
+    ai_coach: { enabled: s.aiCoach.enabled, daily_limit: free.ai_daily_limit, provider: coachProvider(s) },
     listen: {
       enabled: s.listen.enabled,
       seconds: s.listen.seconds,
