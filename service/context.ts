@@ -9,6 +9,7 @@ import { dancesRepo } from './repos/dances';
 import { feedbackRepo } from './repos/feedback';
 import { mailTokensRepo } from './repos/mailTokens';
 import { plansRepo } from './repos/plans';
+import { recognitionStore } from './recognition/store';
 import { songRequestsRepo } from './repos/songRequests';
 import { songsRepo } from './repos/songs';
 import { tokensRepo } from './repos/tokens';
@@ -29,6 +30,7 @@ export function makeRepos(db: DB, settings: Settings, now: () => number) {
     coach: coachRepo(db, now),
     usage: usageRepo(db, now),
     votes: votesRepo(db, now),
+    recognition: recognitionStore(db, now),
   };
 }
 

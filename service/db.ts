@@ -274,6 +274,22 @@ const MIGRATIONS: string[] = [
   `
   CREATE INDEX songs_bpm ON songs (bpm);
   `,
+  // Landmark fingerprints for song recognition: clustered by hash for the lookup; a song's rows
+  // go with the song.
+  `
+  CREATE TABLE fingerprint_songs (
+    song_id INTEGER PRIMARY KEY REFERENCES songs(id) ON DELETE CASCADE,
+    seconds REAL NOT NULL,
+    hashes INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE fingerprints (
+    hash INTEGER NOT NULL,
+    song_id INTEGER NOT NULL REFERENCES songs(id) ON DELETE CASCADE,
+    offset INTEGER NOT NULL,
+    PRIMARY KEY (hash, song_id, offset)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export function openDatabase(file: string): DB {

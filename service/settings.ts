@@ -279,7 +279,7 @@ export function loadSettings(env: Env = process.env): Settings {
     listen: {
       enabled: flag(env, 'PIROUNA_LISTEN', true),
       seconds: int(env, 'PIROUNA_LISTEN_SECONDS', 10, 3, 60),
-      recognition: flag(env, 'PIROUNA_LISTEN_RECOGNITION', false),
+      recognition: flag(env, 'PIROUNA_LISTEN_RECOGNITION', true),
       service: text(env, 'PIROUNA_LISTEN_SERVICE', ''),
     },
     // The console is the service's own page, so that is where the link goes unless set.

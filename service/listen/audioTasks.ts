@@ -4,10 +4,18 @@
 // its name, parameters and result type.
 import type { DecodedClip } from './decode';
 import { estimateTempo } from './tempo';
+import { fingerprint, QUERY_DENSITY, REFERENCE_DENSITY } from '../recognition/fingerprint';
 
 export const audioTasks = {
   /** The clip's tempo and meter. */
   tempo: (clip: DecodedClip) => estimateTempo(clip.samples, clip.sampleRate),
+  /** A listen clip: its tempo and its landmarks, to look the song up. */
+  listen: (clip: DecodedClip) => ({
+    tempo: estimateTempo(clip.samples, clip.sampleRate),
+    fingerprint: fingerprint(clip.samples, clip.sampleRate, QUERY_DENSITY),
+  }),
+  /** The landmarks of a whole song, for the recognition index. */
+  fingerprint: (clip: DecodedClip) => fingerprint(clip.samples, clip.sampleRate, REFERENCE_DENSITY),
   /** Only the decoded samples. */
   samples: (clip: DecodedClip) => clip,
 };

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { recommend } from '../recommend';
+import { recognitionOn, recognitionServiceName } from '../recognition/recognize';
 import { songRecord } from '../repos/songs';
 import { topDanceMemo } from '../topDance';
 import { FREE_PLAN_ID } from '../seed/plans';
@@ -26,8 +27,8 @@ export function appConfig(ctx: Context) {
     listen: {
       enabled: s.listen.enabled,
       seconds: s.listen.seconds,
-      recognition: s.listen.recognition,
-      service: s.listen.service,
+      recognition: recognitionOn(ctx),
+      service: recognitionOn(ctx) ? recognitionServiceName(ctx) : s.listen.service,
     },
     links: {
       testphase: `${base}/info/testphase`,

@@ -7,8 +7,8 @@ import { dailyLimit, refundDailyUse, remainingToday, takeDailyUse } from '../lim
 import { recommend } from '../recommend';
 import { DecodeError, ffmpegAvailable } from '../listen/decode';
 import { ffmpegCoreFiles } from '../listen/ffmpegCore';
-import { analyzeClip } from '../listen/pool';
 import type { TempoEstimate } from '../listen/tempo';
+import { listenToClip } from '../recognition/recognize';
 
 export const NO_BEAT_MESSAGE = 'Kein klarer Takt erkannt — klopf das Tempo lieber selbst.';
 
@@ -80,12 +80,12 @@ async function receiveClip(request: FastifyRequest, maxBytes: number): Promise<B
 
 export default async function listenRoutes(app: FastifyInstance, ctx: Context) {
   const { settings, repos } = ctx;
-  // This service measures the tempo but recognises no songs; without a decoder it cannot even
-  // do that, and the configuration then tells the app that listening is off.
+  // Without a decoder the service can neither measure nor recognise, and the configuration then
+  // tells the app that listening is off. Songs are recognised once their audio is fingerprinted.
   const decoderPresent = () =>
     settings.listenDecoder === 'wasm' ? Promise.resolve(ffmpegCoreFiles() !== null) : ffmpegAvailable(settings.ffmpegPath);
   const canDecode = settings.listen.enabled && (await decoderPresent());
-  settings.listen = { ...settings.listen, enabled: canDecode, recognition: false };
+  settings.listen = { ...settings.listen, enabled: canDecode };
 
   await app.register(multipart, { limits: { fileSize: settings.listenMaxBytes, files: 1 } });
   // A clip sent as the raw body (or any other format) gets this endpoint's own message, not the
@@ -123,8 +123,9 @@ export default async function listenRoutes(app: FastifyInstance, ctx: Context) {
       }
       try {
         const clip = await receiveClip(request, settings.listenMaxBytes);
-        // Decoded and measured in a worker thread, never on this one.
-        const est = await analyzeClip(ctx.audio, clip);
+        // Decoded and measured in a worker thread, never on this one; a library song is named.
+        const { est, recognized } = await listenToClip(ctx, clip, allowance.remaining);
+        if (recognized) return recognized;
         return {
           bpm: est.bpm,
           bpm_source: 'measured',

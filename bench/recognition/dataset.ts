@@ -1,0 +1,124 @@
+// The recognition benchmark's music: full songs from Debian's game-music packages (composed by
+// people outside this project, under free licences), fetched with `apt-get download`, unpacked
+// with dpkg-deb and decoded with ffmpeg into bench/.out/recognition (git-ignored; nothing of the
+// audio is committed). Each song gets a fixed part by a hash of its name:
+//   library-tune / library-held  — in the library; queries of the held part are never tuned on
+//   outside-tune / outside-held  — never indexed; their clips must not be recognised
+// Usage: npx tsx bench/recognition/dataset.ts   (run by bench/recognition/run.ts when needed)
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join, relative } from 'node:path';
+
+export const DATA_DIR = join(__dirname, '..', '.out', 'recognition');
+export const SONGS_DIR = join(DATA_DIR, 'songs');
+export const MANIFEST = join(DATA_DIR, 'manifest.json');
+export const SAMPLE_RATE = 22050;
+
+type Source = {
+  pkg: string;
+  licence: string;
+  /** Which unpacked files are songs. */
+  take: (path: string) => boolean;
+};
+
+// Licences as stated in each package's debian/copyright.
+export const SOURCES: Source[] = [
+  { pkg: 'wesnoth-1.16-music', licence: 'GPL-2+', take: (p) => p.endsWith('.ogg') },
+  // track3_enhanced is a remake of track3 and would only be a second copy of it.
+  { pkg: 'warzone2100-music', licence: 'CC-BY-SA-3.0 or GPL-2+', take: (p) => p.endsWith('.opus') && !p.includes('_enhanced') },
+  // Only the mixed song, not the separate guitar and rhythm stems.
+  { pkg: 'fretsonfire-songs-muldjord', licence: 'CC-BY-SA-3.0', take: (p) => basename(p) === 'song.ogg' },
+  { pkg: 'fretsonfire-songs-sectoid', licence: 'GPL-2+', take: (p) => basename(p) === 'song.ogg' },
+  { pkg: 'asc-music', licence: 'GPL-2+', take: (p) => p.endsWith('.mp3') },
+  // The same tracks ship once per language folder; duplicates are dropped by content below.
+  { pkg: 'drascula-music', licence: 'Drascula licence (BSD-like, DFSG-free)', take: (p) => p.endsWith('.ogg') },
+];
+
+export type Part = 'library-tune' | 'library-held' | 'outside-tune' | 'outside-held';
+
+export type SongEntry = {
+  id: string;
+  pkg: string;
+  licence: string;
+  file: string;
+  seconds: number;
+  part: Part;
+};
+
+/** Fixed split by name: 70 % library, 30 % outside; each half tune, half held out. */
+export function partOf(id: string): Part {
+  const h = createHash('sha256').update(id).digest();
+  const library = h[0] % 10 < 7;
+  const held = h[1] % 2 === 1;
+  return `${library ? 'library' : 'outside'}-${held ? 'held' : 'tune'}` as Part;
+}
+
+function walk(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) out.push(...walk(p));
+    else out.push(p);
+  }
+  return out;
+}
+
+export function loadSong(entry: SongEntry): Float32Array {
+  const bytes = readFileSync(join(SONGS_DIR, `${entry.id}.f32`));
+  return new Float32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4);
+}
+
+export function loadManifest(): SongEntry[] {
+  return JSON.parse(readFileSync(MANIFEST, 'utf8')) as SongEntry[];
+}
+
+export function buildDataset(): SongEntry[] {
+  if (existsSync(MANIFEST)) return loadManifest();
+  const debs = join(DATA_DIR, 'debs');
+  const pkgs = join(DATA_DIR, 'pkgs');
+  mkdirSync(debs, { recursive: true });
+  mkdirSync(SONGS_DIR, { recursive: true });
+  mkdirSync(pkgs, { recursive: true });
+  const entries: SongEntry[] = [];
+  const seen = new Set<string>();
+  for (const source of SOURCES) {
+    if (!readdirSync(debs).some((f) => f.startsWith(`${source.pkg}_`))) {
+      console.log(`apt-get download ${source.pkg}`);
+      execFileSync('apt-get', ['download', source.pkg], { cwd: debs, stdio: 'inherit' });
+    }
+    const deb = readdirSync(debs).find((f) => f.startsWith(`${source.pkg}_`))!;
+    const target = join(pkgs, source.pkg);
+    if (!existsSync(target)) execFileSync('dpkg-deb', ['-x', join(debs, deb), target]);
+    for (const file of walk(target).filter(source.take).sort()) {
+      const digest = createHash('sha256').update(readFileSync(file)).digest('hex');
+      if (seen.has(digest)) continue;
+      seen.add(digest);
+      const rel = relative(target, file);
+      const id = `${source.pkg}:${rel.replace(/^usr\/share\//, '')}`.replace(/[^\w.:/-]+/g, '_');
+      const fileId = createHash('sha256').update(id).digest('hex').slice(0, 16);
+      const raw = execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-i', file, '-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 'f32le', 'pipe:1'], {
+        maxBuffer: 1 << 30,
+      });
+      const seconds = raw.length / 4 / SAMPLE_RATE;
+      // Jingles and stingers are no songs; a clip needs room to start anywhere.
+      if (seconds < 30) continue;
+      writeFileSync(join(SONGS_DIR, `${fileId}.f32`), raw);
+      entries.push({ id: fileId, pkg: source.pkg, licence: source.licence, file: id, seconds: Math.round(seconds * 10) / 10, part: partOf(id) });
+    }
+  }
+  writeFileSync(MANIFEST, JSON.stringify(entries, null, 1));
+  return entries;
+}
+
+if (require.main === module) {
+  const entries = buildDataset();
+  const byPart = new Map<string, number>();
+  for (const e of entries) byPart.set(e.part, (byPart.get(e.part) ?? 0) + 1);
+  console.log(`${entries.length} songs in ${DATA_DIR}`);
+  for (const [part, n] of [...byPart].sort()) console.log(`  ${part}: ${n}`);
+  for (const s of SOURCES) {
+    const list = entries.filter((e) => e.pkg === s.pkg);
+    console.log(`  ${s.pkg} (${s.licence}): ${list.length} songs, ${Math.round(list.reduce((a, e) => a + e.seconds, 0) / 60)} min`);
+  }
+}

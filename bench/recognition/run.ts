@@ -1,0 +1,273 @@
+// Song recognition benchmark: indexes the library part of the data set (dataset.ts), sends clips
+// of 10 s cut at random points through the phone-at-a-party chain (chain.ts) at several noise
+// levels, and looks them up — first against the real library, then against the same library
+// filled to 10 000 songs. Clips of songs outside the library must not be recognised.
+// Usage: npm run bench:recognition [-- --seed N --cuts 2 --fill 10000 --no-fill --verbose]
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { openDatabase, type DB } from '../../service/db';
+import { fingerprint, FRAME_SECONDS, QUERY_DENSITY, REFERENCE_DENSITY } from '../../service/recognition/fingerprint';
+import { recognitionStore } from '../../service/recognition/store';
+import { phoneRoom, random, throughCodec, type Codec } from './chain';
+import { buildDataset, DATA_DIR, loadSong, SAMPLE_RATE, type Part, type SongEntry } from './dataset';
+
+const argv = process.argv.slice(2);
+const option = (name: string, fallback: string) => {
+  const i = argv.indexOf(`--${name}`);
+  return i >= 0 ? argv[i + 1] : fallback;
+};
+const SEED = Number(option('seed', '20261225'));
+const CUTS = Number(option('cuts', '2'));
+const FILL = argv.includes('--no-fill') ? 0 : Number(option('fill', '10000'));
+const VERBOSE = argv.includes('--verbose');
+const CLIP_SECONDS = 10;
+const CONCURRENCY = 6;
+
+type Condition = { name: string; snrDb: number | null; speed?: number };
+const CONDITIONS: Condition[] = [
+  { name: 'no crowd', snrDb: null },
+  { name: '15 dB', snrDb: 15 },
+  { name: '10 dB', snrDb: 10 },
+  { name: '5 dB', snrDb: 5 },
+  { name: '0 dB', snrDb: 0 },
+  { name: '15 dB, 2 % fast', snrDb: 15, speed: 1.02 },
+  { name: '15 dB, 3 % slow', snrDb: 15, speed: 0.97 },
+];
+
+type Query = { song: SongEntry; cut: number; start: number; condition: Condition; codec: Codec; file: string };
+type Outcome = 'right' | 'wrong' | 'none';
+type Result = { query: Query; outcome: Outcome; cpuMs: number; votes: number; second: number; rows: number };
+
+function cpuMs<T>(fn: () => T): { value: T; ms: number } {
+  const before = process.cpuUsage();
+  const value = fn();
+  const used = process.cpuUsage(before);
+  return { value, ms: (used.user + used.system) / 1000 };
+}
+
+function planQueries(entries: SongEntry[]): Query[] {
+  const dir = join(DATA_DIR, 'clips', String(SEED));
+  mkdirSync(dir, { recursive: true });
+  const queries: Query[] = [];
+  for (const song of entries) {
+    const rand = random(SEED ^ parseInt(song.id.slice(0, 8), 16));
+    for (let cut = 0; cut < CUTS; cut++) {
+      const start = rand() * (song.seconds - CLIP_SECONDS - 1);
+      const codec: Codec = (cut + Math.floor(rand() * 2)) % 2 === 0 ? 'aac' : 'opus';
+      for (const condition of CONDITIONS) {
+        const tag = condition.name.replace(/[^\w]+/g, '');
+        queries.push({ song, cut, start, condition, codec, file: join(dir, `${song.id}-${cut}-${tag}.f32`) });
+      }
+    }
+  }
+  return queries;
+}
+
+async function makeClip(q: Query): Promise<void> {
+  if (existsSync(q.file)) return;
+  const audio = loadSong(q.song);
+  const from = Math.floor(q.start * SAMPLE_RATE);
+  // A little more than the clip, so that a faster playback still fills it.
+  const cut = audio.slice(from, from + Math.ceil(CLIP_SECONDS * 1.05 * SAMPLE_RATE));
+  const seed = (SEED * 31 + q.cut * 7 + parseInt(q.song.id.slice(8, 16), 16)) >>> 0;
+  const room = phoneRoom(cut, SAMPLE_RATE, { snrDb: q.condition.snrDb, codec: q.codec, seed, speed: q.condition.speed });
+  const clip = await throughCodec(room.subarray(0, CLIP_SECONDS * SAMPLE_RATE), SAMPLE_RATE, q.codec);
+  writeFileSync(q.file, Buffer.from(clip.buffer, clip.byteOffset, clip.byteLength));
+}
+
+/** This process's share of the clips: every n-th of the plan (makeClip skips those made). */
+async function makeShard(all: Query[], shard: number, shards: number): Promise<void> {
+  for (let i = shard; i < all.length; i += shards) await makeClip(all[i]);
+}
+
+// The chain is plain JavaScript, so the clips are made by several processes at once.
+async function makeClips(queries: Query[]): Promise<void> {
+  const todo = queries.filter((q) => !existsSync(q.file));
+  if (!todo.length) return;
+  console.log(`making ${todo.length} phone-chain clips in ${CONCURRENCY} processes …`);
+  const started = performance.now();
+  await Promise.all(
+    Array.from(
+      { length: CONCURRENCY },
+      (_, shard) =>
+        new Promise<void>((ok, fail) => {
+          const child = spawn(join(__dirname, '../../node_modules/.bin/tsx'), [__filename, '--shard', `${shard}/${CONCURRENCY}`, '--seed', String(SEED), '--cuts', String(CUTS)], {
+            stdio: ['ignore', 'inherit', 'inherit'],
+          });
+          child.once('error', fail);
+          child.once('exit', (code) => (code === 0 ? ok() : fail(new Error(`clip maker ${shard} exited with ${code}`))));
+        }),
+    ),
+  );
+  console.log(`  done in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+}
+
+function readClip(file: string): Float32Array {
+  const bytes = readFileSync(file);
+  return new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
+}
+
+function addSong(db: DB, title: string, artist: string): number {
+  const info = db
+    .prepare('INSERT INTO songs (title, artist, title_norm, artist_norm, created_at) VALUES (?, ?, ?, ?, 0)')
+    .run(title, artist, title.toLowerCase(), artist.toLowerCase());
+  return Number(info.lastInsertRowid);
+}
+
+function indexBytes(db: DB): number {
+  return (db.prepare("SELECT SUM(pgsize) FROM dbstat WHERE name IN ('fingerprints', 'fingerprint_songs')").pluck().get() as number) ?? 0;
+}
+
+function evaluate(store: ReturnType<typeof recognitionStore>, queries: Query[], songIdOf: Map<string, number>): Result[] {
+  return queries.map((query) => {
+    const samples = readClip(query.file);
+    const { value, ms } = cpuMs(() => store.match(fingerprint(samples, SAMPLE_RATE, QUERY_DENSITY)));
+    const expected = songIdOf.get(query.song.id);
+    const outcome: Outcome = !value.matched ? 'none' : value.best!.songId === expected ? 'right' : 'wrong';
+    return { query, outcome, cpuMs: ms, votes: value.best?.votes ?? 0, second: value.runnerUp?.votes ?? 0, rows: value.rowsRead };
+  });
+}
+
+const pct = (n: number, d: number) => (d ? `${((100 * n) / d).toFixed(1)} %` : '–');
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : 0;
+};
+
+function report(title: string, results: Result[]): void {
+  console.log(`\n${title}`);
+  const parts: [string, Part[]][] = [
+    ['tuned on', ['library-tune', 'outside-tune']],
+    ['held out', ['library-held', 'outside-held']],
+  ];
+  const header = ['condition', 'part', 'library clips', 'right', 'wrong song', 'not found', 'outside clips', 'recognised (false +)'];
+  const rows: string[][] = [];
+  for (const condition of CONDITIONS) {
+    for (const [label, set] of parts) {
+      const here = results.filter((r) => r.query.condition === condition && set.includes(r.query.song.part));
+      const lib = here.filter((r) => r.query.song.part.startsWith('library'));
+      const out = here.filter((r) => r.query.song.part.startsWith('outside'));
+      rows.push([
+        condition.name,
+        label,
+        String(lib.length),
+        pct(lib.filter((r) => r.outcome === 'right').length, lib.length),
+        pct(lib.filter((r) => r.outcome === 'wrong').length, lib.length),
+        pct(lib.filter((r) => r.outcome === 'none').length, lib.length),
+        String(out.length),
+        pct(out.filter((r) => r.outcome !== 'none').length, out.length),
+      ]);
+    }
+  }
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => '  ' + cells.map((c, i) => c.padEnd(widths[i])).join('  ');
+  console.log(line(header));
+  for (const r of rows) console.log(line(r));
+  const ms = results.map((r) => r.cpuMs);
+  const rowsRead = results.map((r) => r.rows);
+  console.log(
+    `  lookup CPU per clip (fingerprint + match): mean ${(ms.reduce((a, b) => a + b, 0) / ms.length).toFixed(1)} ms, ` +
+      `p95 ${quantile(ms, 0.95).toFixed(1)} ms, max ${quantile(ms, 1).toFixed(1)} ms; stored landmarks read: median ${quantile(rowsRead, 0.5)}, max ${quantile(rowsRead, 1)}`,
+  );
+  if (VERBOSE) {
+    for (const r of results.filter((x) => (x.query.song.part.startsWith('library') ? x.outcome !== 'right' : x.outcome !== 'none'))) {
+      console.log(`    ${r.outcome.padEnd(5)} ${r.query.condition.name.padEnd(16)} ${r.query.codec} ${r.query.song.part} ${r.query.song.file} @${r.query.start.toFixed(0)}s votes ${r.votes}/${r.second}`);
+    }
+  }
+}
+
+/** Filler songs with landmarks drawn from the real library's hash distribution at random offsets. */
+function fill(db: DB, target: number, real: { hashes: Uint32Array; counts: number[]; seconds: number[] }): number {
+  db.pragma('cache_size = -1000000');
+  db.pragma('synchronous = OFF');
+  const existing = db.prepare('SELECT COUNT(*) FROM fingerprint_songs').pluck().get() as number;
+  const rand = random(SEED + 99);
+  const insertSong = db.prepare('INSERT INTO fingerprint_songs (song_id, seconds, hashes, created_at) VALUES (?, ?, ?, 0)');
+  const insertRow = db.prepare('INSERT OR IGNORE INTO fingerprints (hash, song_id, offset) VALUES (?, ?, ?)');
+  const chunk = 250;
+  let made = 0;
+  const start = performance.now();
+  for (let first = existing; first < target; first += chunk) {
+    const rows: [number, number, number][] = [];
+    db.transaction(() => {
+      for (let n = first; n < Math.min(target, first + chunk); n++) {
+        const pick = Math.floor(rand() * real.counts.length);
+        const seconds = real.seconds[pick];
+        const songId = addSong(db, `Füllsong ${n}`, 'Benchmark');
+        insertSong.run(songId, seconds, real.counts[pick]);
+        for (let k = 0; k < real.counts[pick]; k++) {
+          rows.push([real.hashes[Math.floor(rand() * real.hashes.length)], songId, Math.floor((rand() * seconds) / FRAME_SECONDS)]);
+        }
+        made++;
+      }
+      rows.sort((a, b) => a[0] - b[0]);
+      for (const r of rows) insertRow.run(r[0], r[1], r[2]);
+    })();
+    if ((first - existing) % 2500 === 0) console.log(`  filled ${first + chunk} songs (${((performance.now() - start) / 1000).toFixed(0)} s)`);
+  }
+  return made;
+}
+
+async function main() {
+  const shard = option('shard', '');
+  if (shard) {
+    const [i, n] = shard.split('/').map(Number);
+    await makeShard(planQueries(buildDataset()), i, n);
+    return;
+  }
+  const entries = buildDataset();
+  const library = entries.filter((e) => e.part.startsWith('library'));
+  const workDir = join(DATA_DIR, 'index');
+  mkdirSync(workDir, { recursive: true });
+  const dbFile = join(workDir, `bench-${process.pid}.db`);
+  const db = openDatabase(dbFile);
+  try {
+    db.pragma('journal_mode = OFF');
+    const store = recognitionStore(db);
+    const songIdOf = new Map<string, number>();
+    let fpMs = 0;
+    let seconds = 0;
+    for (const song of library) {
+      const id = addSong(db, song.file, song.pkg);
+      songIdOf.set(song.id, id);
+      const { value, ms } = cpuMs(() => fingerprint(loadSong(song), SAMPLE_RATE, REFERENCE_DENSITY));
+      fpMs += ms;
+      seconds += value.seconds;
+      store.save(id, value);
+    }
+    const stored = db.prepare('SELECT COUNT(*) FROM fingerprints').pluck().get() as number;
+    const bytes = indexBytes(db);
+    console.log(
+      `library: ${library.length} songs, ${(seconds / 60).toFixed(0)} min; ${stored} landmarks (${(stored / seconds).toFixed(1)} per second), ` +
+        `index ${(bytes / library.length / 1024).toFixed(1)} KiB per song (${(bytes / stored).toFixed(1)} bytes per landmark); ` +
+        `fingerprinting ${(fpMs / (seconds / 60)).toFixed(0)} ms CPU per minute of audio`,
+    );
+    console.log(`outside the library: ${entries.length - library.length} songs`);
+
+    const queries = planQueries(entries);
+    await makeClips(queries);
+    report(`real library (${library.length} songs), ${queries.length} clips of ${CLIP_SECONDS} s`, evaluate(store, queries, songIdOf));
+
+    if (FILL > library.length) {
+      const hashes = db.prepare('SELECT hash FROM fingerprints').pluck().all() as number[];
+      const perSong = db.prepare('SELECT hashes, seconds FROM fingerprint_songs').all() as { hashes: number; seconds: number }[];
+      console.log(`\nfilling the index to ${FILL} songs (landmarks drawn from the library's hash distribution, random offsets) …`);
+      fill(db, FILL, { hashes: Uint32Array.from(hashes), counts: perSong.map((s) => s.hashes), seconds: perSong.map((s) => s.seconds) });
+      const total = db.prepare('SELECT COUNT(*) FROM fingerprints').pluck().get() as number;
+      const bytesFull = indexBytes(db);
+      console.log(`index: ${FILL} songs, ${total} landmarks, ${(bytesFull / 1024 / 1024).toFixed(0)} MiB (${(bytesFull / FILL / 1024).toFixed(1)} KiB per song)`);
+      report(`library filled to ${FILL} songs`, evaluate(store, queries, songIdOf));
+    }
+  } finally {
+    db.close();
+    rmSync(dbFile, { force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

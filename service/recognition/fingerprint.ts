@@ -1,0 +1,201 @@
+// Landmark fingerprints: the strongest peaks of a log spectrogram, paired with a few later peaks
+// nearby; each pair is hashed from the anchor's frequency, the frequency step and the time step,
+// and kept with the anchor's time. Noise, echo and codecs wipe out many peaks, but the loudest
+// ones survive, and a few surviving pairs that agree on one time offset name the song.
+import { Fft } from '../listen/fft';
+
+/** Everything is analysed at this rate: enough for the band a phone speaker and microphone keep. */
+export const FP_RATE = 11025;
+export const FFT_SIZE = 1024;
+export const HOP = 256;
+/** One offset step in seconds (about 23 ms). */
+export const FRAME_SECONDS = HOP / FP_RATE;
+
+// Bins kept: about 150 Hz to 5 kHz (bin width 10.8 Hz). Lower is room boom and speaker rolloff.
+const BIN_LO = 14;
+const BIN_HI = 463;
+const FREQ_BITS = 9;
+const DF_BITS = 7;
+const DT_BITS = 6;
+const DF_MAX = (1 << (DF_BITS - 1)) - 1;
+const DT_MAX = (1 << DT_BITS) - 1;
+const DT_MIN = 2;
+// A peak must be the largest value in its neighbourhood of ±bins and ±frames.
+const PEAK_BINS = 9;
+const PEAK_FRAMES = 3;
+const BLOCK_FRAMES = 43;
+
+export type Density = {
+  /** Peaks kept per second (per block of about one second). */
+  peaksPerSecond: number;
+  /** Pairs formed per anchor peak. */
+  fanout: number;
+};
+
+/** Stored songs: sparse, to keep the index small. */
+export const REFERENCE_DENSITY: Density = { peaksPerSecond: 8, fanout: 3 };
+/** Clips: denser, so that the stored pairs are among the clip's even when noise adds peaks. */
+export const QUERY_DENSITY: Density = { peaksPerSecond: 24, fanout: 8 };
+
+export type Fingerprint = {
+  /** One entry per landmark pair. */
+  hashes: Uint32Array;
+  /** Anchor time of each pair, in frames of FRAME_SECONDS. */
+  offsets: Uint32Array;
+  /** Length of the analysed audio in seconds. */
+  seconds: number;
+};
+
+export const HASH_BITS = FREQ_BITS + DF_BITS + DT_BITS;
+
+/** Windowed-sinc resampling to FP_RATE (low-passed first when going down). */
+export function resample(input: Float32Array, fromRate: number, toRate = FP_RATE): Float32Array {
+  if (fromRate === toRate) return input;
+  const ratio = fromRate / toRate;
+  const outLength = Math.floor(input.length / ratio);
+  const out = new Float32Array(outLength);
+  const cutoff = Math.min(1, 1 / ratio) * 0.92;
+  const half = Math.ceil(8 * Math.max(1, ratio));
+  const scale = cutoff;
+  for (let j = 0; j < outLength; j++) {
+    const center = j * ratio;
+    const first = Math.max(0, Math.ceil(center - half));
+    const last = Math.min(input.length - 1, Math.floor(center + half));
+    let acc = 0;
+    for (let k = first; k <= last; k++) {
+      const x = k - center;
+      const w = 0.5 + 0.5 * Math.cos((Math.PI * x) / (half + 1));
+      const arg = Math.PI * cutoff * x;
+      acc += input[k] * w * (arg === 0 ? 1 : Math.sin(arg) / arg);
+    }
+    out[j] = acc * scale;
+  }
+  return out;
+}
+
+/** Log-magnitude spectrogram of the kept band: frames × bins, row-major. */
+export function spectrogram(samples: Float32Array, startSample = 0): { frames: number; bins: number; data: Float32Array } {
+  const bins = BIN_HI - BIN_LO;
+  const frames = samples.length - startSample >= FFT_SIZE ? Math.floor((samples.length - startSample - FFT_SIZE) / HOP) + 1 : 0;
+  const data = new Float32Array(frames * bins);
+  const fft = new Fft(FFT_SIZE);
+  const window = new Float64Array(FFT_SIZE);
+  for (let i = 0; i < FFT_SIZE; i++) window[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FFT_SIZE);
+  const re = new Float64Array(FFT_SIZE);
+  const im = new Float64Array(FFT_SIZE);
+  for (let t = 0; t < frames; t++) {
+    const base = startSample + t * HOP;
+    for (let i = 0; i < FFT_SIZE; i++) {
+      const v = samples[base + i];
+      re[i] = (Number.isFinite(v) ? v : 0) * window[i];
+      im[i] = 0;
+    }
+    fft.transform(re, im);
+    const row = t * bins;
+    for (let b = 0; b < bins; b++) {
+      const k = b + BIN_LO;
+      data[row + b] = Math.log(re[k] * re[k] + im[k] * im[k] + 1e-10);
+    }
+  }
+  return { frames, bins, data };
+}
+
+export type Peak = { frame: number; bin: number; value: number };
+
+/**
+ * Local maxima of the spectrogram that stand out from their surroundings, the strongest
+ * `peaksPerSecond` of each block of about a second.
+ */
+export function findPeaks(spec: { frames: number; bins: number; data: Float32Array }, peaksPerSecond: number): Peak[] {
+  const { frames, bins, data } = spec;
+  if (frames === 0) return [];
+  // Whitening: take off each bin's running level, so that a steady hum or a loud bass band does
+  // not win every block, and what is left is what changes.
+  const level = new Float32Array(bins);
+  const white = new Float32Array(data.length);
+  for (let b = 0; b < bins; b++) level[b] = data[b];
+  for (let t = 0; t < frames; t++) {
+    const row = t * bins;
+    let mean = 0;
+    for (let b = 0; b < bins; b++) mean += data[row + b];
+    mean /= bins;
+    for (let b = 0; b < bins; b++) {
+      const v = data[row + b];
+      level[b] = 0.95 * level[b] + 0.05 * v;
+      white[row + b] = v - 0.5 * level[b] - 0.5 * mean;
+    }
+  }
+  // Separable max filter: over frequency, then over time.
+  const maxF = new Float32Array(data.length);
+  for (let t = 0; t < frames; t++) {
+    const row = t * bins;
+    for (let b = 0; b < bins; b++) {
+      let m = -Infinity;
+      const lo = Math.max(0, b - PEAK_BINS);
+      const hi = Math.min(bins - 1, b + PEAK_BINS);
+      for (let k = lo; k <= hi; k++) if (white[row + k] > m) m = white[row + k];
+      maxF[row + b] = m;
+    }
+  }
+  const candidates: Peak[] = [];
+  for (let t = 0; t < frames; t++) {
+    const lo = Math.max(0, t - PEAK_FRAMES);
+    const hi = Math.min(frames - 1, t + PEAK_FRAMES);
+    const row = t * bins;
+    for (let b = 1; b < bins - 1; b++) {
+      const v = white[row + b];
+      if (v < maxF[row + b]) continue;
+      let isMax = true;
+      for (let u = lo; u <= hi && isMax; u++) if (u !== t && maxF[u * bins + b] > v) isMax = false;
+      if (isMax) candidates.push({ frame: t, bin: b, value: v });
+    }
+  }
+  // The strongest of each block.
+  const perBlock = Math.max(1, Math.round((peaksPerSecond * BLOCK_FRAMES * HOP) / FP_RATE));
+  const peaks: Peak[] = [];
+  let start = 0;
+  while (start < candidates.length) {
+    const blockEnd = Math.floor(candidates[start].frame / BLOCK_FRAMES) * BLOCK_FRAMES + BLOCK_FRAMES;
+    let end = start;
+    while (end < candidates.length && candidates[end].frame < blockEnd) end++;
+    const block = candidates.slice(start, end).sort((a, b) => b.value - a.value);
+    peaks.push(...block.slice(0, perBlock));
+    start = end;
+  }
+  peaks.sort((a, b) => a.frame - b.frame || a.bin - b.bin);
+  return peaks;
+}
+
+/** Pairs each peak with the next `fanout` peaks in its target zone. */
+export function landmarks(peaks: Peak[], fanout: number): { hashes: Uint32Array; offsets: Uint32Array } {
+  const hashes: number[] = [];
+  const offsets: number[] = [];
+  for (let i = 0; i < peaks.length; i++) {
+    const a = peaks[i];
+    let made = 0;
+    for (let j = i + 1; j < peaks.length && made < fanout; j++) {
+      const b = peaks[j];
+      const dt = b.frame - a.frame;
+      if (dt < DT_MIN) continue;
+      if (dt > DT_MAX) break;
+      const df = b.bin - a.bin;
+      if (df > DF_MAX || df < -DF_MAX) continue;
+      hashes.push(landmarkHash(a.bin, df, dt));
+      offsets.push(a.frame);
+      made++;
+    }
+  }
+  return { hashes: Uint32Array.from(hashes), offsets: Uint32Array.from(offsets) };
+}
+
+export function landmarkHash(bin: number, df: number, dt: number): number {
+  return ((bin & ((1 << FREQ_BITS) - 1)) << (DF_BITS + DT_BITS)) | ((df + DF_MAX) << DT_BITS) | dt;
+}
+
+/** Fingerprint of mono samples at any rate. */
+export function fingerprint(samples: Float32Array, sampleRate: number, density: Density = REFERENCE_DENSITY): Fingerprint {
+  const audio = resample(samples, sampleRate);
+  const spec = spectrogram(audio);
+  const peaks = findPeaks(spec, density.peaksPerSecond);
+  return { ...landmarks(peaks, density.fanout), seconds: audio.length / FP_RATE };
+}

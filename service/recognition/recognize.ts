@@ -1,0 +1,56 @@
+// The song-recognition step of /api/listen: a clip that matches a song of the library is
+// answered with that song, its tempo and meter from the catalogue, and its dances.
+import type { Context } from '../context';
+import { recommend } from '../recommend';
+import { analyzeClip } from '../listen/pool';
+import type { TempoEstimate } from '../listen/tempo';
+import type { Fingerprint } from './fingerprint';
+
+/** The configuration's `listen.recognition`: on while the library holds fingerprinted songs. */
+export function recognitionOn(ctx: Context): boolean {
+  const { listen } = ctx.settings;
+  return listen.enabled && listen.recognition && ctx.repos.recognition.hasSongs();
+}
+
+/** Name shown in the consent notice; the service recognises songs itself unless told otherwise. */
+export function recognitionServiceName(ctx: Context): string {
+  return ctx.settings.listen.service || ctx.settings.appName;
+}
+
+/**
+ * Decodes and analyses an uploaded clip in the audio pool. While recognition is on, the clip's
+ * landmarks are looked up too: a clear match gives the whole answer for the library song.
+ */
+export async function listenToClip(ctx: Context, bytes: Uint8Array, remainingToday: number) {
+  if (!recognitionOn(ctx)) return { est: await analyzeClip(ctx.audio, bytes), recognized: null };
+  const { tempo, fingerprint } = await ctx.audio.run('listen', bytes);
+  return { est: tempo, recognized: recognizedAnswer(ctx, fingerprint, tempo, remainingToday) };
+}
+
+/** The answer for a clip that matches a library song clearly, else null. */
+export function recognizedAnswer(ctx: Context, clip: Fingerprint, measured: TempoEstimate, remainingToday: number) {
+  const outcome = ctx.repos.recognition.match(clip);
+  const song = outcome.matched && outcome.best ? ctx.repos.songs.get(outcome.best.songId) : undefined;
+  if (!song) return null;
+  const named = `„${song.title}“ von ${song.artist}`;
+  // A catalogue song without a tempo gets the measured one.
+  const fromList = song.bpm !== null && song.bpm > 0;
+  const bpm = fromList ? song.bpm : measured.bpm;
+  const meter = fromList ? song.meter : (song.meter ?? measured.meter);
+  let message: string;
+  if (fromList) message = `Erkannt: ${named}. Tempo und Takt kommen aus unserer Liste.`;
+  else if (bpm !== null) message = `Erkannt: ${named}. Das Tempo haben wir gemessen: etwa ${Math.round(bpm)} BPM.`;
+  else message = `Erkannt: ${named}. Ein Tempo kennen wir für diesen Song noch nicht.`;
+  return {
+    bpm,
+    bpm_source: fromList ? 'song' : 'measured',
+    meter,
+    tempo_certain: fromList || (measured.bpm !== null && measured.certain),
+    recognized: { title: song.title, artist: song.artist },
+    recognition: 'catalog',
+    message,
+    song: { id: song.id, title: song.title, artist: song.artist },
+    recommendations: recommend(ctx.repos.dances.list(), bpm, meter),
+    remaining_today: remainingToday,
+  };
+}
