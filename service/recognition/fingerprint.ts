@@ -21,9 +21,11 @@ const DF_MAX = (1 << (DF_BITS - 1)) - 1;
 const DT_MAX = (1 << DT_BITS) - 1;
 const DT_MIN = 2;
 // A peak must be the largest value in its neighbourhood of ±bins and ±frames.
-const PEAK_BINS = 9;
-const PEAK_FRAMES = 3;
+const PEAK_BINS = 5;
+const PEAK_FRAMES = 2;
 const BLOCK_FRAMES = 43;
+/** Log power below which a bin counts as silent (about -90 dB of full scale). */
+const SILENT = Math.log(1e-4);
 
 export type Density = {
   /** Peaks kept per second (per block of about one second). */
@@ -48,27 +50,45 @@ export type Fingerprint = {
 
 export const HASH_BITS = FREQ_BITS + DF_BITS + DT_BITS;
 
+const KERNEL_STEPS = 512;
+const kernels = new Map<number, { half: number; table: Float32Array }>();
+
+/** The low-pass kernel for one rate ratio, tabulated finely (windowed sinc). */
+function kernelFor(ratio: number) {
+  let k = kernels.get(ratio);
+  if (!k) {
+    const cutoff = Math.min(1, 1 / ratio) * 0.92;
+    const half = Math.ceil(8 * Math.max(1, ratio));
+    const table = new Float32Array(half * KERNEL_STEPS + 2);
+    for (let i = 0; i < table.length; i++) {
+      const x = i / KERNEL_STEPS;
+      const w = x >= half + 1 ? 0 : 0.5 + 0.5 * Math.cos((Math.PI * x) / (half + 1));
+      const arg = Math.PI * cutoff * x;
+      table[i] = cutoff * w * (arg === 0 ? 1 : Math.sin(arg) / arg);
+    }
+    k = { half, table };
+    kernels.set(ratio, k);
+  }
+  return k;
+}
+
 /** Windowed-sinc resampling to FP_RATE (low-passed first when going down). */
 export function resample(input: Float32Array, fromRate: number, toRate = FP_RATE): Float32Array {
   if (fromRate === toRate) return input;
   const ratio = fromRate / toRate;
-  const outLength = Math.floor(input.length / ratio);
-  const out = new Float32Array(outLength);
-  const cutoff = Math.min(1, 1 / ratio) * 0.92;
-  const half = Math.ceil(8 * Math.max(1, ratio));
-  const scale = cutoff;
-  for (let j = 0; j < outLength; j++) {
+  const { half, table } = kernelFor(ratio);
+  const out = new Float32Array(Math.floor(input.length / ratio));
+  for (let j = 0; j < out.length; j++) {
     const center = j * ratio;
     const first = Math.max(0, Math.ceil(center - half));
     const last = Math.min(input.length - 1, Math.floor(center + half));
     let acc = 0;
     for (let k = first; k <= last; k++) {
-      const x = k - center;
-      const w = 0.5 + 0.5 * Math.cos((Math.PI * x) / (half + 1));
-      const arg = Math.PI * cutoff * x;
-      acc += input[k] * w * (arg === 0 ? 1 : Math.sin(arg) / arg);
+      const p = Math.abs(k - center) * KERNEL_STEPS;
+      const i = p | 0;
+      acc += input[k] * (table[i] + (table[i + 1] - table[i]) * (p - i));
     }
-    out[j] = acc * scale;
+    out[j] = acc;
   }
   return out;
 }
@@ -103,28 +123,13 @@ export function spectrogram(samples: Float32Array, startSample = 0): { frames: n
 export type Peak = { frame: number; bin: number; value: number };
 
 /**
- * Local maxima of the spectrogram that stand out from their surroundings, the strongest
- * `peaksPerSecond` of each block of about a second.
+ * Local maxima of the log spectrogram, the strongest `peaksPerSecond` of each block of about a
+ * second. (Whitening each bin against its running level was tried: it made the peaks far less
+ * stable through a room and a codec.)
  */
 export function findPeaks(spec: { frames: number; bins: number; data: Float32Array }, peaksPerSecond: number): Peak[] {
   const { frames, bins, data } = spec;
   if (frames === 0) return [];
-  // Whitening: take off each bin's running level, so that a steady hum or a loud bass band does
-  // not win every block, and what is left is what changes.
-  const level = new Float32Array(bins);
-  const white = new Float32Array(data.length);
-  for (let b = 0; b < bins; b++) level[b] = data[b];
-  for (let t = 0; t < frames; t++) {
-    const row = t * bins;
-    let mean = 0;
-    for (let b = 0; b < bins; b++) mean += data[row + b];
-    mean /= bins;
-    for (let b = 0; b < bins; b++) {
-      const v = data[row + b];
-      level[b] = 0.95 * level[b] + 0.05 * v;
-      white[row + b] = v - 0.5 * level[b] - 0.5 * mean;
-    }
-  }
   // Separable max filter: over frequency, then over time.
   const maxF = new Float32Array(data.length);
   for (let t = 0; t < frames; t++) {
@@ -133,7 +138,7 @@ export function findPeaks(spec: { frames: number; bins: number; data: Float32Arr
       let m = -Infinity;
       const lo = Math.max(0, b - PEAK_BINS);
       const hi = Math.min(bins - 1, b + PEAK_BINS);
-      for (let k = lo; k <= hi; k++) if (white[row + k] > m) m = white[row + k];
+      for (let k = lo; k <= hi; k++) if (data[row + k] > m) m = data[row + k];
       maxF[row + b] = m;
     }
   }
@@ -143,8 +148,8 @@ export function findPeaks(spec: { frames: number; bins: number; data: Float32Arr
     const hi = Math.min(frames - 1, t + PEAK_FRAMES);
     const row = t * bins;
     for (let b = 1; b < bins - 1; b++) {
-      const v = white[row + b];
-      if (v < maxF[row + b]) continue;
+      const v = data[row + b];
+      if (v < maxF[row + b] || v < SILENT) continue;
       let isMax = true;
       for (let u = lo; u <= hi && isMax; u++) if (u !== t && maxF[u * bins + b] > v) isMax = false;
       if (isMax) candidates.push({ frame: t, bin: b, value: v });

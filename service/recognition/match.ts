@@ -4,7 +4,7 @@
 import type { Fingerprint } from './fingerprint';
 
 /** Agreeing landmarks needed at the least, whatever the runner-up. */
-export const MIN_VOTES = 10;
+export const MIN_VOTES = 12;
 /** The winner needs this many times the votes of the best other song… */
 export const MIN_RATIO = 2;
 /** …and this many more. */

@@ -1,0 +1,135 @@
+import { openDatabase, type DB } from '../db';
+import { TEST_RATE } from '../listen/testAudio';
+import { fingerprint, FRAME_SECONDS, QUERY_DENSITY, resample } from './fingerprint';
+import { matchFingerprint } from './match';
+import { recognitionStore } from './store';
+import { testSong, withNoise } from './testSongs';
+
+// Made-up songs of 60 s; seeds 1–6 are in the library, 101–103 are not.
+const LIBRARY = [1, 2, 3, 4, 5, 6];
+const OUTSIDE = [101, 102, 103];
+const songs = new Map<number, Float32Array>();
+const song = (seed: number) => {
+  let s = songs.get(seed);
+  if (!s) {
+    s = testSong(seed, 60);
+    songs.set(seed, s);
+  }
+  return s;
+};
+
+function clip(seed: number, startSeconds: number, seconds = 10): Float32Array {
+  // Any start point, not only one on the analysis grid.
+  const from = Math.round(startSeconds * TEST_RATE);
+  return song(seed).slice(from, from + seconds * TEST_RATE);
+}
+
+/** Quiet and tinny: a phone far from a small speaker. */
+function tinny(samples: Float32Array): Float32Array {
+  const out = new Float32Array(samples.length);
+  let low = 0;
+  for (let i = 0; i < samples.length; i++) {
+    low = 0.9 * low + 0.1 * samples[i];
+    out[i] = 0.2 * (samples[i] - low);
+  }
+  return out;
+}
+
+let db: DB;
+let store: ReturnType<typeof recognitionStore>;
+const songIds = new Map<number, number>();
+
+beforeAll(() => {
+  db = openDatabase(':memory:');
+  store = recognitionStore(db);
+  const insert = db.prepare("INSERT INTO songs (title, artist, title_norm, artist_norm, created_at) VALUES (?, 'Testband', ?, 'testband', 0)");
+  for (const seed of LIBRARY) {
+    const id = Number(insert.run(`Song ${seed}`, `song ${seed}`).lastInsertRowid);
+    songIds.set(seed, id);
+    store.save(id, fingerprint(song(seed), TEST_RATE));
+  }
+});
+
+afterAll(() => db.close());
+
+describe('landmark fingerprints', () => {
+  test.each([
+    ['clean, on the grid', 0, Infinity],
+    ['clean, between two frames', 12.3457, Infinity],
+    ['noise at 10 dB', 25.01, 10],
+    ['noise at 0 dB', 41.777, 0],
+  ])('a clip (%s) finds its song at the time it was cut', (_label, start, snr) => {
+    const samples = clip(3, start);
+    const query = fingerprint(Number.isFinite(snr) ? withNoise(samples, snr) : samples, TEST_RATE, QUERY_DENSITY);
+    const outcome = store.match(query);
+    expect(outcome.matched).toBe(true);
+    expect(outcome.best!.songId).toBe(songIds.get(3));
+    expect(Math.abs(outcome.best!.offsetFrames * FRAME_SECONDS - start)).toBeLessThan(0.1);
+  });
+
+  test('the same audio at another sample rate gives nearly the same landmarks', () => {
+    const at22 = fingerprint(clip(2, 5), TEST_RATE);
+    const at44 = fingerprint(resample(clip(2, 5), TEST_RATE, 44100), 44100);
+    const a = new Set(Array.from(at22.hashes, (h, i) => `${h}@${at22.offsets[i]}`));
+    const shared = Array.from(at44.hashes, (h, i) => `${h}@${at44.offsets[i]}`).filter((k) => a.has(k)).length;
+    expect(shared / at22.hashes.length).toBeGreaterThan(0.8);
+  });
+
+  test('silence, a too short clip and samples that are not numbers give no landmarks and no match', () => {
+    for (const samples of [new Float32Array(10 * TEST_RATE), new Float32Array(100).fill(0.5), new Float32Array(5 * TEST_RATE).fill(NaN)]) {
+      const fp = fingerprint(samples, TEST_RATE, QUERY_DENSITY);
+      expect(fp.hashes.length).toBeLessThan(20);
+      expect(store.match(fp).matched).toBe(false);
+    }
+  });
+});
+
+describe('matching against the library', () => {
+  test.each(LIBRARY)('a quiet, tinny clip with noise of library song %i is that song', (seed) => {
+    const outcome = store.match(fingerprint(withNoise(tinny(clip(seed, 7 * seed)), 5, seed), TEST_RATE, QUERY_DENSITY));
+    expect(outcome).toMatchObject({ matched: true, best: { songId: songIds.get(seed) } });
+    expect(outcome.best!.votes).toBeGreaterThan(3 * (outcome.runnerUp?.votes ?? 0));
+  });
+
+  test.each(OUTSIDE)('a clip of song %i, which is not in the library, matches nothing', (seed) => {
+    for (const start of [0, 20, 45]) {
+      const outcome = store.match(fingerprint(clip(seed, start), TEST_RATE, QUERY_DENSITY));
+      expect(outcome.matched).toBe(false);
+    }
+  });
+
+  test('a clear winner needs a lead over the runner-up, not only many votes', () => {
+    const fp = { hashes: Uint32Array.from([1, 2]), offsets: Uint32Array.from([0, 0]), seconds: 10 };
+    const rows = (n: number, songId: number) => ({ songIds: Array(n).fill(songId), offsets: Array(n).fill(100) });
+    // Two songs with 30 and 25 agreeing landmarks: too close to call.
+    const close = matchFingerprint(fp, (hash) => (hash === 1 ? rows(30, 7) : rows(25, 8)));
+    expect(close).toMatchObject({ matched: false, best: { songId: 7, votes: 30 }, runnerUp: { songId: 8, votes: 25 } });
+    const clear = matchFingerprint(fp, (hash) => (hash === 1 ? rows(30, 7) : rows(4, 8)));
+    expect(clear).toMatchObject({ matched: true, best: { songId: 7, offsetFrames: 100 } });
+  });
+});
+
+describe('the index', () => {
+  test('counts songs, replaces a song on a second save and loses a song with its catalogue entry', () => {
+    const local = openDatabase(':memory:');
+    try {
+      const index = recognitionStore(local);
+      expect(index.hasSongs()).toBe(false);
+      const id = Number(
+        local.prepare("INSERT INTO songs (title, artist, title_norm, artist_norm, created_at) VALUES ('A', 'B', 'a', 'b', 0)").run().lastInsertRowid,
+      );
+      const fp = fingerprint(song(1), TEST_RATE);
+      const stored = index.save(id, fp);
+      expect(stored).toBeGreaterThan(500);
+      expect(index.save(id, fp)).toBe(stored);
+      expect(local.prepare('SELECT COUNT(*) FROM fingerprints').pluck().get()).toBe(stored);
+      expect(index.hasSongs()).toBe(true);
+      expect(index.song(id)).toMatchObject({ songId: id, hashes: stored, seconds: expect.closeTo(60, 0) });
+      local.prepare('DELETE FROM songs WHERE id = ?').run(id);
+      expect(index.hasSongs()).toBe(false);
+      expect(local.prepare('SELECT COUNT(*) FROM fingerprints').pluck().get()).toBe(0);
+    } finally {
+      local.close();
+    }
+  });
+});
