@@ -33,15 +33,24 @@ async function listen(body: Buffer) {
   return { status: res.status, body: (await res.json()) as any };
 }
 
+// Made before the server starts: fingerprinting on the test's thread between two requests would
+// outlast the server's keep-alive and break the next upload.
+const prints = new Map<number, ReturnType<typeof fingerprint>>();
+const uploads: Record<string, Buffer> = {};
+
 function addToLibrary(title: string, artist: string, seed: number): number {
   const { repos } = server.app.pirouna;
   const song = repos.songs.findByNames(title, artist)!;
-  repos.recognition.save(song.id, fingerprint(testSong(seed, 60), TEST_RATE));
+  repos.recognition.save(song.id, prints.get(seed)!);
   return song.id;
 }
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'pirouna-recognition-'));
+  for (const seed of [SONG_SEED, UNTIMED_SEED]) prints.set(seed, fingerprint(testSong(seed, 60), TEST_RATE));
+  uploads.wein = wav(withNoise(cut(SONG_SEED, 23.4), 5), 'wein');
+  uploads.queen = wav(cut(UNTIMED_SEED, 40), 'queen');
+  uploads.fremd = wav(cut(OUTSIDE_SEED, 15), 'fremd');
   server = await startServer({ listen: { enabled: true, seconds: 10, recognition: true, service: '' }, listenTempDir: work });
 });
 
@@ -61,7 +70,7 @@ describe('song recognition in /api/listen', () => {
 
   test('a noisy clip of a library song answers that song with its tempo, meter and dances from the catalogue', async () => {
     const id = addToLibrary('Griechischer Wein', 'Udo Jürgens', SONG_SEED);
-    const res = await listen(wav(withNoise(cut(SONG_SEED, 23.4), 5), 'wein'));
+    const res = await listen(uploads.wein);
     expect(res.status).toBe(200);
     const dances = (await server.call('GET', `/api/song/${id}/dances`)).body;
     expect(res.body).toMatchObject({
@@ -81,13 +90,13 @@ describe('song recognition in /api/listen', () => {
 
   test('a library song without a tempo in the catalogue is recognised and its tempo measured', async () => {
     const id = addToLibrary('Bohemian Rhapsody', 'Queen', UNTIMED_SEED);
-    const res = await listen(wav(cut(UNTIMED_SEED, 40), 'queen'));
+    const res = await listen(uploads.queen);
     expect(res.body).toMatchObject({ recognition: 'catalog', song: { id }, bpm_source: 'measured' });
     expect(res.body.message).toMatch(/^Erkannt: „Bohemian Rhapsody“ von Queen\. /);
   });
 
   test('music that is not in the library gets the measured answer', async () => {
-    const res = await listen(wav(cut(OUTSIDE_SEED, 15), 'fremd'));
+    const res = await listen(uploads.fremd);
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ recognized: null, song: null, bpm_source: 'measured' });
     expect(res.body.recognition).not.toBe('catalog');

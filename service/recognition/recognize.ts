@@ -1,7 +1,7 @@
 // The song-recognition step of /api/listen: a clip that matches a song of the library is
 // answered with that song, its tempo and meter from the catalogue, and its dances.
 import type { Context } from '../context';
-import { recommend } from '../recommend';
+import { songDances } from '../songDances';
 import { analyzeClip } from '../listen/pool';
 import type { TempoEstimate } from '../listen/tempo';
 import type { Fingerprint } from './fingerprint';
@@ -21,14 +21,14 @@ export function recognitionServiceName(ctx: Context): string {
  * Decodes and analyses an uploaded clip in the audio pool. While recognition is on, the clip's
  * landmarks are looked up too: a clear match gives the whole answer for the library song.
  */
-export async function listenToClip(ctx: Context, bytes: Uint8Array, remainingToday: number) {
+export async function listenToClip(ctx: Context, bytes: Uint8Array, remainingToday: number, userId: number | null = null) {
   if (!recognitionOn(ctx)) return { est: await analyzeClip(ctx.audio, bytes), recognized: null };
   const { tempo, fingerprint } = await ctx.audio.run('listen', bytes);
-  return { est: tempo, recognized: recognizedAnswer(ctx, fingerprint, tempo, remainingToday) };
+  return { est: tempo, recognized: recognizedAnswer(ctx, fingerprint, tempo, remainingToday, userId) };
 }
 
 /** The answer for a clip that matches a library song clearly, else null. */
-export function recognizedAnswer(ctx: Context, clip: Fingerprint, measured: TempoEstimate, remainingToday: number) {
+export function recognizedAnswer(ctx: Context, clip: Fingerprint, measured: TempoEstimate, remainingToday: number, userId: number | null = null) {
   const outcome = ctx.repos.recognition.match(clip);
   const song = outcome.matched && outcome.best ? ctx.repos.songs.get(outcome.best.songId) : undefined;
   if (!song) return null;
@@ -50,7 +50,8 @@ export function recognizedAnswer(ctx: Context, clip: Fingerprint, measured: Temp
     recognition: 'catalog',
     message,
     song: { id: song.id, title: song.title, artist: song.artist },
-    recommendations: recommend(ctx.repos.dances.list(), bpm, meter),
+    // The song screen's dances, with the song's evidence and votes.
+    recommendations: songDances(ctx, { ...song, bpm, meter }, userId).recommendations,
     remaining_today: remainingToday,
   };
 }

@@ -124,7 +124,7 @@ export default async function listenRoutes(app: FastifyInstance, ctx: Context) {
       try {
         const clip = await receiveClip(request, settings.listenMaxBytes);
         // Decoded and measured in a worker thread, never on this one; a library song is named.
-        const { est, recognized } = await listenToClip(ctx, clip, allowance.remaining);
+        const { est, recognized } = await listenToClip(ctx, clip, allowance.remaining, user?.id ?? null);
         if (recognized) return recognized;
         return {
           bpm: est.bpm,
