@@ -4,6 +4,7 @@ import { progressBar } from './import/progressBar';
 import os from 'node:os';
 import { poolAudio } from './import/audio';
 import { createAudioPool } from './listen/pool';
+import { importFingerprints } from './recognition/importPrints';
 import { loadSettings } from './settings';
 
 const settings = loadSettings();
@@ -22,15 +23,20 @@ async function main(): Promise<number> {
   // The command has the machine to itself: one audio worker per spare core.
   const size = Math.max(1, Math.min(12, os.availableParallelism() - 1));
   const pool = createAudioPool({ decoder: settings.listenDecoder, ffmpegPath: settings.ffmpegPath, tmpDir: settings.listenTempDir, size, timeoutMs: 30000 });
+  // Imported audio files become recognisable: their landmarks are stored once the songs are written.
+  const prints = settings.listen.recognition && !args.includes('--dry-run') ? importFingerprints(ctx, pool) : null;
   try {
-    return await runImport(args.slice(1), ctx, (line) => {
+    const code = await runImport(args.slice(1), ctx, (line) => {
       bar?.finish();
       print(line);
     }, {
       onProgress: bar ? (done, total) => bar.update(done, total) : undefined,
       parallel: size * 2,
       ...poolAudio(pool),
+      onAudio: prints ? (file) => prints.onAudio(file) : undefined,
     });
+    if (code === 0 && prints) print(prints.commit());
+    return code;
   } finally {
     await pool.close();
   }

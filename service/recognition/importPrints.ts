@@ -1,0 +1,48 @@
+// Fingerprints for an audio-folder import: every audio file the import reads is decoded whole in
+// the audio pool and fingerprinted there; once the import has written its songs, each file's
+// landmarks are stored under the song the file became.
+import fs from 'node:fs';
+import type { Context } from '../context';
+import type { AudioPool } from '../listen/pool';
+import type { Fingerprint } from './fingerprint';
+
+/** Longest stretch of a file that is fingerprinted (a DJ mix is no song). */
+export const MAX_SONG_SECONDS = 15 * 60;
+const MAX_FILE_BYTES = 300 * 1024 * 1024;
+
+export function importFingerprints(ctx: Context, pool: AudioPool) {
+  const prints = new Map<string, Fingerprint>();
+  let failed = 0;
+  const songOfFile = ctx.db.prepare('SELECT song_id FROM import_sources WHERE source_key = ?').pluck();
+  return {
+    /** The import's audio hook; a file that cannot be read is counted, never fatal. */
+    async onAudio(file: string): Promise<void> {
+      try {
+        const { size } = await fs.promises.stat(file);
+        if (size > MAX_FILE_BYTES) return;
+        const fp = await pool.run('fingerprint', await fs.promises.readFile(file), {
+          maxSeconds: MAX_SONG_SECONDS,
+          timeoutMs: 120000,
+        });
+        prints.set(file, fp);
+      } catch {
+        failed += 1;
+      }
+    },
+    /** Stores what was collected; gives a line for the operator. */
+    commit(): string {
+      let stored = 0;
+      ctx.db.transaction(() => {
+        for (const [file, fp] of prints) {
+          const songId = songOfFile.get(`file:${file}`) as number | undefined;
+          if (songId === undefined || fp.hashes.length === 0) continue;
+          ctx.repos.recognition.save(songId, fp);
+          stored += 1;
+        }
+      })();
+      const total = ctx.repos.recognition.songCount();
+      const failures = failed ? `, ${failed} Dateien nicht lesbar` : '';
+      return `Fingerabdrücke: ${stored} Songs neu erkennbar${failures}; zusammen erkennt der Dienst ${total} Songs am Klang.`;
+    },
+  };
+}
