@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import { Fft } from '../../service/listen/fft';
 import { decodeClip } from '../../service/listen/decode';
-import { writeWav } from '../../service/listen/testAudio';
+import { writeWav } from '../../service/test/audio';
 
 export function random(seed: number): () => number {
   let s = seed >>> 0 || 1;

@@ -6,12 +6,12 @@ import { createContext } from '../app';
 import type { Context } from '../context';
 import { importPath } from '../import/importer';
 import { poolAudio } from '../import/audio';
-import { TEST_RATE, writeWav } from '../listen/testAudio';
+import { TEST_RATE, writeWav } from '../test/audio';
 import { createAudioPool, type AudioPool } from '../listen/pool';
-import { testSettings } from '../settings';
+import { testSettings } from '../test/settings';
 import { fingerprint, QUERY_DENSITY } from './fingerprint';
 import { importFingerprints } from './importPrints';
-import { testSong, withNoise } from './testSongs';
+import { testSong, withNoise } from '../test/songs';
 
 jest.setTimeout(60000);
 

@@ -2,10 +2,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startServer, type TestServer } from '../testing';
-import { TEST_RATE, writeWav } from '../listen/testAudio';
+import { startServer, type TestServer } from '../test/server';
+import { TEST_RATE, writeWav } from '../test/audio';
 import { fingerprint } from './fingerprint';
-import { testSong, withNoise } from './testSongs';
+import { testSong, withNoise } from '../test/songs';
 
 // Recognising a clip takes a while on a busy machine; no test here is about speed.
 jest.setTimeout(60000);

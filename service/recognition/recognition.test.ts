@@ -1,9 +1,9 @@
 import { openDatabase, type DB } from '../db';
-import { TEST_RATE } from '../listen/testAudio';
+import { TEST_RATE } from '../test/audio';
 import { fingerprint, FRAME_SECONDS, QUERY_DENSITY, resample } from './fingerprint';
 import { matchFingerprint } from './match';
 import { recognitionStore } from './store';
-import { testSong, withNoise } from './testSongs';
+import { testSong, withNoise } from '../test/songs';
 
 // Made-up songs of 60 s; seeds 1–6 are in the library, 101–103 are not.
 const LIBRARY = [1, 2, 3, 4, 5, 6];

@@ -1,6 +1,6 @@
 // Made-up songs for the tests: each seed gives its own chord progression, melody, bass line and
 // drums, so that two seeds are two different pieces of music, made in memory in milliseconds.
-import { TEST_RATE } from '../listen/testAudio';
+import { TEST_RATE } from './audio';
 
 function lcg(seed: number): () => number {
   // Mixed first: nearby seeds would otherwise start with nearly the same numbers.
