@@ -6,7 +6,7 @@ import { openDatabase } from './db';
 import { makeRepos, type Context } from './context';
 import { bodyForStatus, clientErrorHandler, errorBody, errors, installErrorHandler, ServiceError } from './errors';
 import { purgeOldUsage } from './limits';
-import { databaseRateLimitStore } from './rateLimitStore';
+import { databaseRateLimitStore, openLimitsDatabase } from './rateLimitStore';
 import { outbox } from './mail';
 import type { Settings } from './settings';
 import { loginLimiter } from './auth/loginLimiter';
@@ -185,8 +185,9 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   });
 
   app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PATCH', 'OPTIONS'] });
-  // Counted in the database: every process of the service sees the same counts.
-  const rateStore = databaseRateLimitStore(ctx.db);
+  // Counted in a database file beside the main one: every process sees the same counts.
+  const limitsDb = openLimitsDatabase(settings.dbPath);
+  const rateStore = databaseRateLimitStore(limitsDb);
   app.register(rateLimit, {
     global: true,
     store: rateStore.Store,
@@ -226,6 +227,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     clearInterval(purgeTimer);
     await ctx.audio.close();
     rateStore.flush();
+    limitsDb.close();
     ctx.db.close();
   });
 

@@ -1,4 +1,6 @@
+import path from 'node:path';
 import type { FastifyRateLimitStore } from '@fastify/rate-limit';
+import Database from 'better-sqlite3';
 import type { DB } from './db';
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
@@ -19,6 +21,30 @@ const FLUSH_MS = 100;
  * may lag by what the other processes took in those 100 ms; a request that would go over the
  * limit reads the shared count first, so refusals are never based on a stale count.
  */
+/**
+ * The file the request counters live in: beside the main database, not in it, so that counting
+ * requests is no change of the catalogue for the caches that watch the main file.
+ */
+export function limitsFile(dbPath: string): string {
+  if (dbPath === ':memory:') return ':memory:';
+  const parsed = path.parse(dbPath);
+  return path.join(parsed.dir, `${parsed.ext === '.db' ? parsed.name : parsed.base}.limits.db`);
+}
+
+export function openLimitsDatabase(dbPath: string): DB {
+  const file = limitsFile(dbPath);
+  const db = new Database(file);
+  db.pragma('busy_timeout = 5000');
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(`CREATE TABLE IF NOT EXISTS rate_limits (
+    key TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    count INTEGER NOT NULL
+  ) WITHOUT ROWID`);
+  return db;
+}
+
 export function databaseRateLimitStore(db: DB, now: () => number = Date.now) {
   const add = db.prepare(`
     INSERT INTO rate_limits (key, window_start, count) VALUES (@key, @now, @n)

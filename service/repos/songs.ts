@@ -15,6 +15,8 @@ export type SongRow = {
   popularity: number;
 };
 
+const ROW_CACHE = 50_000;
+
 /** A song to store; `popularity` keeps the stored value when left out. */
 export type SongInput = SongSeed & { popularity?: number };
 
@@ -35,7 +37,9 @@ export function songRecord(row: SongRow) {
  * change of a song, by any process, empties that cache.
  */
 export function songsRepo(db: DB, now: () => number, cacheSize = 0) {
-  const index = liveSongIndex(db);
+  // Rows of songs that searches show, kept as long as the change log says nothing of them.
+  const rowCache = new Map<number, SongRow>();
+  const index = liveSongIndex(db, (id) => (id === null ? rowCache.clear() : rowCache.delete(id)));
   const cache = new Map<string, SongRow[]>();
   let cacheVersion = -1;
   const byId = db.prepare('SELECT * FROM songs WHERE id = ?');
@@ -49,9 +53,12 @@ export function songsRepo(db: DB, now: () => number, cacheSize = 0) {
       popularity = coalesce(@popularity, popularity)`);
 
   function rows(ids: number[]): SongRow[] {
-    if (ids.length === 0) return [];
-    const found = new Map((byIds.all(JSON.stringify(ids)) as SongRow[]).map((r) => [r.id, r]));
-    return ids.map((id) => found.get(id)).filter((r): r is SongRow => r !== undefined);
+    const missing = ids.filter((id) => !rowCache.has(id));
+    if (missing.length > 0) {
+      if (rowCache.size + missing.length > ROW_CACHE) rowCache.clear();
+      for (const r of byIds.all(JSON.stringify(missing)) as SongRow[]) rowCache.set(r.id, r);
+    }
+    return ids.map((id) => rowCache.get(id)).filter((r): r is SongRow => r !== undefined);
   }
 
   return {

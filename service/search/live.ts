@@ -7,14 +7,20 @@ const REBUILD_AFTER_CHANGES = 20_000;
 const KEEP_CHANGES = 100_000;
 
 /**
+ * `changed` hears of every song that changed (null: any of them may have, for example after
+ * any write to the file).
+ *
  * The word index of this process, kept in step with the songs table through the change log
  * that the table's triggers write: before each search one cheap read of the log's last number
  * tells whether any process (or the admin command, or a plain SQL client) changed a song.
  */
-export function liveSongIndex(db: DB) {
+export function liveSongIndex(db: DB, changed: (id: number | null) => void = () => {}) {
   const lastSeq = db.prepare('SELECT coalesce(max(seq), 0) FROM song_changes').pluck();
+  // Cheaper than the log: rows written by this connection, and commits by any other.
+  const stamp = db.prepare("SELECT total_changes() || '/' || data_version FROM pragma_data_version").pluck();
+  let seenStamp: unknown = null;
   const firstSeq = db.prepare('SELECT coalesce(min(seq), 0) FROM song_changes').pluck();
-  const changed = db.prepare('SELECT DISTINCT song_id FROM song_changes WHERE seq > ? AND seq <= ?').pluck();
+  const changes = db.prepare('SELECT DISTINCT song_id FROM song_changes WHERE seq > ? AND seq <= ?').pluck();
   const all = db.prepare('SELECT id, title, artist, popularity FROM songs');
   const one = db.prepare('SELECT id, title, artist, popularity FROM songs WHERE id = ?');
   const prune = db.prepare('DELETE FROM song_changes WHERE seq <= ?');
@@ -28,9 +34,15 @@ export function liveSongIndex(db: DB) {
       seen = lastSeq.get() as number;
       index = new SongIndex(all.all() as IndexedSong[]);
     }).deferred();
+    changed(null);
   }
 
   function current(): SongIndex {
+    const now = stamp.get();
+    if (now === seenStamp && seen >= 0) return index;
+    seenStamp = now;
+    // Something was written somewhere: rows read before may be stale, whatever the log says.
+    changed(null);
     const top = lastSeq.get() as number;
     if (top === seen) return index;
     const drifted = index.changedSinceBuild > Math.max(2000, index.size / 5);
@@ -38,7 +50,8 @@ export function liveSongIndex(db: DB) {
       rebuild();
       return index;
     }
-    for (const id of changed.all(seen, top) as number[]) {
+    for (const id of changes.all(seen, top) as number[]) {
+      changed(id);
       const row = one.get(id) as IndexedSong | undefined;
       if (row) index.put(row);
       else index.remove(id);
