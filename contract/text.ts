@@ -7,7 +7,7 @@ const BIDI_OVERRIDE = /[\u202A-\u202E\u2066-\u2069]/;
 const CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
 const CONTROL_BUT_LINES = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
 // Zero-width spaces, joiners, fillers and the like: a text of only these shows as nothing.
-const INVISIBLE_ONLY = /^[\s\p{Default_Ignorable_Code_Point}\u2800]*$/u;
+export const INVISIBLE_ONLY = /^[\s\p{Default_Ignorable_Code_Point}\u2800]*$/u;
 
 /**
  * A trimmed text field named `field` in its refusal: no lone surrogates, controls (multi-line: newline and tab allowed) or bidi overrides; only invisible characters reads as empty. Chain `.min`/`.max` after it.

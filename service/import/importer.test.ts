@@ -12,6 +12,7 @@ import { createContext } from '../app';
 import { testSettings } from '../test/settings';
 import { startServer } from '../test/server';
 import { importPath } from './importer';
+import { SONG_REQUEST_TEXT_MAX } from '../../contract/limits';
 import { flacFile, itunesLibrary, rekordboxCollection, taggedMp3, traktorCollection, wavFile, type FixtureTrack } from './test/fixtures';
 
 const TRACKS: FixtureTrack[] = [
@@ -102,17 +103,27 @@ test('CSV with semicolons, a byte-order mark and quoted fields; changed values u
 });
 
 test('broken and over-long entries are skipped with their reason; the rest is imported', async () => {
-  const long = 'x'.repeat(201);
-  const file = write('a.csv', `title,artist,bpm\n,Niemand,100\nOhne Interpret,,100\n${long},A,100\nGut\u202E,B\u0007C,999\n`);
+  const long = 'x'.repeat(SONG_REQUEST_TEXT_MAX + 1);
+  const file = write(
+    'a.csv',
+    `title,artist,bpm\n,Niemand,100\nOhne Interpret,,100\n${long},A,100\nGut\u202E,B\u0007C,999\n\u200B\u2060\u00AD,Unsichtbar,100\nNur Leerzeichen,\u200B\u3164,100\n` +
+      `Tab\u0000Null\u0085,Halb\u2066,100\n`,
+  );
   const summary = await run(file);
-  expect(summary.added).toBe(1);
+  expect(summary.added).toBe(2);
   expect(summary.skipped).toEqual([
     { where: 'Zeile 2', reason: 'ohne Titel' },
     { where: 'Zeile 3', reason: '„Ohne Interpret“ ohne Interpret' },
-    { where: 'Zeile 4', reason: 'Titel länger als 200 Zeichen' },
+    { where: 'Zeile 4', reason: `Titel länger als ${SONG_REQUEST_TEXT_MAX} Zeichen` },
+    // Only invisible characters (zero-width space, word joiner, soft hyphen, Hangul filler) count as none.
+    { where: 'Zeile 6', reason: 'ohne Titel' },
+    { where: 'Zeile 7', reason: '„Nur Leerzeichen“ ohne Interpret' },
   ]);
-  // Control characters and bidi overrides go, an impossible tempo counts as unknown.
-  expect(songs()).toEqual([{ title: 'Gut', artist: 'B C', bpm: null, meter: null }]);
+  // Control characters (NUL, C1) and bidi overrides go, an impossible tempo counts as unknown.
+  expect(songs()).toEqual([
+    { title: 'Gut', artist: 'B C', bpm: null, meter: null },
+    { title: 'Tab Null', artist: 'Halb', bpm: 100, meter: null },
+  ]);
 });
 
 test.each([
@@ -170,6 +181,16 @@ describe('audio folders and playlists', () => {
     expect(dancesOf('Übermut')).toEqual(['langsamer-walzer']);
     expect(dancesOf('Atemlos durch die Nacht')).toEqual(['discofox']);
     expect(await run(folder)).toMatchObject({ added: 0, unchanged: 3 });
+  });
+
+  test('tags: a lone surrogate, NUL and bidi overrides are dropped; an invisible-only title is skipped', async () => {
+    // UTF-16 tags can carry half a surrogate pair; the tag reader hands it on as U+FFFD, never as broken UTF-8.
+    write('Tags/halb.mp3', taggedMp3({ title: 'Halb\uDC00\u0000Voll\u202E', artist: '\u2067Rechts\uD800' }));
+    write('Tags/leer.mp3', taggedMp3({ title: '\u200B\uFEFF\u2060', artist: 'Unsichtbar' }));
+    const summary = await run(path.join(dir, 'Tags'));
+    expect(summary.added).toBe(1);
+    expect(summary.skipped).toEqual([{ where: expect.stringContaining('leer.mp3'), reason: 'ohne Titel' }]);
+    expect(songs()).toEqual([{ title: 'Halb\uFFFD Voll', artist: 'Rechts\uFFFD', bpm: null, meter: null }]);
   });
 
   test('an untagged WAV gets its tempo measured; the decoded excerpt reaches the audio hook', async () => {

@@ -1,8 +1,10 @@
 // Checks and limits shared by every source: what the catalogue accepts of a library's texts.
+import { SONG_REQUEST_TEXT_MAX } from '../../contract/limits';
+import { INVISIBLE_ONLY } from '../../contract/text';
 
 /** The song request's limits: the catalogue takes no longer title or artist than a user may send. */
-export const TITLE_MAX = 200;
-export const ARTIST_MAX = 200;
+export const TITLE_MAX = SONG_REQUEST_TEXT_MAX;
+export const ARTIST_MAX = SONG_REQUEST_TEXT_MAX;
 export const GENRE_MAX = 100;
 /** Longer dance texts (a comment full of notes) are only searched, never stored. */
 const DANCE_TEXT_MAX = 2000;
@@ -11,13 +13,14 @@ export const BPM_MIN = 30;
 export const BPM_MAX = 300;
 const METERS = new Set(['2/4', '3/4', '4/4', '6/8', '9/8', '12/8', '2/2', '3/8', '5/4', '7/8']);
 
-/** Removes control characters, bidi overrides and outer blanks; keeps letters, umlauts and accents exactly. */
+/** Removes control characters, bidi overrides and outer blanks; keeps letters, umlauts and accents exactly. Only invisible characters read as empty. */
 export function cleanText(value: unknown): string {
   if (typeof value !== 'string' && typeof value !== 'number') return '';
-  return String(value)
+  const text = String(value)
     .replace(/[\p{Cc}\p{Cs}\u2028\u2029\uFEFF\u202A-\u202E\u2066-\u2069]+/gu, ' ')
     .replace(/\s+/g, ' ')
     .trim();
+  return INVISIBLE_ONLY.test(text) ? '' : text;
 }
 
 /** Cuts to `max` characters (code points), never inside a surrogate pair. */
