@@ -291,3 +291,126 @@ test('import from the console: an uploaded library and a server folder, with a s
   fs.mkdirSync(path.join(importDir, 'leer'));
   expect((await post(admin.b, '/admin/import/folder', { folder: 'leer', dry_run: '1' })).status).toBe(303);
 });
+
+describe('text fields take the app API’s checks; a refused form shows why and saves nothing', () => {
+  // Form values already percent-encoded, as a client sends them: half a surrogate pair only
+  // fits as its raw UTF-8 bytes (a browser would have sent U+FFFD).
+  async function postRaw(b: Browser, url: string, form: Record<string, string>, name: string, encoded: string) {
+    const others = Object.entries(form).filter(([k]) => k !== name);
+    const body = `${new URLSearchParams([['_csrf', b.csrf], ...others]).toString()}&${name}=${encoded}`;
+    const res = await fetch(server.base + url, {
+      method: 'POST',
+      headers: { cookie: cookieHeader(b), 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+      redirect: 'manual',
+    });
+    return { status: res.status, text: await res.text() };
+  }
+
+  async function setUp() {
+    const user = await registerUser(server);
+    const feedback = await server.call('POST', '/api/feedback', { token: user.tokens.access_token, body: { kind: 'idea', message: 'Mehr Tango bitte' } });
+    await server.call('POST', '/api/songs/request', { token: user.tokens.access_token, body: { title: 'Wunschtitel', artist: 'Wunschband', bpm: null, meter: null } });
+    const requestId = (await server.call('GET', '/api/songs/requests/mine', { token: user.tokens.access_token })).body[0].id as number;
+    const admin = await staff();
+    const dance = server.app.pirouna.repos.dances.list()[0];
+    const song = { title: 'Ein Titel', artist: 'Eine Band', bpm: '100', meter: '4/4', genre: 'Pop' };
+    const danceForm = { name: dance.name, bpm_min: String(dance.bpm_min), bpm_max: String(dance.bpm_max), meter: dance.meter, tip: '', count_pattern: '' };
+    // [field as the message names it, form sent, the other fields, the field's name, the page to go back to]
+    const forms: [string, string, Record<string, string>, string, string][] = [
+      ['Titel', '/admin/songs/1', song, 'title', '/admin/songs/1'],
+      ['Interpret', '/admin/songs/1', song, 'artist', '/admin/songs/1'],
+      ['Stil', '/admin/songs/1', song, 'genre', '/admin/songs/1'],
+      ['Takt', '/admin/songs/1', song, 'meter', '/admin/songs/1'],
+      ['Titel', `/admin/requests/${requestId}/approve`, song, 'title', '/admin/requests'],
+      ['Antwort', `/admin/feedback/${feedback.body.id}`, { status: 'done' }, 'answer', '/admin/feedback'],
+      ['Name', `/admin/dances/${dance.id}`, danceForm, 'name', `/admin/dances/${dance.id}`],
+      ['Zählweise', `/admin/dances/${dance.id}`, danceForm, 'count_pattern', `/admin/dances/${dance.id}`],
+      ['Tipp', `/admin/dances/${dance.id}`, danceForm, 'tip', `/admin/dances/${dance.id}`],
+      ['Ordner', '/admin/import/folder', {}, 'folder', '/admin/import'],
+    ];
+    const db = server.app.pirouna.db;
+    const snapshot = () =>
+      JSON.stringify([
+        db.prepare('SELECT * FROM songs ORDER BY id').all(),
+        db.prepare('SELECT * FROM feedback').all(),
+        db.prepare('SELECT * FROM song_requests').all(),
+        db.prepare('SELECT * FROM dances').all(),
+        db.prepare('SELECT COUNT(*) FROM song_dance_evidence').pluck().get(),
+        db.prepare("SELECT COUNT(*) FROM audit_log WHERE action <> 'Anmeldung'").pluck().get(),
+      ]);
+    return { admin, forms, snapshot, requestId, feedbackId: feedback.body.id as number };
+  }
+
+  test.each([
+    ['a lone surrogate', 'Halb%ED%B0%80'],
+    ['NUL', 'Null%00Byte'],
+    ['a C1 control', 'C1%C2%85'],
+    ['U+202E', 'Rechts%E2%80%AElinks'],
+  ])('%s is refused in every text field, by the field’s name', async (_name, encoded) => {
+    const { admin, forms, snapshot } = await setUp();
+    const before = snapshot();
+    for (const [label, url, form, name, page] of forms) {
+      const res = await postRaw(admin.b, url, form, name, encoded);
+      expect([url, name, res.status]).toEqual([url, name, 400]);
+      expect(res.text).toContain(`Das Feld „${label}“ enthält Zeichen, die nicht erlaubt sind`);
+      expect(res.text).toContain('Es wurde nichts gespeichert.');
+      expect(res.text).toContain(`<a href="${page}">Zurück</a>`);
+    }
+    expect(snapshot()).toBe(before);
+  });
+
+  test('a title or artist of only zero-width characters counts as empty', async () => {
+    const { admin, snapshot, requestId } = await setUp();
+    const before = snapshot();
+    const song = { bpm: '', meter: '', genre: '' };
+    const invisible = '%E2%80%8B%E2%80%8C%E2%81%A0%C2%AD';
+    for (const url of ['/admin/songs/1', `/admin/requests/${requestId}/approve`]) {
+      const title = await postRaw(admin.b, url, { ...song, artist: 'Eine Band' }, 'title', invisible);
+      expect([url, title.status]).toEqual([url, 400]);
+      expect(title.text).toContain('Bitte gib den Titel an.');
+      const artist = await postRaw(admin.b, url, { ...song, title: 'Ein Titel' }, 'artist', invisible);
+      expect(artist.text).toContain('Bitte gib den Interpreten an.');
+    }
+    expect(snapshot()).toBe(before);
+  });
+
+  test.each([
+    ['title', 'Titel', 255],
+    ['artist', 'Interpret', 255],
+    ['meter', 'Takt', 16],
+    ['genre', 'Stil', 100],
+  ])('a song’s %s is taken up to the API’s %s limit of %i characters, not beyond', async (name, label, max) => {
+    const { admin, snapshot } = await setUp();
+    const form = { title: 'Ein Titel', artist: 'Eine Band', bpm: '100', meter: '4/4', genre: 'Pop' };
+    const before = snapshot();
+    const over = await post(admin.b, '/admin/songs/1', { ...form, [name]: 'ä'.repeat(max + 1) });
+    expect(over.status).toBe(400);
+    expect(over.text).toContain(`${label} darf höchstens ${max} Zeichen lang sein.`);
+    expect(snapshot()).toBe(before);
+    expect((await post(admin.b, '/admin/songs/1', { ...form, [name]: 'ä'.repeat(max) })).status).toBe(303);
+    expect(server.app.pirouna.repos.songs.get(1)).toMatchObject({ [name]: 'ä'.repeat(max) });
+  });
+
+  test('a feedback answer keeps its line breaks and tabs; a longer one than a message may be is refused', async () => {
+    const { admin, feedbackId } = await setUp();
+    const long = await post(admin.b, `/admin/feedback/${feedbackId}`, { status: 'done', answer: 'x'.repeat(4001) });
+    expect(long.status).toBe(400);
+    expect(long.text).toContain('Die Antwort darf höchstens 4000 Zeichen lang sein.');
+    expect((await post(admin.b, `/admin/feedback/${feedbackId}`, { status: 'done', answer: '  Danke!\r\n\r\n1.\tTango ist drin.  ' })).status).toBe(303);
+    const row = server.app.pirouna.db.prepare('SELECT answer FROM feedback WHERE id = ?').get(feedbackId) as { answer: string };
+    expect(row.answer).toBe('Danke!\n\n1.\tTango ist drin.');
+    // An answer of only invisible characters is no answer.
+    expect((await post(admin.b, `/admin/feedback/${feedbackId}`, { status: 'done', answer: '\u200B\u2060' })).status).toBe(303);
+    expect(server.app.pirouna.db.prepare('SELECT answer FROM feedback WHERE id = ?').pluck().get(feedbackId)).toBeNull();
+  });
+
+  test('sign-in refuses an e-mail address with control characters on the sign-in page', async () => {
+    const b: Browser = { cookies: new Map(), csrf: '' };
+    await get(b, '/admin/login');
+    const res = await post(b, '/admin/login', { email: 'a\u0000@example.org', password: 'egal' });
+    expect(res.status).toBe(400);
+    expect(res.text).toContain('Das Feld „E-Mail-Adresse“ enthält Zeichen, die nicht erlaubt sind');
+    expect(res.text).toContain('name="password"');
+  });
+});

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { timingSafeEqual, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { Context } from '../context';
@@ -19,7 +20,10 @@ import { importPath } from '../import/importer';
 import { insideRoot } from '../import/paths';
 import { poolAudio } from '../import/audio';
 import { summaryLines } from '../import/summary';
-import { ARTIST_MAX, cleanText, GENRE_MAX, parseBpm, textLength, TITLE_MAX } from '../import/text';
+import { ARTIST_MAX, GENRE_MAX, parseBpm, TITLE_MAX } from '../import/text';
+import { safeText, songRequestBody } from '../schemas';
+import { FEEDBACK_MESSAGE_MAX, METER_MAX } from '../../contract/limits';
+import { parseForm } from './form';
 import { CSS, html, page, type Html } from './html';
 import { consoleStore, SESSION_TTL_MS } from './store';
 import { importJobs } from './jobs';
@@ -36,7 +40,11 @@ export const FEEDBACK_STATUSES: [string, string][] = [
 const KIND_LABELS: Record<string, string> = { bug: 'Fehler', idea: 'Idee / Wunsch', dance: 'Tanz passt nicht', other: 'Sonstiges' };
 const REQUEST_LABELS: Record<string, string> = { pending: 'Offen', approved: 'Aufgenommen', merged: 'Zusammengeführt', rejected: 'Abgelehnt' };
 const METERS = ['', '4/4', '3/4', '6/8', '2/4'];
-const ANSWER_MAX = 4000;
+const ANSWER_MAX = FEEDBACK_MESSAGE_MAX;
+const DANCE_NAME_MAX = 60;
+const COUNT_PATTERN_MAX = 200;
+const TIP_MAX = 1000;
+const FOLDER_MAX = 500;
 const UPLOAD_MAX_BYTES = 200 * 1024 * 1024;
 
 declare module 'fastify' {
@@ -55,6 +63,25 @@ const fields = (body: unknown, name: string): string[] => {
   const v = (body as Body | undefined)?.[name];
   return typeof v === 'string' ? [v] : Array.isArray(v) ? v : [];
 };
+// Every text an operator types takes the checks and limits of the app's API: no controls, bidi
+// overrides or lone surrogates; only invisible characters reads as empty.
+const TEXT = {
+  title: songRequestBody.shape.title,
+  artist: songRequestBody.shape.artist,
+  meter: safeText('Takt').max(METER_MAX, { error: `Der Takt darf höchstens ${METER_MAX} Zeichen lang sein.` }),
+  genre: safeText('Stil').max(GENRE_MAX, { error: `Der Stil darf höchstens ${GENRE_MAX} Zeichen lang sein.` }),
+  answer: safeText('Antwort', { multiline: true }).max(ANSWER_MAX, { error: `Die Antwort darf höchstens ${ANSWER_MAX} Zeichen lang sein.` }),
+  danceName: safeText('Name')
+    .min(1, { error: 'Bitte gib einen Namen an.' })
+    .max(DANCE_NAME_MAX, { error: `Der Name darf höchstens ${DANCE_NAME_MAX} Zeichen lang sein.` }),
+  danceMeter: safeText('Takt')
+    .min(1, { error: 'Bitte gib den Takt an (z. B. 4/4).' })
+    .max(METER_MAX, { error: `Der Takt darf höchstens ${METER_MAX} Zeichen lang sein.` }),
+  countPattern: safeText('Zählweise').max(COUNT_PATTERN_MAX, { error: `Die Zählweise darf höchstens ${COUNT_PATTERN_MAX} Zeichen lang sein.` }),
+  tip: safeText('Tipp', { multiline: true }).max(TIP_MAX, { error: `Der Tipp darf höchstens ${TIP_MAX} Zeichen lang sein.` }),
+  folder: safeText('Ordner').max(FOLDER_MAX, { error: `Der Ordner darf höchstens ${FOLDER_MAX} Zeichen lang sein.` }),
+  email: safeText('E-Mail-Adresse').max(254, { error: 'Die E-Mail-Adresse ist zu lang.' }),
+};
 const sameToken = (a: string, b: string) => a.length === b.length && a.length > 0 && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
 
@@ -64,6 +91,16 @@ class Refusal extends Error {
   }
 }
 
+/** A form's text field through its check; the first complaint refuses the whole form. Browsers send line breaks as CR LF. */
+function textField(body: unknown, name: string, schema: z.ZodType<string, string>): string {
+  const result = schema.safeParse(field(body, name).replace(/\r\n?/g, '\n'));
+  if (!result.success) throw new Refusal(400, result.error.issues[0]?.message ?? 'Bitte prüfe deine Eingaben.');
+  return result.data;
+}
+
+/** The page whose form was sent: a song's or dance's own page, else its section. */
+const formPageOf = (url: string) => /^\/admin\/(?:(?:songs|dances)\/\d+|[a-z]+)/.exec(url.split('?')[0])?.[0] ?? '/admin';
+
 export default async function consoleRoutes(app: FastifyInstance, ctx: Context) {
   const { repos, db, settings } = ctx;
   const store = consoleStore(db, ctx.now);
@@ -71,7 +108,7 @@ export default async function consoleRoutes(app: FastifyInstance, ctx: Context) 
   const secure = settings.publicUrl.startsWith('https://');
   const importRoot = path.resolve(settings.importDir);
 
-  await app.register(formbody, { bodyLimit: 256 * 1024 });
+  await app.register(formbody, { bodyLimit: 256 * 1024, parser: parseForm });
   await app.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10 } });
   app.decorateRequest('consoleUser', null);
   app.decorateRequest('consoleCsrf', null);
@@ -111,7 +148,15 @@ export default async function consoleRoutes(app: FastifyInstance, ctx: Context) 
       .send(page({ title, body, user: user ? { email: user.email, role: user.role } : undefined, csrf: request?.consoleCsrf ?? undefined, ...extra }));
   };
   const refuse = (reply: FastifyReply, status: number, message: string, request?: FastifyRequest) =>
-    send(reply, status, status === 403 ? 'Kein Zugang' : 'Fehler', html`<p>${message}</p><p><a href="/admin/login">Zur Anmeldung</a></p>`, request);
+    send(
+      reply,
+      status,
+      status === 403 ? 'Kein Zugang' : 'Fehler',
+      request?.consoleUser
+        ? html`<p class="notice error" role="alert">${message}${request.method === 'POST' ? ' Es wurde nichts gespeichert.' : ''}</p><p><a href="${formPageOf(request.url)}">Zurück</a></p>`
+        : html`<p>${message}</p><p><a href="/admin/login">Zur Anmeldung</a></p>`,
+      request,
+    );
   const back = (reply: FastifyReply, to: string, notice?: string) =>
     reply.redirect(notice ? `${to}${to.includes('?') ? '&' : '?'}ok=${encodeURIComponent(notice)}` : to, 303);
   const csrfField = (request: FastifyRequest) => html`<input type="hidden" name="_csrf" value="${request.consoleCsrf ?? ''}">`;
@@ -176,7 +221,9 @@ export default async function consoleRoutes(app: FastifyInstance, ctx: Context) 
     if (!sameToken(field(request.body, '_csrf'), readCookie(request, LOGIN_COOKIE))) {
       return showLogin(request, reply, 403, 'Das Formular ist abgelaufen. Bitte melde dich noch einmal an.');
     }
-    const email = field(request.body, 'email').trim().slice(0, 254);
+    const checked = TEXT.email.safeParse(field(request.body, 'email'));
+    if (!checked.success) return showLogin(request, reply, 400, checked.error.issues[0]?.message);
+    const email = checked.data;
     const password = field(request.body, 'password').slice(0, 1024);
     const code = field(request.body, 'totp_code').replace(/\s+/g, '').slice(0, 20);
     const attempt = ctx.limiter.begin(failureKeys(ctx, email, request));
@@ -270,9 +317,8 @@ ${rows.map(
   app.post('/admin/feedback/:id', async (request, reply) => {
     const id = Number((request.params as { id: string }).id);
     const status = field(request.body, 'status');
-    const answer = cleanMultiline(field(request.body, 'answer'));
     if (!FEEDBACK_STATUSES.some(([k]) => k === status)) throw new Refusal(400, 'Unbekannter Stand.');
-    if (textLength(answer) > ANSWER_MAX) throw new Refusal(400, `Die Antwort darf höchstens ${ANSWER_MAX} Zeichen lang sein.`);
+    const answer = textField(request.body, 'answer', TEXT.answer);
     const info = db
       .prepare('UPDATE feedback SET status = ?, answer = ?, answered_at = CASE WHEN ? IS NULL THEN NULL ELSE ? END WHERE id = ?')
       .run(status, answer || null, answer || null, ctx.now(), id);
@@ -298,17 +344,13 @@ ${rows.map(
 <label>Stil <input type="text" name="genre" value="${s.genre ?? ''}" maxlength="${GENRE_MAX}"></label>`;
 
   function songInput(body: unknown) {
-    const title = cleanText(field(body, 'title'));
-    const artist = cleanText(field(body, 'artist'));
+    const title = textField(body, 'title', TEXT.title);
+    const artist = textField(body, 'artist', TEXT.artist);
     const bpmText = field(body, 'bpm').trim();
     const bpm = bpmText ? parseBpm(bpmText) : null;
-    const meter = cleanText(field(body, 'meter')) || null;
-    const genre = cleanText(field(body, 'genre')) || null;
-    if (!title || !artist) throw new Refusal(400, 'Bitte gib Titel und Interpret an.');
-    if (textLength(title) > TITLE_MAX || textLength(artist) > ARTIST_MAX) throw new Refusal(400, 'Titel und Interpret dürfen höchstens 200 Zeichen lang sein.');
+    const meter = textField(body, 'meter', TEXT.meter) || null;
+    const genre = textField(body, 'genre', TEXT.genre) || null;
     if (bpmText && bpm === null) throw new Refusal(400, 'Bitte gib das Tempo als Zahl zwischen 30 und 300 an.');
-    if (meter && meter.length > 16) throw new Refusal(400, 'Die Taktart ist zu lang.');
-    if (genre && textLength(genre) > GENRE_MAX) throw new Refusal(400, `Der Stil darf höchstens ${GENRE_MAX} Zeichen lang sein.`);
     const known = new Set(dances().map((d) => d.id));
     const danceIds = fields(body, 'dances').map(Number).filter((id) => known.has(id));
     return { title, artist, bpm, meter, genre, danceIds };
@@ -496,12 +538,12 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
       200,
       d.name,
       html`<form method="post" action="/admin/dances/${d.id}">${csrfField(request)}
-<label>Name <input type="text" name="name" value="${d.name}" maxlength="60" required></label>
+<label>Name <input type="text" name="name" value="${d.name}" maxlength="${DANCE_NAME_MAX}" required></label>
 <label>Tempo von (BPM) <input type="number" name="bpm_min" value="${d.bpm_min}" min="30" max="300" step="0.5" required></label>
 <label>Tempo bis (BPM) <input type="number" name="bpm_max" value="${d.bpm_max}" min="30" max="300" step="0.5" required></label>
-<label>Takt <input type="text" name="meter" value="${d.meter}" maxlength="16" required></label>
-<label>Zählweise <input type="text" name="count_pattern" value="${d.count_pattern ?? ''}" maxlength="200"></label>
-<label>Tipp <textarea name="tip" maxlength="1000">${d.tip ?? ''}</textarea></label>
+<label>Takt <input type="text" name="meter" value="${d.meter}" maxlength="${METER_MAX}" required></label>
+<label>Zählweise <input type="text" name="count_pattern" value="${d.count_pattern ?? ''}" maxlength="${COUNT_PATTERN_MAX}"></label>
+<label>Tipp <textarea name="tip" maxlength="${TIP_MAX}">${d.tip ?? ''}</textarea></label>
 <button type="submit">Speichern</button></form>
 <form method="post" action="/admin/dances/${d.id}/delete">${csrfField(request)}<button type="submit">Tanz löschen</button></form>`,
       request,
@@ -510,15 +552,13 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
 
   app.post('/admin/dances/:id', async (request, reply) => {
     const d = danceOr404(request);
-    const name = cleanText(field(request.body, 'name'));
+    const name = textField(request.body, 'name', TEXT.danceName);
     const min = Number(field(request.body, 'bpm_min'));
     const max = Number(field(request.body, 'bpm_max'));
-    const meter = cleanText(field(request.body, 'meter'));
-    if (!name || textLength(name) > 60) throw new Refusal(400, 'Bitte gib einen Namen mit höchstens 60 Zeichen an.');
+    const meter = textField(request.body, 'meter', TEXT.danceMeter);
     if (!(min >= 30 && max <= 300 && min <= max)) throw new Refusal(400, 'Das Tempo muss zwischen 30 und 300 BPM liegen, „von“ nicht über „bis“.');
-    if (!meter || meter.length > 16) throw new Refusal(400, 'Bitte gib den Takt an (z. B. 4/4).');
-    const tip = cleanMultiline(field(request.body, 'tip')).slice(0, 1000) || null;
-    const pattern = cleanText(field(request.body, 'count_pattern')).slice(0, 200) || null;
+    const tip = textField(request.body, 'tip', TEXT.tip) || null;
+    const pattern = textField(request.body, 'count_pattern', TEXT.countPattern) || null;
     repos.dances.edit(d.id, { name, bpm_min: min, bpm_max: max, meter, tip, count_pattern: pattern });
     audit(request, 'Tanz geändert', `${d.slug}: ${name}, ${min}–${max} BPM, ${meter}`);
     return back(reply, '/admin/dances', `„${name}“ gespeichert.`);
@@ -546,7 +586,7 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
 <fieldset><legend>Ordner auf dem Server</legend>
 <p class="muted">Ordner unter ${importRoot} (Einstellung PIROUNA_IMPORT_DIR); Audiodateien und M3U-Playlists darin.</p>
 <form method="post" action="/admin/import/folder">${csrfField(request)}
-<label>Ordner oder Playlist (relativ) <input type="text" name="folder" maxlength="500" required></label>
+<label>Ordner oder Playlist (relativ) <input type="text" name="folder" maxlength="${FOLDER_MAX}" required></label>
 <label><input type="checkbox" name="dry_run" value="1"> Nur Probelauf (nichts ändern)</label>
 <button type="submit">Importieren</button></form></fieldset>`,
       request,
@@ -576,7 +616,7 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
   };
 
   app.post('/admin/import/folder', async (request, reply) => {
-    const name = field(request.body, 'folder').trim();
+    const name = textField(request.body, 'folder', TEXT.folder);
     const root = fs.existsSync(importRoot) ? fs.realpathSync(importRoot) : null;
     const real = root ? insideRoot(root, path.resolve(root, name)) : null;
     if (!name || !real) throw new Refusal(400, `Diesen Ordner gibt es unter ${importRoot} nicht.`);
@@ -740,14 +780,6 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
       request,
     ),
   );
-}
-
-/** Keeps line breaks of a typed answer; drops other control characters. */
-function cleanMultiline(value: string): string {
-  return value
-    .replace(/\r\n?/g, '\n')
-    .replace(/[\p{Cc}\p{Cs}]/gu, (c) => (c === '\n' ? '\n' : ''))
-    .trim();
 }
 
 /** Tracks per second and the time left, once there is something to go by. */
