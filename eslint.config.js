@@ -34,6 +34,17 @@ module.exports = defineConfig([
     },
   },
   {
+    // Route modules share code through the service's own modules, never through each other.
+    files: ['service/routes/*.ts'],
+    ignores: [...TEST_FILES],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [NO_TEST_HELPERS, { regex: '^\\./', message: 'A route file must not import another route file.' }] },
+      ],
+    },
+  },
+  {
     // Read by the app, the service and the tools alike: nothing but zod and its own files.
     files: ['contract/**/*.ts'],
     ignores: [...TEST_FILES],

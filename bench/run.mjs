@@ -16,6 +16,8 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
+import { STALE } from '../core/queryClient.ts';
+import { findChromium } from '../e2e/support/chromium.ts';
 import { bytesByGroup, largestDifferences } from './composition.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -26,16 +28,17 @@ const RATIO_GOAL = 1.3;
 const QUERY = 'Griechischer'; // 12 letters
 const KEY_DELAY_MS = 60;
 
-// How long an answer counts as fresh in the app's cache, by path; keep in step with STALE.
+// How long an answer counts as fresh in the app's cache, by path.
 const FRESH_MS = [
-  [/^\/api\/config$/, 60000],
-  [/^\/api\/search$/, 30000],
-  [/^\/api\/song\/\d+\/dances$/, 300000],
-  [/^\/api\/tempo\/dances$/, 600000],
-  [/^\/api\/dances$/, 600000],
-  [/^\/api\/plans$/, 300000],
+  [/^\/api\/config$/, STALE.config],
+  [/^\/api\/search$/, STALE.search],
+  [/^\/api\/song\/\d+\/dances$/, STALE.song],
+  [/^\/api\/tempo\/dances$/, STALE.tempo],
+  [/^\/api\/dances$/, STALE.dances],
+  [/^\/api\/dances\/\d+\/songs$/, STALE.danceSongs],
+  [/^\/api\/plans$/, STALE.plans],
 ];
-const DEFAULT_FRESH_MS = 30000;
+const DEFAULT_FRESH_MS = STALE.default;
 
 function argValue(name, fallback) {
   const i = process.argv.indexOf(name);
@@ -44,7 +47,6 @@ function argValue(name, fallback) {
 const RUNS = Math.max(7, Number(argValue('--runs', '7')) || 7);
 const STRICT = process.argv.includes('--strict');
 const BUILD = !process.argv.includes('--no-build');
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 function log(line) {
   process.stderr.write(`[bench] ${line}\n`);
@@ -201,11 +203,20 @@ async function startService(port, webDir) {
 
 // --- browser --------------------------------------------------------------------------------
 
+// The same Chromium the browser journeys use (CHROMIUM_PATH, the system's, or the npm package's).
 function launchBrowser() {
-  if (!existsSync(CHROMIUM)) throw new Error(`no Chromium at ${CHROMIUM} (set CHROMIUM_PATH)`);
+  const binary = findChromium();
   return chromium.launch({
-    executablePath: CHROMIUM,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    executablePath: binary.executablePath,
+    env: { ...process.env, ...binary.env },
+    args: [
+      ...binary.args,
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
 }
 

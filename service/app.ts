@@ -18,6 +18,7 @@ import { SONGS } from './seed/songs';
 import { MIN_PASSWORD_LENGTH } from './schemas';
 import { slowBodyGuard } from './bodyRate';
 import { isPlainWebAnswer, webApp } from './webApp';
+import { listenAvailability } from './listen/availability';
 import { createAudioPool } from './listen/pool';
 import { seedCatalogueEvidence } from './repos/evidence';
 import authRoutes from './routes/auth';
@@ -74,6 +75,7 @@ export function createContext(settings: Settings, now: () => number): Context {
       size: settings.listenWorkers,
       timeoutMs: settings.listenDecodeTimeoutMs,
     }),
+    listen: listenAvailability(settings),
   };
 }
 

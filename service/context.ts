@@ -3,6 +3,7 @@ import type { Outbox } from './mail';
 import type { Settings } from './settings';
 import type { SecretBox } from './auth/secretBox';
 import type { loginLimiter } from './auth/loginLimiter';
+import type { ListenAvailability } from './listen/availability';
 import type { AudioPool } from './listen/pool';
 import { coachRepo } from './repos/coach';
 import { dancesRepo } from './repos/dances';
@@ -48,4 +49,6 @@ export type Context = {
   dummyHash: () => Promise<string>;
   /** Worker threads for audio work (decoding, tempo); they start with the first job. */
   audio: AudioPool;
+  /** Whether listening works on this service; the settings only say whether it is wanted. */
+  listen: ListenAvailability;
 };

@@ -48,6 +48,13 @@ export function requireUser(ctx: Context) {
   };
 }
 
+/** The signed-in user of a route guarded by requireUser. */
+export function signedIn(request: FastifyRequest): UserRow {
+  // requireUser ran as preHandler; a missing user here is a wiring fault.
+  if (!request.user) throw new Error('route without requireUser');
+  return request.user;
+}
+
 /** Like requireUser, but a request without a token stays anonymous; a bad token still fails. */
 export function optionalUser(ctx: Context) {
   const strict = requireUser(ctx);

@@ -13,7 +13,7 @@ import type { Context } from '../context';
 import { normalize } from '../db';
 import { verifyPassword } from '../auth/passwords';
 import { matchTotpStep, newTotpSecret, totpFor } from '../auth/totp';
-import { failureKeys, pause } from '../routes/auth';
+import { failureKeys, pause } from '../auth/signInFailures';
 import { ROLES, type UserRow } from '../repos/users';
 import { addEvidence, evidenceFor, removeEvidence } from '../repos/evidence';
 import { importPath } from '../import/importer';

@@ -8,8 +8,7 @@ import type { Fingerprint } from './fingerprint';
 
 /** The configuration's `listen.recognition`: on while the library holds fingerprinted songs. */
 export function recognitionOn(ctx: Context): boolean {
-  const { listen } = ctx.settings;
-  return listen.enabled && listen.recognition && ctx.repos.recognition.hasSongs();
+  return ctx.listen.recognition && ctx.repos.recognition.hasSongs();
 }
 
 /** Name shown in the consent notice; the service recognises songs itself unless told otherwise. */

@@ -1,41 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
-import { ServiceError, waitText } from '../errors';
+import { ServiceError } from '../errors';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { authTokens } from '../auth/session';
 import { matchTotpStep } from '../auth/totp';
-import type { LimitKey } from '../auth/loginLimiter';
+import { failureKeys, pause, tooManyAttempts } from '../auth/signInFailures';
 import { forgotBody, loginBody, refreshBody, registerBody } from '../schemas';
-import { sendResetMail, sendVerificationMail } from './mails';
+import { sendResetMail, sendVerificationMail } from '../mail';
 
 const FORGOT_MESSAGE =
   'Wenn es zu dieser Adresse ein Konto gibt, haben wir dir einen Link zum Zurücksetzen des Passworts geschickt. Bitte sieh in dein Postfach.';
-
-export function tooManyAttempts(seconds: number) {
-  return new ServiceError(
-    429,
-    'TOO_MANY_ATTEMPTS',
-    `Zu viele fehlgeschlagene Anmeldeversuche. Bitte warte ${waitText(seconds)} und versuche es dann erneut.`,
-    false,
-    { 'retry-after': String(Math.max(1, Math.ceil(seconds))) },
-  );
-}
-
-/** The sign-in limiter's key of an account. */
-export const accountKey = (email: string) => `account:${email.trim().toLowerCase()}`;
-
-/** The account first: a success clears its count, while the address keeps its own. */
-export function failureKeys(ctx: Context, email: string, request: FastifyRequest): LimitKey[] {
-  return [
-    { key: accountKey(email), max: ctx.settings.loginMaxFailures },
-    { key: `ip:${request.ip}`, max: ctx.settings.loginMaxAddressFailures },
-  ];
-}
-
-/** Holds back the answer to a failed attempt, so guessing goes slower with every miss. */
-export function pause(ms: number): Promise<void> {
-  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
-}
 
 /**
  * A mail that cannot be written must not undo or hide what was done: the account exists, and

@@ -25,7 +25,7 @@ export function appConfig(ctx: Context) {
     registration_open: s.registrationOpen,
     ai_coach: { enabled: s.aiCoach.enabled, daily_limit: free.ai_daily_limit, provider: coachProvider(s) },
     listen: {
-      enabled: s.listen.enabled,
+      enabled: ctx.listen.enabled,
       seconds: s.listen.seconds,
       recognition: recognitionOn(ctx),
       service: recognitionOn(ctx) ? recognitionServiceName(ctx) : s.listen.service,

@@ -2,10 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { ServiceError } from '../errors';
 import { answerCoachQuestion } from '../coach/answer';
-import { requireUser } from '../auth/session';
+import { requireUser, signedIn } from '../auth/session';
 import { dailyLimit, takeDailyUse } from '../limits';
 import { coachBody, feedbackBody, songRequestBody } from '../schemas';
-import { signedIn } from './me';
 
 export default async function communityRoutes(app: FastifyInstance, ctx: Context) {
   const { repos, settings } = ctx;

@@ -5,8 +5,7 @@ import { ServiceError } from '../errors';
 import { optionalUser } from '../auth/session';
 import { dailyLimit, refundDailyUse, remainingToday, takeDailyUse } from '../limits';
 import { recommend } from '../recommend';
-import { DecodeError, ffmpegAvailable } from '../listen/decode';
-import { ffmpegCoreFiles } from '../listen/ffmpegCore';
+import { DecodeError } from '../listen/decode';
 import type { TempoEstimate } from '../listen/tempo';
 import { listenToClip } from '../recognition/recognize';
 
@@ -80,13 +79,6 @@ async function receiveClip(request: FastifyRequest, maxBytes: number): Promise<B
 
 export default async function listenRoutes(app: FastifyInstance, ctx: Context) {
   const { settings, repos } = ctx;
-  // Without a decoder the service can neither measure nor recognise, and the configuration then
-  // tells the app that listening is off. Songs are recognised once their audio is fingerprinted.
-  const decoderPresent = () =>
-    settings.listenDecoder === 'wasm' ? Promise.resolve(ffmpegCoreFiles() !== null) : ffmpegAvailable(settings.ffmpegPath);
-  const canDecode = settings.listen.enabled && (await decoderPresent());
-  settings.listen = { ...settings.listen, enabled: canDecode };
-
   await app.register(multipart, { limits: { fileSize: settings.listenMaxBytes, files: 1 } });
   // A clip sent as the raw body (or any other format) gets this endpoint's own message, not the
   // service-wide request for JSON.
@@ -102,7 +94,8 @@ export default async function listenRoutes(app: FastifyInstance, ctx: Context) {
     {
       // Refused before any of the upload is read.
       onRequest: async () => {
-        if (!settings.listen.enabled) throw unavailable();
+        // Without a decoder the configuration tells the app that listening is off.
+        if (!ctx.listen.enabled) throw unavailable();
       },
       preHandler: optionalUser(ctx),
     },

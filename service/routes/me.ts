@@ -2,17 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { ServiceError } from '../errors';
 import { hashPassword, verifyPassword } from '../auth/passwords';
-import { authTokens, requireUser, userRecord } from '../auth/session';
+import { authTokens, requireUser, signedIn, userRecord } from '../auth/session';
 import type { UserRow } from '../repos/users';
 import { changePasswordBody, consentBody, deleteBody, updateMeBody } from '../schemas';
-import { failureKeys, pause, tooManyAttempts } from './auth';
-import { sendVerificationMail } from './mails';
-
-function signedIn(request: FastifyRequest): UserRow {
-  // requireUser ran as preHandler; a missing user here is a wiring fault.
-  if (!request.user) throw new Error('route without requireUser');
-  return request.user;
-}
+import { failureKeys, pause, tooManyAttempts } from '../auth/signInFailures';
+import { sendVerificationMail } from '../mail';
 
 export default async function meRoutes(app: FastifyInstance, ctx: Context) {
   const { repos, settings } = ctx;
@@ -85,4 +79,3 @@ export default async function meRoutes(app: FastifyInstance, ctx: Context) {
   });
 }
 
-export { signedIn };

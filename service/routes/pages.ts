@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { Context } from '../context';
 import { hashPassword } from '../auth/passwords';
 import { MIN_PASSWORD_LENGTH } from '../schemas';
-import { accountKey } from './auth';
+import { accountKey } from '../auth/signInFailures';
 
 function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyRequest, FastifyReply } from 'fastify';
 import type { Context } from '../context';
 import { ServiceError } from '../errors';
-import { optionalUser, requireUser } from '../auth/session';
+import { optionalUser, requireUser, signedIn } from '../auth/session';
 import { danceIdParam, danceSongsQuery, idParam, voteBody } from '../schemas';
 import { danceSongs, songDances } from '../songDances';
-import { signedIn } from './me';
 
 function songNotFound() {
   return new ServiceError(404, 'SONG_NOT_FOUND', 'Diesen Song gibt es nicht (mehr) im Katalog.');
