@@ -1,7 +1,7 @@
 // Compares our tempo estimator with `aubio tempo` on two sets: real music (human-composed, from
 // Debian packages, through a phone chain; split into a development and a held-out part) and the
 // clips of our own rhythm generator.
-// Usage: npm run bench:tempo [-- --set real|generated|all] [-- --seed N] [-- --verbose] [-- --skip-aubio]
+// Usage: npm run bench:tempo [-- --set real|generated|all] [-- --part dev] [-- --seed N] [-- --verbose] [-- --skip-aubio]
 import { execFile, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -19,6 +19,8 @@ const option = (name: string) => {
 const SEED = Number(option('seed') ?? 20261223);
 const SET = option('set') ?? 'all';
 const VERBOSE = argv.includes('--verbose');
+/** `--part dev`: the real set's development part only (no held-out figures while tuning). */
+const PART = option('part');
 const HAVE_AUBIO = spawnSync('sh', ['-c', 'command -v aubio']).status === 0;
 const SKIP_AUBIO = argv.includes('--skip-aubio') || !HAVE_AUBIO;
 const OUT = join(__dirname, '..', '.out');
@@ -184,7 +186,7 @@ async function main() {
   if (!HAVE_AUBIO) console.log('aubio not found (Debian aubio-tools): only our estimator is measured');
   if (SET === 'all' || SET === 'real') {
     const dir = join(OUT, 'tempo-real');
-    const labels = await buildRealSet(dir);
+    const labels = (await buildRealSet(dir)).filter((l) => !PART || l.part === PART);
     const clips: Clip[] = labels.map((l) => ({
       file: l.file,
       bpm: l.bpm,
@@ -210,7 +212,12 @@ async function main() {
       [...headline, ...groups.filter((g) => !headline.includes(g) && !/^(dev|held-out)$/.test(g))],
     );
     timing(rows);
-    report.real = Object.fromEntries(headline.map((g) => [g, summary(g === 'all' ? rows : rows.filter((r) => r.clip.groups.includes(g)))]));
+    report.real = Object.fromEntries(
+      headline
+        .map((g) => [g, g === 'all' ? rows : rows.filter((r) => r.clip.groups.includes(g))] as const)
+        .filter(([, sel]) => sel.length)
+        .map(([g, sel]) => [g, summary(sel)]),
+    );
   }
   if (SET === 'all' || SET === 'generated') {
     const dir = join(OUT, 'tempo', String(SEED));

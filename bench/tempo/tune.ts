@@ -1,7 +1,8 @@
 // Fits the weights of the estimator's choice of metrical level (READING_WEIGHTS in
 // service/listen/tempo.ts) on the tuning clips: the real set's dev part and the generated seeds 7
 // and 11. The real set's held-out part and the generated default seed are only scored here.
-// Usage: npx tsx bench/tempo/tune.ts   (prints the weights to paste, and the scores)
+// Usage: npx tsx bench/tempo/tune.ts [--dev-only] [--cv] [--fresh] [--verbose]
+//   (prints the weights to paste, and the scores; --dev-only hides the held-out and default-seed scores)
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -18,6 +19,8 @@ const MASK = process.argv.includes('--features')
   ? process.argv[process.argv.indexOf('--features') + 1].split(',').map(Number)
   : null;
 const ITERS = Number(process.argv[process.argv.indexOf('--iters') + 1]) || 3000;
+/** While choosing features: print the tuning clips' scores only, never the held-out ones. */
+const DEV_ONLY = process.argv.includes('--dev-only');
 
 interface Item {
   set: string;
@@ -56,7 +59,7 @@ async function items(): Promise<Item[]> {
 }
 
 function score(all: Item[], w: readonly number[]) {
-  const sets = [...new Set(all.map((i) => i.set))];
+  const sets = [...new Set(all.filter((i) => !DEV_ONLY || i.tune).map((i) => i.set))];
   return sets.map((set) => {
     const xs = all.filter((i) => i.set === set);
     const right = xs.filter((i) => i.candidates && within(chooseReading(i.candidates, w).bpm, i.bpm)).length;
@@ -149,7 +152,7 @@ async function main() {
     console.log(`certain by share, ${set}: ${line.join(', ')}`);
   }
   if (process.argv.includes('--verbose')) {
-    for (const i of all) {
+    for (const i of all.filter((x) => !DEV_ONLY || x.tune)) {
       const got = i.candidates ? chooseReading(i.candidates, w) : null;
       if (!got || !within(got.bpm, i.bpm)) {
         console.log(`  miss ${i.set.padEnd(16)} ${i.file.split('/').pop()?.padEnd(44)} ${i.bpm} → ${got ? got.bpm.toFixed(1) : 'none'} (share ${got?.share.toFixed(2)})`);

@@ -71,6 +71,48 @@ const TRAPS: [string, number, Float32Array][] = [
   ],
 ];
 
+/** Slow backbeats as pop, soul and rock ballads play them: read at twice the tempo they would
+ * put the snare on every fourth half-beat, which no drummer counts as the beat. */
+const SLOW_BACKBEATS: [string, number, Float32Array][] = [
+  [
+    'kick on one and three, snare on two and four, eighth hats',
+    76,
+    grid(76, 12, 2, [
+      ['kick', 1, 'x...x...'],
+      ['bass', 0.5, 'x...x...'],
+      ['snare', 0.8, '..x...x.'],
+      ['hat', 0.3, 'xxxxxxxx'],
+    ]),
+  ],
+  [
+    'four on the floor, snare on two and four, eighth hats',
+    90,
+    grid(90, 12, 2, [
+      ['kick', 1, 'x.x.x.x.'],
+      ['snare', 0.8, '..x...x.'],
+      ['hat', 0.3, '.x.x.x.x'],
+    ]),
+  ],
+  [
+    'a kick pushed onto the and of two, sixteenth hats',
+    84,
+    grid(84, 12, 4, [
+      ['kick', 1, 'x.....x...x.....'],
+      ['snare', 0.8, '....x.......x...'],
+      ['hat', 0.25, 'xxxxxxxxxxxxxxxx'],
+    ]),
+  ],
+  [
+    'a half-time ballad at the slow end, eighth hats',
+    66,
+    grid(66, 12, 2, [
+      ['kick', 1, 'x....x..'],
+      ['snare', 0.8, '..x...x.'],
+      ['hat', 0.3, 'xxxxxxxx'],
+    ]),
+  ],
+];
+
 // Decoding and analysing real clips takes a while on a busy machine; no test here is about speed.
 jest.setTimeout(60000);
 
@@ -125,6 +167,12 @@ describe('estimateTempo', () => {
     const est = estimateTempo(samples, TEST_RATE);
     expect(est.bpm).not.toBeNull();
     expect(within(est.bpm, bpm, bpm * 0.03)).toBe(true);
+  });
+
+  test.each(SLOW_BACKBEATS)('a slow backbeat (%s) at %d BPM is read at its tempo, not double', (_name, bpm, samples) => {
+    const est = estimateTempo(samples, TEST_RATE);
+    expect(within(est.bpm, bpm, bpm * 0.03)).toBe(true);
+    expect(est.meter).not.toBe('3/4');
   });
 
   test('equal clicks give no meter: nothing in them tells 3/4 from 4/4', () => {

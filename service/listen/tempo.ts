@@ -67,7 +67,7 @@ const LEVELS = [1 / 4, 1 / 3, 1 / 2, 2 / 3, 3 / 4, 1, 4 / 3, 3 / 2, 2, 3, 4];
 const HIGH_BAND_WEIGHT = 0.25;
 
 /** Below this autocorrelation at the pulse the clip has no repeating beat (noise, speech). */
-const NO_BEAT_PERIODICITY = 0.12;
+const NO_BEAT_PERIODICITY = 0.1;
 /** A tempo is certain only with a clear pulse ... */
 const CERTAIN_PERIODICITY = 0.3;
 /** ... and when the chosen reading takes this share of the weight among its relatives: on the
@@ -80,7 +80,7 @@ const EXACT_SHARE = 0.5;
 /** Weights of `FEATURE_NAMES` in the choice of the metrical level, fitted on the benchmark's
  * tuning clips (bench/tempo/tune.ts). */
 export const READING_WEIGHTS: readonly number[] = [
-  2.548, -2.742, 2.902, 2.963, 3.043, 0.767, -0.368, -0.115, -0.312, 0.711, 0.612,
+  2.115, -2.334, 2.862, 2.251, 1.853, 0.632, -0.412, -0.029, -0.217, 0.581, 0.458,
 ];
 
 const NO_BEAT: TempoEstimate = { bpm: null, meter: null, certain: false };
@@ -133,7 +133,11 @@ export function analyseTempo(input: Float32Array, sampleRate: number): TempoAnal
 
   const grid: number[] = [];
   for (let b = MIN_BPM; b <= MAX_BPM; b += PULSE_STEP_BPM) grid.push(b);
-  const scores = grid.map((b) => periodicity(acf, onset, fps, b).value * prior(b, PULSE_PRIOR_OCTAVES));
+  // A tempo whose own period is anti-correlated is no pulse, however well its double period fits.
+  const scores = grid.map((b) => {
+    const p = periodicity(acf, onset, fps, b);
+    return p.acf > 0 ? p.value * prior(b, PULSE_PRIOR_OCTAVES) : 0;
+  });
   let best = 0;
   for (let i = 1; i < grid.length; i++) if (scores[i] > scores[best]) best = i;
   if (scores[best] <= 0) return null;
