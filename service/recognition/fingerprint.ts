@@ -32,12 +32,18 @@ export type Density = {
   peaksPerSecond: number;
   /** Pairs formed per anchor peak. */
   fanout: number;
+  /** Also gives each pair with the time step one shorter and one longer. */
+  jitter?: boolean;
 };
 
-/** Stored songs: sparse, to keep the index small. */
-export const REFERENCE_DENSITY: Density = { peaksPerSecond: 8, fanout: 3 };
-/** Clips: denser, so that the stored pairs are among the clip's even when noise adds peaks. */
-export const QUERY_DENSITY: Density = { peaksPerSecond: 24, fanout: 8 };
+/** Stored songs: sparser, to keep the index small (about 45 landmarks a second). */
+export const REFERENCE_DENSITY: Density = { peaksPerSecond: 12, fanout: 4 };
+/**
+ * Clips: denser, so that the stored pairs are among the clip's even when noise adds peaks; and
+ * each pair is also looked up one frame shorter and longer, since a clip's frames fall anywhere
+ * between the song's and a peak can move by one.
+ */
+export const QUERY_DENSITY: Density = { peaksPerSecond: 24, fanout: 8, jitter: true };
 
 export type Fingerprint = {
   /** One entry per landmark pair. */
@@ -172,7 +178,7 @@ export function findPeaks(spec: { frames: number; bins: number; data: Float32Arr
 }
 
 /** Pairs each peak with the next `fanout` peaks in its target zone. */
-export function landmarks(peaks: Peak[], fanout: number): { hashes: Uint32Array; offsets: Uint32Array } {
+export function landmarks(peaks: Peak[], fanout: number, jitter = false): { hashes: Uint32Array; offsets: Uint32Array } {
   const hashes: number[] = [];
   const offsets: number[] = [];
   for (let i = 0; i < peaks.length; i++) {
@@ -184,9 +190,14 @@ export function landmarks(peaks: Peak[], fanout: number): { hashes: Uint32Array;
       if (dt < DT_MIN) continue;
       if (dt > DT_MAX) break;
       const df = b.bin - a.bin;
-      if (df > DF_MAX || df < -DF_MAX) continue;
-      hashes.push(landmarkHash(a.bin, df, dt));
-      offsets.push(a.frame);
+      // A pair on one bin is a held note: common in every song, it tells little.
+      if (df > DF_MAX || df < -DF_MAX || df === 0) continue;
+      for (let step = jitter ? -1 : 0; step <= (jitter ? 1 : 0); step++) {
+        const t = dt + step;
+        if (t < DT_MIN || t > DT_MAX) continue;
+        hashes.push(landmarkHash(a.bin, df, t));
+        offsets.push(a.frame);
+      }
       made++;
     }
   }
@@ -202,5 +213,5 @@ export function fingerprint(samples: Float32Array, sampleRate: number, density: 
   const audio = resample(samples, sampleRate);
   const spec = spectrogram(audio);
   const peaks = findPeaks(spec, density.peaksPerSecond);
-  return { ...landmarks(peaks, density.fanout), seconds: audio.length / FP_RATE };
+  return { ...landmarks(peaks, density.fanout, density.jitter), seconds: audio.length / FP_RATE };
 }

@@ -4,11 +4,11 @@
 import type { Fingerprint } from './fingerprint';
 
 /** Agreeing landmarks needed at the least, whatever the runner-up. */
-export const MIN_VOTES = 12;
+export const MIN_VOTES = 30;
 /** The winner needs this many times the votes of the best other song… */
 export const MIN_RATIO = 2;
 /** …and this many more. */
-export const MIN_LEAD = 6;
+export const MIN_LEAD = 10;
 
 export type Candidate = { songId: number; votes: number; offsetFrames: number };
 
