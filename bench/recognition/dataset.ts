@@ -29,7 +29,7 @@ export const SOURCES: Source[] = [
   { pkg: 'warzone2100-music', licence: 'CC-BY-SA-3.0 or GPL-2+', take: (p) => p.endsWith('.opus') && !p.includes('_enhanced') },
   // Only the mixed song, not the separate guitar and rhythm stems.
   { pkg: 'fretsonfire-songs-muldjord', licence: 'CC-BY-SA-3.0', take: (p) => basename(p) === 'song.ogg' },
-  { pkg: 'fretsonfire-songs-sectoid', licence: 'GPL-2+', take: (p) => basename(p) === 'song.ogg' },
+  { pkg: 'fretsonfire-songs-sectoid', licence: 'Expat (MIT)', take: (p) => basename(p) === 'song.ogg' },
   { pkg: 'asc-music', licence: 'GPL-2+', take: (p) => p.endsWith('.mp3') },
   // The same tracks ship once per language folder; duplicates are dropped by content below.
   { pkg: 'drascula-music', licence: 'Drascula licence (BSD-like, DFSG-free)', take: (p) => p.endsWith('.ogg') },

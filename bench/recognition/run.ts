@@ -12,7 +12,7 @@ import { openDatabase, type DB } from '../../service/db';
 import { fingerprint, FRAME_SECONDS, QUERY_DENSITY, REFERENCE_DENSITY } from '../../service/recognition/fingerprint';
 import { recognitionStore } from '../../service/recognition/store';
 import { phoneRoom, random, throughCodec, type Codec } from './chain';
-import { buildDataset, DATA_DIR, loadSong, SAMPLE_RATE, type Part, type SongEntry } from './dataset';
+import { buildDataset, DATA_DIR, loadSong, SAMPLE_RATE, SOURCES, type Part, type SongEntry } from './dataset';
 
 const argv = process.argv.slice(2);
 const option = (name: string, fallback: string) => {
@@ -220,6 +220,11 @@ async function main() {
   }
   const entries = buildDataset();
   const library = entries.filter((e) => e.part.startsWith('library'));
+  console.log('music (Debian packages, full songs):');
+  for (const source of SOURCES) {
+    const songs = entries.filter((e) => e.pkg === source.pkg);
+    console.log(`  ${source.pkg} (${source.licence}): ${songs.length} songs, ${Math.round(songs.reduce((a, e) => a + e.seconds, 0) / 60)} min`);
+  }
   const workDir = join(DATA_DIR, 'index');
   mkdirSync(workDir, { recursive: true });
   const dbFile = join(workDir, `bench-${process.pid}.db`);
