@@ -34,6 +34,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // CommonJS for Node: the .mjs commands, the TypeScript tests and the benches all load it.
+    files: ['scripts/serviceProcess.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', process: 'readonly' } },
+  },
+  {
     // Route modules share code through the service's own modules, never through each other.
     files: ['service/routes/*.ts'],
     ignores: [...TEST_FILES],

@@ -8,7 +8,7 @@
 //
 // Prints a table, then one JSON line with every figure.
 import { Buffer } from 'node:buffer';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -18,6 +18,7 @@ import { chromium } from 'playwright-core';
 
 import { STALE } from '../core/queryClient.ts';
 import { findChromium } from '../e2e/support/chromium.ts';
+import { spawnService, stopService } from '../scripts/serviceProcess.js';
 import { bytesByGroup, largestDifferences } from './composition.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -153,17 +154,13 @@ function webComposition(appDir, baseDir) {
 
 async function startService(port, webDir) {
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'service/server.ts')], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      PIROUNA_DB: ':memory:',
-      PIROUNA_WEB_DIR: webDir,
-      PIROUNA_RATE_LIMIT_PER_MIN: '100000',
-    },
+  const child = spawnService({
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    PIROUNA_DB: ':memory:',
+    PIROUNA_WEB_DIR: webDir,
+    PIROUNA_RATE_LIMIT_PER_MIN: '100000',
   });
   let output = '';
   const keep = (chunk) => {
@@ -188,16 +185,7 @@ async function startService(port, webDir) {
   }
   return {
     url,
-    stop: () =>
-      new Promise((ok) => {
-        if (child.exitCode !== null) return ok();
-        const force = setTimeout(() => child.kill('SIGKILL'), 10000);
-        child.once('exit', () => {
-          clearTimeout(force);
-          ok();
-        });
-        child.kill('SIGTERM');
-      }),
+    stop: () => stopService(child),
   };
 }
 

@@ -1,10 +1,12 @@
 // Several service processes on one database file, as `PIROUNA_PROCESSES` runs them: real
 // programs on a temporary file, talked to over HTTP.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { spawnService } from '../scripts/serviceProcess';
 
 const ROOT = path.resolve(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -27,9 +29,8 @@ afterEach(async () => {
 
 function start(env: Record<string, string> = {}): Promise<Service> {
   if (!fs.existsSync(TSX)) throw new Error(`tsx is missing (${TSX}); run npm install`);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service', 'server.ts')], {
-    cwd: ROOT,
-    env: {
+  const child = spawnService(
+    {
       NODE_ENV: 'test',
       PATH: process.env.PATH ?? '',
       HOST: '127.0.0.1',
@@ -47,8 +48,8 @@ function start(env: Record<string, string> = {}): Promise<Service> {
       PIROUNA_PROCESSES: '1',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'] as ['ignore', 'pipe', 'pipe'],
-  });
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
   let out = '';
   const service = new Promise<Service>((resolve, reject) => {
     const seen = (chunk: Buffer) => {

@@ -6,10 +6,11 @@
  *   ... renderApp('/login', { apiUrl: svc.url }) ...
  *   await svc.stop();
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { startService } from '../scripts/serviceProcess';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const TSX = path.join(ROOT, 'node_modules/tsx/dist/cli.mjs');
@@ -33,31 +34,18 @@ export async function startDevService(prefix: string, extra: Record<string, stri
     ...extra,
   };
   if (env.PIROUNA_DB === 'file') env.PIROUNA_DB = path.join(dataDir, 'pirouna.db');
-  const child = spawn(process.execPath, [TSX, 'service/server.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const stop = async () => {
-    if (child.exitCode === null) {
-      const ended = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await ended;
-    }
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  };
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const found = /läuft auf (http:\/\/[^\s]+)/.exec(out);
-        if (found) resolve(found[1]);
-      });
-      child.stderr!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-      });
-      child.on('exit', (code) => reject(new Error(`service ended (${code}): ${out}`)));
-    });
-    return { url, env, stop };
+    const service = await startService(env);
+    return {
+      url: service.url,
+      env,
+      stop: async () => {
+        await service.stop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
   } catch (error) {
-    await stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
 }

@@ -13,6 +13,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+
+import { spawnService } from '../../scripts/serviceProcess';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
@@ -41,7 +43,6 @@ const RATE = Number(option('rate') ?? 5000);
 const SCENARIOS = (option('scenarios') ?? 'search,song,tempo').split(',') as ('search' | 'song' | 'tempo')[];
 // A folder to keep the filled catalogues in between runs (filling a million songs takes minutes).
 const KEEP = option('keep');
-const ROOT = path.resolve(__dirname, '..', '..');
 
 type Row = {
   songs: number;
@@ -95,9 +96,8 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function startService(dbFile: string, dir: string, cache: number, processes = 1): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service', 'server.ts')], {
-    cwd: ROOT,
-    env: {
+  const child = spawnService(
+    {
       NODE_ENV: 'production',
       PATH: process.env.PATH,
       HOST: '127.0.0.1',
@@ -117,8 +117,8 @@ async function startService(dbFile: string, dir: string, cache: number, processe
       PIROUNA_LISTEN_ANON_DAILY_LIMIT: '100000',
       PIROUNA_PROCESSES: String(processes),
     },
-    stdio: ['ignore', 'pipe', 'inherit'] as ['ignore', 'pipe', 'inherit'],
-  });
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   const base = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {

@@ -1,11 +1,12 @@
 // Starts the whole system for browser journeys: a development service on a free port with a
 // throw-away database and a short token lifetime, serving a web export made for that address.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { spawnService, stopService } from '../../scripts/serviceProcess';
 import { runProgram } from '../../test/runProgram';
 
 export const ROOT = resolve(__dirname, '../..');
@@ -105,22 +106,13 @@ export async function startService(extraEnv: Record<string, string> = {}, port?:
   };
   const launch = async () => {
     output = '';
-    child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'service/server.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child = spawnService(env);
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
     await waitForService(url, child, () => output);
   };
-  const kill = () =>
-    new Promise<void>((ok) => {
-      if (!child || child.exitCode !== null) return ok();
-      // A service that does not close in time is killed outright, so no run is left hanging.
-      const force = setTimeout(() => child.kill('SIGKILL'), 10000);
-      child.once('exit', () => {
-        clearTimeout(force);
-        ok();
-      });
-      child.kill('SIGTERM');
-    });
+  // A service that does not close in time is killed outright, so no run is left hanging.
+  const kill = () => (child ? stopService(child) : Promise.resolve());
   try {
     await launch();
   } catch (error) {

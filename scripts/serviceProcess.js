@@ -1,0 +1,79 @@
+// The one way the development service is started as its own process: by the start and dev
+// commands, the app tests that need the real service, the browser journeys and the benchmarks.
+// CommonJS, so that the .mjs commands, the TypeScript tests and the benches can all load it.
+const { spawn } = require('node:child_process');
+const path = require('node:path');
+
+const ROOT = path.resolve(__dirname, '..');
+const TSX = path.join(ROOT, 'node_modules/tsx/dist/cli.mjs');
+const SERVER = path.join(ROOT, 'service/server.ts');
+/** The line the service prints once every process listens. */
+const READY = /läuft auf (https?:\/\/[^\s]+)/;
+
+/**
+ * Spawns `service/server.ts`; `inherit` hands it the terminal, otherwise its output is piped.
+ * @param {NodeJS.ProcessEnv} env
+ * @param {{ stdio?: 'inherit' | 'pipe' | import('node:child_process').StdioOptions }} [options]
+ * @returns {import('node:child_process').ChildProcess}
+ */
+function spawnService(env, options = {}) {
+  const stdio = options.stdio === undefined || options.stdio === 'pipe' ? ['ignore', 'pipe', 'pipe'] : options.stdio;
+  return spawn(process.execPath, [TSX, SERVER], { cwd: ROOT, env, stdio });
+}
+
+/**
+ * Ends the service: SIGTERM, then SIGKILL when it has not closed after `graceMs`.
+ * @param {import('node:child_process').ChildProcess} child
+ * @param {number} [graceMs]
+ * @returns {Promise<void>}
+ */
+function stopService(child, graceMs = 10000) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const force = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/**
+ * Starts the service and waits until it says where it listens (fails with its output when it
+ * ends first or takes longer than `timeoutMs`).
+ * @param {NodeJS.ProcessEnv} env
+ * @param {{ timeoutMs?: number }} [options]
+ * @returns {Promise<{ url: string, child: import('node:child_process').ChildProcess, output: () => string, stop: () => Promise<void> }>}
+ */
+function startService(env, options = {}) {
+  const child = spawnService(env);
+  let out = '';
+  const keep = (/** @type {Buffer} */ chunk) => {
+    out = (out + chunk.toString()).slice(-8000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const stop = () => stopService(child);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop().then(() => reject(new Error(`service did not start in time: ${out}`)));
+    }, options.timeoutMs ?? 60000);
+    const onData = () => {
+      const found = READY.exec(out);
+      if (!found) return;
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.off('exit', onExit);
+      resolve({ url: found[1], child, output: () => out, stop });
+    };
+    const onExit = (/** @type {number | null} */ code) => {
+      clearTimeout(timer);
+      reject(new Error(`service ended (${code}): ${out}`));
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', onExit);
+  });
+}
+
+module.exports = { ROOT, READY, spawnService, startService, stopService };
