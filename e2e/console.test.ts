@@ -10,6 +10,22 @@ import { startService, type System } from './support/system';
 
 const OWNER = { email: 'chefin@example.org', password: 'konsole-passwort-1' };
 const JOURNEY_MS = 120000;
+const TOUCH = { touchTargets: true };
+/** The console's touch-target minimum (axe's target-size rule asks only 24 px). */
+const TARGET_PX = 44;
+
+// Every visible link, button and form control narrower or lower than the minimum; a checkbox is
+// tapped through its label, so its label's box counts. A plain expression, as in checkA11y.
+const SMALL_TARGETS = `(() => {
+  const small = [];
+  for (const el of document.querySelectorAll('a[href], button, input:not([type=hidden]), select, textarea')) {
+    const box = (el.type === 'checkbox' || el.type === 'radio') && el.closest('label') ? el.closest('label') : el;
+    const r = box.getBoundingClientRect();
+    if (r.width === 0 && r.height === 0) continue;
+    if (r.width < ${TARGET_PX} || r.height < ${TARGET_PX}) small.push(el.outerHTML.slice(0, 80) + ' ' + Math.round(r.width) + '×' + Math.round(r.height));
+  }
+  return small;
+})()`;
 
 describe('operators’ console', () => {
   let system: System;
@@ -82,13 +98,13 @@ describe('operators’ console', () => {
       await p.getByRole('heading', { name: 'Übersicht' }).waitFor();
       // The style sheet is allowed by the page policy and applied.
       expect(await p.locator('header').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(45, 27, 78)');
-      findings.push(await checkA11y(p, 'Konsole: Übersicht'));
+      findings.push(await checkA11y(p, 'Konsole: Übersicht', TOUCH));
 
       await p.getByRole('link', { name: 'Feedback', exact: true }).click();
       const item = p.locator('fieldset', { hasText: 'fehlt Rumba' });
       await item.getByLabel('Stand').selectOption('done');
       await item.getByLabel(/Antwort/).fill('Danke! Rumba steht jetzt an erster Stelle.');
-      findings.push(await checkA11y(p, 'Konsole: Feedback'));
+      findings.push(await checkA11y(p, 'Konsole: Feedback', TOUCH));
       await item.getByRole('button', { name: 'Speichern' }).click();
       await p.getByRole('status').filter({ hasText: 'gespeichert' }).waitFor();
       const mine = await api('GET', '/api/feedback/mine', undefined, user.token);
@@ -98,7 +114,7 @@ describe('operators’ console', () => {
       const request = p.locator('fieldset', { hasText: 'Ännchen von Tharau' });
       await request.getByLabel('Stil').fill('Volkslied');
       await request.getByLabel('Wiener Walzer').check();
-      findings.push(await checkA11y(p, 'Konsole: Songwünsche'));
+      findings.push(await checkA11y(p, 'Konsole: Songwünsche', TOUCH));
       await request.getByRole('button', { name: 'In den Katalog aufnehmen' }).click();
       await p.getByRole('status').filter({ hasText: 'ist im Katalog' }).waitFor();
 
@@ -111,13 +127,71 @@ describe('operators’ console', () => {
 
       await p.getByRole('link', { name: 'Protokoll', exact: true }).click();
       await p.getByRole('cell', { name: 'Songwunsch aufgenommen' }).waitFor();
-      findings.push(await checkA11y(p, 'Konsole: Protokoll'));
+      findings.push(await checkA11y(p, 'Konsole: Protokoll', TOUCH));
       await p.getByRole('button', { name: 'Abmelden' }).click();
       await p.getByText('Du bist von der Konsole abgemeldet.').waitFor();
       await p.goto(`${system.url}/admin/feedback`);
       await p.getByRole('heading', { name: 'Anmelden' }).waitFor();
       expect(pageErrors).toEqual([]);
       expect(findings.flatMap((f) => f.blocking)).toEqual([]);
+    },
+    JOURNEY_MS,
+  );
+
+  test(
+    'every console page keeps its links, buttons and fields at least 44 px as touch targets',
+    async () => {
+      const user = await newUser('ziel');
+      await api('POST', '/api/feedback', { kind: 'other', message: 'Die Knöpfe sind winzig.' }, user.token);
+      await api('POST', '/api/songs/request', { title: 'Großer Zeh', artist: 'Die Fingerspitzen', bpm: 120, meter: '4/4' }, user.token);
+      const small: string[] = [];
+      const tour: AxeFindings[] = [];
+      const visit = async (p: Page, screen: string) => {
+        tour.push(await checkA11y(p, `Konsole: ${screen}`, TOUCH));
+        for (const s of (await p.evaluate(SMALL_TARGETS)) as string[]) small.push(`${screen}: ${s}`);
+      };
+
+      const p = await page();
+      await p.goto(`${system.url}/admin`);
+      await p.getByRole('heading', { name: 'Anmelden' }).waitFor();
+      await visit(p, 'Anmelden');
+      await signIn(p, OWNER.email, OWNER.password);
+      await p.getByRole('heading', { name: 'Übersicht' }).waitFor();
+      await visit(p, 'Übersicht');
+      for (const [link, heading] of [
+        ['Feedback', 'Feedback'],
+        ['Songwünsche', 'Songwünsche'],
+        ['Songs', 'Songs'],
+        ['Tänze', 'Tänze'],
+        ['Import', 'Import'],
+        ['Konten', 'Konten'],
+        ['Protokoll', 'Protokoll'],
+      ]) {
+        await p.getByRole('navigation').getByRole('link', { name: link, exact: true }).click();
+        await p.getByRole('heading', { name: heading, exact: true }).waitFor();
+        await visit(p, heading);
+      }
+      // The edit pages and an import's summary have forms of their own.
+      await p.getByRole('navigation').getByRole('link', { name: 'Songs', exact: true }).click();
+      await p.getByRole('main').getByRole('link').first().click();
+      await p.getByRole('button', { name: 'Song löschen' }).waitFor();
+      await visit(p, 'Song bearbeiten');
+      await p.getByRole('navigation').getByRole('link', { name: 'Tänze', exact: true }).click();
+      await p.getByRole('main').getByRole('link', { name: 'Cha-Cha-Cha' }).click();
+      await p.getByRole('button', { name: 'Tanz löschen' }).waitFor();
+      await visit(p, 'Tanz bearbeiten');
+      await p.getByRole('navigation').getByRole('link', { name: 'Import', exact: true }).click();
+      const upload = p.locator('fieldset', { hasText: 'Mediathek hochladen' });
+      await upload.getByLabel(/^Datei/).setInputFiles({ name: 'probe.csv', mimeType: 'text/csv', buffer: Buffer.from('title,artist,bpm\nProbe,Niemand,120\n') });
+      await upload.getByLabel(/Nur Probelauf/).check();
+      await upload.getByRole('button', { name: 'Importieren' }).click();
+      await p.locator('#import-summary').waitFor({ timeout: 60000 });
+      await visit(p, 'Import-Ergebnis');
+
+      findings.push(...tour);
+      expect(tour.flatMap((f) => f.blocking)).toEqual([]);
+      expect(small).toEqual([]);
+      expect(pageErrors).toEqual([]);
     },
     JOURNEY_MS,
   );
