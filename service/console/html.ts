@@ -83,6 +83,7 @@ main { padding: 1rem; max-width: 72rem; }
 table { border-collapse: collapse; width: 100%; background: #fff; }
 th, td { border: 1px solid #ccc; padding: .2rem .4rem; text-align: left; vertical-align: middle; }
 form.inline { display: inline; }
+main > form, fieldset > form { margin-bottom: .75rem; }
 fieldset { border: 1px solid #ccc; background: #fff; margin: .5rem 0; }
 label { display: block; margin: .3rem 0; }
 input, select, textarea, button { font: inherit; box-sizing: border-box; max-width: 100%; }
