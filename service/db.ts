@@ -301,6 +301,9 @@ export function openDatabase(file: string): DB {
   // With WAL, NORMAL syncs at checkpoints rather than on every commit; the file stays sound,
   // a power cut may only lose the last moments. Every request counts its rate limit in here.
   db.pragma('synchronous = NORMAL');
+  // Pages read through the shared memory map instead of a read call each: search answers
+  // fetch their rows from all over a large file. The map is shared by all processes.
+  if (file !== ':memory:') db.pragma('mmap_size = 1073741824');
   db.pragma('foreign_keys = ON');
   takeWriteLockFirst(db);
   migrate(db);

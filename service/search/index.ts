@@ -532,7 +532,13 @@ export class SongIndex {
       const rests = toks.map((t) => this.rest[t]);
       const longest = Math.max(...toks.map((t) => Math.max(this.lead[t].length, this.rest[t].length)));
       // Deeper only while too few songs qualify: the other words may rule most of them out.
-      for (let depth = filters.length ? longest : CANDIDATES; ; depth *= 16) {
+      if (filters.length) {
+        // Few songs pass the filters: the lists one by one, nothing merged.
+        for (const list of leads) consider(list);
+        for (const list of rests) consider(list);
+        return scored;
+      }
+      for (let depth = CANDIDATES; ; depth *= 16) {
         consider(SongIndex.gather(leads, depth));
         consider(SongIndex.gather(rests, depth));
         if (scored.length >= Math.min(CANDIDATES, Math.max(limit, 1)) || depth >= longest) break;
