@@ -1,5 +1,5 @@
 import { useMutation } from '@tanstack/react-query';
-import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
+import { Stack, useLocalSearchParams } from 'expo-router';
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -20,6 +20,7 @@ import { useAuth } from '../session/auth';
 import { useAppConfig } from '../ui/config';
 import { Button, Card, Field, Muted, Notice, Screen, styles } from '../ui/kit';
 import { openWebLink } from '../ui/openLink';
+import { SignInPrompt } from '../ui/signInPrompt';
 import { colors, font, radius, space, TOUCH_MIN } from '../ui/theme';
 
 type Exchange = { question: string; answer: string };
@@ -28,7 +29,6 @@ export default function CoachScreen() {
   const params = useLocalSearchParams<{ dance?: string; song?: string; title?: string }>();
   const config = useAppConfig().data;
   const { status, user, refreshUser } = useAuth();
-  const router = useRouter();
 
   const danceId = idFromParam(routeText(params.dance));
   const songId = idFromParam(routeText(params.song));
@@ -70,9 +70,13 @@ export default function CoachScreen() {
   if (status !== 'signedIn') {
     return frame(
       <>
-        <Notice kind="info" text="Für den KI-Tanzcoach brauchst du ein (kostenloses) Konto." />
-        <Button label="Anmelden" onPress={() => router.push('/login')} testID="coach-login" />
-        <Button label="Registrieren" variant="ghost" onPress={() => router.push('/register')} />
+        <SignInPrompt
+          text="Für den KI-Tanzcoach brauchst du ein (kostenloses) Konto."
+          look="notice"
+          navigation="push"
+          offerRegister
+          testID="coach-login"
+        />
       </>,
     );
   }

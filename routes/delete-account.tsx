@@ -1,3 +1,4 @@
+import { useMutation } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 
@@ -11,24 +12,16 @@ export default function DeleteAccountScreen() {
   const router = useRouter();
   const { forgetSession } = useAuth();
   const [password, setPassword] = useState('');
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
-  async function submit() {
-    setLoading(true);
-    setError(null);
-    try {
-      await deleteAccount(password);
-    } catch (failure) {
-      setError(messageOf(failure));
-      setLoading(false);
-      return;
-    }
-    // The account is gone at the service, so there is nobody left to sign out there.
-    await forgetSession();
-    if (router.canDismiss()) router.dismissAll();
-    else router.replace('/account');
-  }
+  const removal = useMutation({
+    mutationFn: (typed: string) => deleteAccount(typed),
+    onSuccess: async () => {
+      // The account is gone at the service, so there is nobody left to sign out there.
+      await forgetSession();
+      if (router.canDismiss()) router.dismissAll();
+      else router.replace('/account');
+    },
+  });
+  const error = removal.isError ? messageOf(removal.error) : null;
 
   return (
     <Screen edges={['bottom']}>
@@ -58,9 +51,9 @@ export default function DeleteAccountScreen() {
         label="Konto endgültig löschen"
         variant="danger"
         testID="delete-submit"
-        loading={loading}
+        loading={removal.isPending}
         disabled={!canDeleteAccount(password)}
-        onPress={() => void submit()}
+        onPress={() => removal.mutate(password)}
       />
     </Screen>
   );

@@ -1,4 +1,4 @@
-import { useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { sendFeedback } from '../core/endpoints';
 import { messageOf } from '../core/errors';
 import { queryKeys } from '../core/queryClient';
-import type { FeedbackKind } from '../core/records';
+import type { FeedbackBody, FeedbackKind } from '../core/records';
 import { APP_VERSION } from '../core/server';
 import { deviceDescription, platformName } from '../features/device';
 import {
@@ -20,6 +20,7 @@ import {
 import { routeText } from '../features/routeText';
 import { useAuth } from '../session/auth';
 import { Button, Chip, Field, Muted, Notice, Screen, styles } from '../ui/kit';
+import { SignInPrompt } from '../ui/signInPrompt';
 import { space } from '../ui/theme';
 
 export default function FeedbackScreen() {
@@ -31,38 +32,31 @@ export default function FeedbackScreen() {
   const [kind, setKind] = useState<FeedbackKind>(() => initialFeedbackKind(routeText(params.kind)));
   const [message, setMessage] = useState('');
   const [context, setContext] = useState(() => routeText(params.context) ?? '');
-  const [sending, setSending] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [sent, setSent] = useState(false);
-
-  async function submit() {
-    setSending(true);
-    setError(null);
-    try {
-      await sendFeedback({
-        kind,
-        message: message.trim(),
-        context: composeFeedbackContext(context, deviceDescription()),
-        platform: platformName(),
-        app_version: APP_VERSION,
-      });
-      // The account tab's list is fetched anew before the thanks, so it already shows this one.
+  const sending = useMutation({
+    mutationFn: (body: FeedbackBody) => sendFeedback(body),
+    // The account tab's list is fetched anew before the thanks, so it already shows this one.
+    onSuccess: async () => {
       await queryClient.invalidateQueries({ queryKey: queryKeys.myFeedback() });
       setSent(true);
-    } catch (failure) {
-      setError(messageOf(failure));
-    } finally {
-      setSending(false);
-    }
+    },
+  });
+  const error = sending.isError ? messageOf(sending.error) : null;
+
+  function submit() {
+    sending.mutate({
+      kind,
+      message: message.trim(),
+      context: composeFeedbackContext(context, deviceDescription()),
+      platform: platformName(),
+      app_version: APP_VERSION,
+    });
   }
 
   if (status !== 'signedIn') {
     return (
       <Screen edges={['bottom']}>
-        <Muted>
-          Bitte melde dich an, damit wir dir antworten und den Stand deiner Meldung zeigen können.
-        </Muted>
-        <Button label="Anmelden" onPress={() => router.replace('/login')} />
+        <SignInPrompt text="Bitte melde dich an, damit wir dir antworten und den Stand deiner Meldung zeigen können." />
       </Screen>
     );
   }
@@ -117,7 +111,7 @@ export default function FeedbackScreen() {
       <Button
         label="Feedback senden"
         onPress={() => void submit()}
-        loading={sending}
+        loading={sending.isPending}
         disabled={!canSendFeedback(message)}
         testID="feedback-submit"
       />

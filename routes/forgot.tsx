@@ -1,3 +1,4 @@
+import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { forgotPassword } from '../core/endpoints';
@@ -7,20 +8,12 @@ import { Button, EMAIL_INPUT, Field, Muted, Notice, Screen, type NoticeState } f
 
 export default function ForgotScreen() {
   const [email, setEmail] = useState('');
-  const [loading, setLoading] = useState(false);
   const [notice, setNotice] = useState<NoticeState | null>(null);
-
-  async function submit() {
-    setLoading(true);
-    try {
-      const answer = await forgotPassword(forgotEmail(email));
-      setNotice({ text: answer.message, kind: 'ok' });
-    } catch (error) {
-      setNotice({ text: messageOf(error), kind: 'error' });
-    } finally {
-      setLoading(false);
-    }
-  }
+  const request = useMutation({
+    mutationFn: (address: string) => forgotPassword(forgotEmail(address)),
+    onSuccess: (answer) => setNotice({ text: answer.message, kind: 'ok' }),
+    onError: (error) => setNotice({ text: messageOf(error), kind: 'error' }),
+  });
 
   return (
     <Screen edges={['bottom']}>
@@ -39,9 +32,9 @@ export default function ForgotScreen() {
       <Button
         label="Link anfordern"
         testID="forgot-submit"
-        loading={loading}
+        loading={request.isPending}
         disabled={!canRequestLink(email)}
-        onPress={() => void submit()}
+        onPress={() => request.mutate(email)}
       />
     </Screen>
   );

@@ -1,3 +1,4 @@
+import { useMutation } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 
@@ -18,7 +19,6 @@ export default function LoginScreen() {
   const [password, setPassword] = useState('');
   const [codeShown, setCodeShown] = useState(false);
   const [code, setCode] = useState('');
-  const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   // The submit key is not held back while a sign-in runs, so two may finish; only the first
   // closes the screen, or a second back would close the screen beneath as well.
@@ -26,23 +26,25 @@ export default function LoginScreen() {
 
   const form = { email, password, codeShown, code };
 
-  async function submit() {
-    setLoading(true);
-    setError(null);
-    try {
-      await signIn(email, password, codeToSend(form));
+  const signingIn = useMutation({
+    mutationFn: (sent: { email: string; password: string; code: string | null }) => signIn(sent.email, sent.password, sent.code),
+    onSuccess: () => {
       if (!closed.current) {
         closed.current = true;
         if (router.canGoBack()) router.back();
         else router.replace('/account');
       }
-    } catch (failure) {
+    },
+    onError: (failure) => {
       const outcome = signInFailure(failure);
       if (outcome.showCode) setCodeShown(true);
       setError(outcome.error);
-    } finally {
-      setLoading(false);
-    }
+    },
+  });
+
+  function submit() {
+    setError(null);
+    signingIn.mutate({ email, password, code: codeToSend(form) });
   }
 
   return (
@@ -66,7 +68,7 @@ export default function LoginScreen() {
         autoComplete="current-password"
         textContentType="password"
         returnKeyType="go"
-        onSubmitEditing={() => void submit()}
+        onSubmitEditing={submit}
         testID="login-password"
       />
       {codeShown ? (
@@ -81,7 +83,7 @@ export default function LoginScreen() {
             textContentType="oneTimeCode"
             maxLength={CODE_MAX_LENGTH}
             returnKeyType="go"
-            onSubmitEditing={() => void submit()}
+            onSubmitEditing={submit}
             testID="login-code"
           />
         </>
@@ -89,9 +91,9 @@ export default function LoginScreen() {
       <Button
         label="Anmelden"
         testID="login-submit"
-        loading={loading}
+        loading={signingIn.isPending}
         disabled={!canSignIn(form)}
-        onPress={() => void submit()}
+        onPress={submit}
       />
       <LinkRow label="Passwort vergessen?" onPress={() => router.replace('/forgot')} />
       <LinkRow label="Noch kein Konto? Registrieren" onPress={() => router.replace('/register')} />

@@ -1,3 +1,4 @@
+import { useMutation } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 
@@ -17,28 +18,23 @@ export default function PasswordScreen() {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [repeat, setRepeat] = useState('');
-  const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState(false);
+  const change = useMutation({
+    // The service signs out every other device and hands this one a fresh pair of tokens.
+    mutationFn: async (form: { current: string; next: string }) => applyTokens(await changePassword(form.current, form.next)),
+    onSuccess: () => setDone(true),
+    onError: (failure) => setError(messageOf(failure)),
+  });
 
-  async function submit() {
+  function submit() {
     setError(null);
     const problem = passwordChangeProblem({ next, repeat });
     if (problem) {
       setError(problem);
       return;
     }
-    setLoading(true);
-    try {
-      // The service signs out every other device and hands this one a fresh pair of tokens.
-      const tokens = await changePassword(current, next);
-      await applyTokens(tokens);
-      setDone(true);
-    } catch (failure) {
-      setError(messageOf(failure));
-    } finally {
-      setLoading(false);
-    }
+    change.mutate({ current, next });
   }
 
   if (done) {
@@ -88,7 +84,7 @@ export default function PasswordScreen() {
       <Button
         label="Passwort ändern"
         testID="password-submit"
-        loading={loading}
+        loading={change.isPending}
         disabled={!canChangePassword({ current, next })}
         onPress={() => void submit()}
       />

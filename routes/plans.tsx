@@ -1,9 +1,7 @@
-import { useQuery } from '@tanstack/react-query';
 import { StyleSheet, Text } from 'react-native';
 
-import { getPlans } from '../core/endpoints';
 import { messageOf } from '../core/errors';
-import { queryKeys, STALE } from '../core/queryClient';
+import { usePlans } from '../core/queries';
 import type { Plan } from '../core/records';
 import { planLines, showsInterval, type PlanFeatures } from '../features/planLines';
 import { useAppConfig } from '../ui/config';
@@ -11,7 +9,7 @@ import { Card, Empty, ErrorView, Loading, Muted, Screen } from '../ui/kit';
 import { colors, font } from '../ui/theme';
 
 export default function PlansScreen() {
-  const plans = useQuery({ queryKey: queryKeys.plans(), queryFn: getPlans, staleTime: STALE.plans });
+  const plans = usePlans();
   const config = useAppConfig().data;
   const enabled: PlanFeatures = {
     listen: config?.listen?.enabled === true,

@@ -1,3 +1,4 @@
+import { useMutation } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -25,34 +26,33 @@ export default function RegisterScreen() {
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
   const [ticked, setTicked] = useState(false);
-  const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [doneMessage, setDoneMessage] = useState<string | null>(null);
   const toggleTick = () => setTicked((value) => !value);
 
   const view = registerView(config, doneMessage);
 
-  async function submit() {
-    setError(null);
-    const problem = registerProblem({ password, repeat, ticked });
-    if (problem) {
-      setError(problem);
-      return;
-    }
-    setLoading(true);
-    try {
-      const result = await signUp({ email, password, displayName });
+  const registration = useMutation({
+    mutationFn: signUp,
+    onSuccess: (result) => {
       if (result.tokens) {
         if (router.canGoBack()) router.back();
         else router.replace('/account');
       } else {
         setDoneMessage(result.message ?? '');
       }
-    } catch (failure) {
-      setError(messageOf(failure));
-    } finally {
-      setLoading(false);
+    },
+    onError: (failure) => setError(messageOf(failure)),
+  });
+
+  function submit() {
+    setError(null);
+    const problem = registerProblem({ password, repeat, ticked });
+    if (problem) {
+      setError(problem);
+      return;
     }
+    registration.mutate({ email, password, displayName });
   }
 
   if (view === 'closed') {
@@ -152,9 +152,9 @@ export default function RegisterScreen() {
       <Button
         label="Konto anlegen"
         testID="reg-submit"
-        loading={loading}
+        loading={registration.isPending}
         disabled={!canRegister({ email, password })}
-        onPress={() => void submit()}
+        onPress={submit}
       />
     </Screen>
   );

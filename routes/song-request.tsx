@@ -1,4 +1,4 @@
-import { useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { requestSong } from '../core/endpoints';
 import { messageOf } from '../core/errors';
 import { queryKeys } from '../core/queryClient';
+import type { SongRequestBody } from '../core/records';
 import {
   canRequestSong,
   initialRequestMeter,
@@ -18,6 +19,7 @@ import {
 import { routeText } from '../features/routeText';
 import { useAuth } from '../session/auth';
 import { Button, Chip, Field, Muted, Notice, Screen, type NoticeState } from '../ui/kit';
+import { SignInPrompt } from '../ui/signInPrompt';
 import { space } from '../ui/theme';
 
 export default function SongRequestScreen() {
@@ -35,30 +37,27 @@ export default function SongRequestScreen() {
   const [tempoText, setTempoText] = useState(() => routeText(params.bpm) ?? '');
   const [meter, setMeter] = useState(() => initialRequestMeter(routeText(params.meter)));
   const queryClient = useQueryClient();
-  const [sending, setSending] = useState(false);
   const [notice, setNotice] = useState<NoticeState | null>(null);
-
-  const tempo = readRequestTempo(tempoText);
-
-  async function submit() {
-    setSending(true);
-    try {
-      const result = await requestSong(songRequestBody(title, artist, tempo, meter));
+  const sending = useMutation({
+    mutationFn: (body: SongRequestBody) => requestSong(body),
+    onSuccess: (result) => {
       // The account tab lists the user's requests; the new one belongs there.
       void queryClient.invalidateQueries({ queryKey: queryKeys.mySongRequests() });
       setNotice({ text: result.message, kind: requestNoticeKind(result.status) });
-    } catch (failure) {
-      setNotice({ text: messageOf(failure), kind: 'error' });
-    } finally {
-      setSending(false);
-    }
+    },
+    onError: (failure) => setNotice({ text: messageOf(failure), kind: 'error' }),
+  });
+
+  const tempo = readRequestTempo(tempoText);
+
+  function submit() {
+    sending.mutate(songRequestBody(title, artist, tempo, meter));
   }
 
   if (status !== 'signedIn') {
     return (
       <Screen edges={['bottom']}>
-        <Muted>Bitte melde dich an, um Songs zu melden.</Muted>
-        <Button label="Anmelden" onPress={() => router.replace('/login')} />
+        <SignInPrompt text="Bitte melde dich an, um Songs zu melden." />
       </Screen>
     );
   }
@@ -115,7 +114,7 @@ export default function SongRequestScreen() {
       <Button
         label="Song melden"
         onPress={() => void submit()}
-        loading={sending}
+        loading={sending.isPending}
         disabled={!canRequestSong(title, artist, tempo)}
         testID="req-submit"
       />

@@ -1,11 +1,12 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { getMyFeedback, getMySongRequests, resendVerification, setAiConsent } from '../../core/endpoints';
+import { resendVerification, setAiConsent } from '../../core/endpoints';
 import { messageOf } from '../../core/errors';
-import { queryKeys, STALE } from '../../core/queryClient';
+import { useMyFeedback, useMySongRequests } from '../../core/queries';
+import { queryKeys } from '../../core/queryClient';
 import { APP_VERSION } from '../../core/server';
 import { CONSENT_WITHDRAWN, accountView, songRequestRows, verificationNotice } from '../../features/accountView';
 import { songRouteParams } from '../../features/songText';
@@ -31,19 +32,23 @@ export default function AccountScreen() {
   const queryClient = useQueryClient();
   const { status, user, signOut, refreshUser } = useAuth();
   const config = useAppConfig().data;
-  const feedback = useQuery({
-    queryKey: queryKeys.myFeedback(),
-    queryFn: getMyFeedback,
-    staleTime: STALE.myFeedback,
-    enabled: status === 'signedIn',
-  });
-  const songRequests = useQuery({
-    queryKey: queryKeys.mySongRequests(),
-    queryFn: getMySongRequests,
-    staleTime: STALE.mySongRequests,
-    enabled: status === 'signedIn',
-  });
+  const feedback = useMyFeedback(status === 'signedIn');
+  const songRequests = useMySongRequests(status === 'signedIn');
   const [notice, setNotice] = useState<NoticeState | null>(null);
+  const showError = (error: unknown) => setNotice({ text: messageOf(error), kind: 'error' });
+  const resend = useMutation({
+    mutationFn: resendVerification,
+    onSuccess: (answer) => setNotice(verificationNotice(answer)),
+    onError: showError,
+  });
+  const withdrawConsent = useMutation({
+    mutationFn: async () => {
+      await setAiConsent(false);
+      await refreshUser();
+    },
+    onSuccess: () => setNotice({ text: CONSENT_WITHDRAWN, kind: 'ok' }),
+    onError: showError,
+  });
 
   // The cached lists belong to whoever was signed in; the next account must not see them.
   useEffect(() => {
@@ -65,24 +70,6 @@ export default function AccountScreen() {
   const requests = status === 'signedIn' && user ? songRequestRows(songRequests.data) : [];
   const links = config?.links;
 
-  async function resend() {
-    try {
-      setNotice(verificationNotice(await resendVerification()));
-    } catch (error) {
-      setNotice({ text: messageOf(error), kind: 'error' });
-    }
-  }
-
-  async function withdrawConsent() {
-    try {
-      await setAiConsent(false);
-      await refreshUser();
-      setNotice({ text: CONSENT_WITHDRAWN, kind: 'ok' });
-    } catch (error) {
-      setNotice({ text: messageOf(error), kind: 'error' });
-    }
-  }
-
   return (
     <Screen>
       <Title>Konto</Title>
@@ -95,7 +82,7 @@ export default function AccountScreen() {
             <Muted>{view.user.subtitle}</Muted>
             <Muted>{view.user.planLine}</Muted>
             {view.user.offerVerification ? (
-              <Button label="E-Mail-Bestätigung erneut senden" variant="ghost" onPress={resend} />
+              <Button label="E-Mail-Bestätigung erneut senden" variant="ghost" onPress={() => resend.mutate()} />
             ) : null}
             {view.user.adminUrl ? (
               <Button
@@ -122,7 +109,7 @@ export default function AccountScreen() {
               />
             ) : null}
             {view.offerConsentWithdrawal ? (
-              <LinkRow label="KI-Zustimmung widerrufen" onPress={withdrawConsent} />
+              <LinkRow label="KI-Zustimmung widerrufen" onPress={() => withdrawConsent.mutate()} />
             ) : null}
           </Card>
           {view.feedback.length > 0 ? (

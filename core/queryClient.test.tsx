@@ -1,9 +1,13 @@
-import { QueryObserver } from '@tanstack/react-query';
+import { QueryClientProvider, QueryObserver } from '@tanstack/react-query';
+import { renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 import type { QueryClient, QueryObserverResult } from '@tanstack/react-query';
 
 import { ApiClient } from './client';
 import { ApiError, localError } from './errors';
-import { STALE, makeQueryClient, queryKeys, shouldRetry } from './queryClient';
+import { makeQueryClient, queryKeys, shouldRetry } from './queryClient';
+import { useDances, usePlans, useSearch, useSongDances, useTempoDances } from './queries';
+import { setServerOverride } from './server';
 import { startFixtureServer } from '../test/fixtureServer';
 import type { FixtureServer } from '../test/fixtureServer';
 
@@ -25,20 +29,6 @@ describe('query keys and staleness', () => {
     expect(queryKeys.tempo(96, '')).toEqual(queryKeys.tempo(96, null));
   });
 
-  test('staleness per key', () => {
-    expect(STALE).toEqual({
-      default: 30000,
-      config: 60000,
-      search: 30000,
-      song: 300000,
-      tempo: 600000,
-      dances: 600000,
-      danceSongs: 300000,
-      plans: 300000,
-      myFeedback: 30000,
-      mySongRequests: 30000,
-    });
-  });
 });
 
 describe('retry rule', () => {
@@ -131,5 +121,62 @@ describe('retries through a real cache and a real server', () => {
     const seen = await watch(2);
     expect(seen[seen.length - 1].status).toBe('success');
     expect(server.requests).toHaveLength(2);
+  });
+});
+
+describe('how long each read counts as fresh, through the hooks of the app and a real server', () => {
+  const SONG = { id: 7, title: 'Atemlos', artist: 'Helene Fischer', bpm: 128, meter: '4/4' };
+  let server: FixtureServer;
+  let now: jest.SpyInstance<number, []>;
+  let at = Date.UTC(2026, 0, 15, 10, 0, 0);
+
+  beforeAll(async () => {
+    server = await startFixtureServer({
+      'GET /api/search': { json: [SONG] },
+      'GET /api/song/7/dances': { json: { song: SONG, recommendations: [] } },
+      'GET /api/tempo/dances': { json: { recommendations: [] } },
+      'GET /api/dances': { json: [] },
+      'GET /api/plans': { json: [] },
+    });
+    await setServerOverride(server.url);
+  });
+  afterAll(async () => {
+    await setServerOverride(null);
+    await server.close();
+  });
+  beforeEach(() => {
+    now = jest.spyOn(Date, 'now').mockImplementation(() => at);
+  });
+  afterEach(() => now.mockRestore());
+
+  // A screen reads; a later screen reads the same again: from the cache while fresh, else anew.
+  test.each([
+    ['search', () => useSearch('walzer'), 'GET /api/search', 30_000],
+    ['a song', () => useSongDances(7), 'GET /api/song/7/dances', 5 * 60_000],
+    ['a tempo', () => useTempoDances(120, '4/4'), 'GET /api/tempo/dances', 10 * 60_000],
+    ['the lexicon', () => useDances(), 'GET /api/dances', 10 * 60_000],
+    ['the plans', () => usePlans(), 'GET /api/plans', 5 * 60_000],
+  ] as [string, () => { status: string; isFetching: boolean }, string, number][])('%s: a second screen reads it from the cache while fresh, after that anew', async (_name, read, route, freshMs) => {
+    const client = makeQueryClient();
+    const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>;
+    const asked = () => server.calls(route).length;
+    const before = asked();
+    const first = renderHook(read, { wrapper });
+    await waitFor(() => expect(first.result.current.status).toBe('success'));
+    first.unmount();
+    expect(asked()).toBe(before + 1);
+
+    at += freshMs - 1000;
+    const again = renderHook(read, { wrapper });
+    expect(again.result.current.status).toBe('success');
+    again.unmount();
+    expect(asked()).toBe(before + 1);
+
+    at += 2000;
+    const stale = renderHook(read, { wrapper });
+    await waitFor(() => expect(asked()).toBe(before + 2));
+    await waitFor(() => expect(stale.result.current.isFetching).toBe(false));
+    stale.unmount();
+    client.clear();
   });
 });
