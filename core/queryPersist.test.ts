@@ -3,7 +3,7 @@ import { QueryClient } from '@tanstack/react-query';
 import { persistQueryClientRestore, persistQueryClientSave, persistQueryClientSubscribe } from '@tanstack/react-query-persist-client';
 
 import { failPlainStore } from '../test/failingPlainStore';
-import { apply } from '../features/testServer';
+import { apply } from '../features/serverSwitch';
 import { makeQueryClient, queryKeys } from './queryClient';
 import { PERSIST_KEY, persistOptions } from './queryPersist';
 

@@ -1,5 +1,6 @@
 // What the account tab shows for a given session, user, configuration and feedback list.
 // Kept apart from the screen so the rule table can be tested without rendering.
+import type { AppConfig, ConfigLinks, FeedbackItem, User } from '../core/records';
 
 export type SessionStatus = 'loading' | 'signedIn' | 'signedOut';
 export type NoticeKind = 'info' | 'ok' | 'error';
@@ -47,37 +48,18 @@ export const FEEDBACK_ROWS = 5;
 
 export const CONSENT_WITHDRAWN = 'Zustimmung zum KI-Hinweis widerrufen.';
 
-export interface AccountUser {
-  email: string;
-  display_name?: string | null;
-  role: string;
-  plan: string;
-  email_verified: boolean;
-  is_staff: boolean;
-  admin_url?: string | null;
-  ai_consent: boolean;
-}
+// The records as the service sends them; a missing admin address or link reads as none.
+export type AccountUser = Omit<User, 'admin_url'> & { admin_url?: User['admin_url'] };
 
-export interface AccountLinks {
-  testphase?: string | null;
-  datenschutz?: string | null;
-  impressum?: string | null;
-  agb?: string | null;
-  widerruf?: string | null;
-}
+export type AccountLinks = { [K in Exclude<keyof ConfigLinks, 'download'>]?: ConfigLinks[K] | null };
 
-export interface AccountConfig {
-  registration_open?: boolean | null;
+export type AccountConfig = {
+  registration_open?: AppConfig['registration_open'] | null;
   ai_coach?: { enabled?: boolean | null } | null;
   links?: AccountLinks | null;
-}
+};
 
-export interface FeedbackEntry {
-  id: number | string;
-  message: string;
-  status: string;
-  answer?: string | null;
-}
+export type FeedbackEntry = FeedbackItem;
 
 export interface FeedbackRow {
   id: number | string;

@@ -4,7 +4,8 @@ import { listenToMusic } from '../core/endpoints';
 import { messageOf } from '../core/errors';
 import type { Clip, ListenResult } from '../core/records';
 import { useClipRecorder } from './clipRecorder';
-import { RecordError, roundBpm, technicalLine } from './listenSupport';
+import { RecordError, technicalLine } from './listenSupport';
+import { roundBpm } from './songText';
 import type { ChosenMeter } from './meters';
 
 export type ListenPhase = 'idle' | 'recording' | 'sending' | 'done' | 'error';

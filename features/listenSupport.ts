@@ -5,6 +5,7 @@ import { ApiError } from '../core/errors';
 import type { Clip, ListenResult } from '../core/records';
 import { APP_VERSION } from '../core/server';
 import { LISTEN_CONSENT_KEY, storage } from '../core/storage';
+import { roundBpm } from './songText';
 
 export { LISTEN_CONSENT_KEY };
 
@@ -94,11 +95,6 @@ export async function hasListenConsent(): Promise<boolean> {
 export async function setListenConsent(consent: boolean): Promise<void> {
   if (consent) await storage.set(LISTEN_CONSENT_KEY, '1');
   else await storage.remove(LISTEN_CONSENT_KEY);
-}
-
-/** Halves round up: 127.5 gives 128. */
-export function roundBpm(bpm: number): number {
-  return Math.floor(bpm + 0.5);
 }
 
 type TempoFields = Pick<ListenResult, 'bpm' | 'bpm_source' | 'meter' | 'tempo_certain'>;

@@ -1,6 +1,7 @@
 import { DANCE_NAMES } from '../contract/danceNames';
 import { rankByTempo } from '../contract/tempoFit';
 import type { Dance, DanceRecommendation } from '../core/records';
+import { roundBpm } from './songText';
 
 // The lexicon's records carry no slug; the shared names table gives it from the name.
 const SLUG_BY_NAME = new Map(Object.entries(DANCE_NAMES).map(([slug, name]) => [name, slug]));
@@ -18,7 +19,7 @@ export function offlineTempoDances(
     ...dance,
     slug: (dance as Dance & { slug?: string | null }).slug ?? SLUG_BY_NAME.get(dance.name) ?? null,
   }));
-  return rankByTempo(dances, Math.round(bpm), meter).map(({ dance: { slug: _slug, ...dance }, score, label, tempo_hint }) => ({
+  return rankByTempo(dances, roundBpm(bpm), meter).map(({ dance: { slug: _slug, ...dance }, score, label, tempo_hint }) => ({
     dance,
     score,
     label,

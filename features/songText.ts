@@ -1,8 +1,13 @@
 import type { Song } from '../core/records';
 
+/** The one rounding of a tempo to whole BPM: halves up (127.5 gives 128). */
+export function roundBpm(bpm: number): number {
+  return Math.round(bpm);
+}
+
 /** A tempo as whole BPM, halves up; undefined when the song has none (null or 0). */
 export function roundedBpm(bpm: number | null | undefined): number | undefined {
-  return typeof bpm === 'number' && Number.isFinite(bpm) && bpm !== 0 ? Math.round(bpm) : undefined;
+  return typeof bpm === 'number' && Number.isFinite(bpm) && bpm !== 0 ? roundBpm(bpm) : undefined;
 }
 
 /** Second line of a song row: the artist, then the tempo when known, then the song's top dance. */

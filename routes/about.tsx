@@ -4,7 +4,7 @@ import { Pressable, Text } from 'react-native';
 
 import { APP_VERSION, getApiUrl, getDefaultApiUrl } from '../core/server';
 import { platformName } from '../features/device';
-import { apply, TEST_PANEL_TAPS } from '../features/testServer';
+import { apply, TEST_PANEL_TAPS } from '../features/serverSwitch';
 import { useAuth } from '../session/auth';
 import { useAppConfig } from '../ui/config';
 import { Button, Card, Field, Muted, Notice, Screen, styles } from '../ui/kit';

@@ -11,7 +11,7 @@ import type { AppConfig, Dance, ListenResult } from '../core/records';
 import { hasListenConsent, setListenConsent, tempoLine } from '../features/clipRecorder';
 import { type ListenPhase, songRequestParams, useListenFlow } from '../features/listenFlow';
 import { LIMIT_SIGNED_IN, LIMIT_SIGNED_OUT, useListenRemaining } from '../features/listenRemaining';
-import { roundBpm } from '../features/listenSupport';
+import { roundBpm } from '../features/songText';
 import { type ChosenMeter, METER_OPTIONS } from '../features/meters';
 import { useAuth } from '../session/auth';
 import { useAppConfig } from '../ui/config';

@@ -15,7 +15,7 @@ import {
   REQUEST_METERS,
   requestNoticeKind,
   songRequestBody,
-} from '../features/requestTempo';
+} from '../features/songRequestForm';
 import { routeText } from '../features/routeText';
 import { useAuth } from '../session/auth';
 import { Button, Chip, Field, Muted, Notice, Screen, type NoticeState } from '../ui/kit';

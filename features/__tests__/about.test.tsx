@@ -11,7 +11,7 @@ import {
   type FixtureServer,
 } from '../../test/fixtureServer';
 import { act, fireEvent, renderApp, screen, waitFor } from '../../test/renderApp';
-import { TEST_PANEL_TAPS } from '../testServer';
+import { TEST_PANEL_TAPS } from '../serverSwitch';
 import { communityConfig, dancer, signedInRoutes, storedSession } from './communityFixtures';
 
 // The status bar's native stand-in keeps React's act from settling after a test.

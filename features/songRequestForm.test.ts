@@ -4,7 +4,7 @@ import {
   readRequestTempo,
   requestNoticeKind,
   songRequestBody,
-} from './requestTempo';
+} from './songRequestForm';
 
 describe('readRequestTempo', () => {
   test.each([
