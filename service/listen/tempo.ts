@@ -80,7 +80,7 @@ const EXACT_SHARE = 0.5;
 /** Weights of `FEATURE_NAMES` in the choice of the metrical level, fitted on the benchmark's
  * tuning clips (bench/tempo/tune.ts). */
 export const READING_WEIGHTS: readonly number[] = [
-  2.115, -2.334, 2.862, 2.251, 1.853, 0.632, -0.412, -0.029, -0.217, 0.581, 0.458,
+  1.902, -2.627, 2.131, 1.952, 1.684, 0.626, -0.748, -0.063, -0.252, 0.471, 0.458, 1.755,
 ];
 
 const NO_BEAT: TempoEstimate = { bpm: null, meter: null, certain: false };
@@ -95,6 +95,8 @@ export interface Envelopes {
   bass: Float64Array;
   mid: Float64Array;
   top: Float64Array;
+  /** 1200–6000 Hz: the snare's crack (with claps, voice and the hats' lower edge). */
+  crack: Float64Array;
 }
 
 export function estimateTempo(input: Float32Array, sampleRate: number): TempoEstimate {
@@ -192,6 +194,9 @@ export const FEATURE_NAMES = [
   'log F: low share repeats every four beats, beyond that',
   'log F: bass share alternates every other beat',
   'log F: bass share repeats every four beats, beyond that',
+  // Backbeat: the kick (below 200 Hz) and the snare's crack (1.2-6 kHz) take turns beat by beat
+  // at the beat level; at twice the tempo both fall on every other reading, none between.
+  'backbeat: kick and snare crack alternate in opposition',
 ] as const;
 
 function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Array, pulse: number): Candidate[] {
@@ -221,9 +226,29 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
           Number.isInteger(Math.log2(r)) ? 0 : 1,
           ...shapeAlternation(env.low, env.high, period, grid.phase),
           ...shapeAlternation(env.bass, rest, period, grid.phase),
+          backbeat(sampleGrid(env.bass, period, grid.phase).beats, sampleGrid(env.crack, period, grid.phase).beats),
         ],
       };
     });
+}
+
+/** How clearly two voices take turns beat by beat: positive when the beats one strikes harder
+ * are those the other strikes softer (kick on one and three, snare on two and four), negative
+ * when both swing together (a reading twice as fast: both on its odd beats, nothing between). */
+function backbeat(a: number[], b: number[]): number {
+  const n = Math.min(a.length, b.length) & ~1;
+  if (n < 6) return 0;
+  const swing = (x: number[]) => {
+    let even = 0;
+    let odd = 0;
+    for (let i = 0; i < n; i += 2) {
+      even += x[i];
+      odd += x[i + 1];
+    }
+    return (even - odd) / Math.max(even + odd, 1e-9);
+  };
+  const p = swing(a) * swing(b);
+  return -Math.sign(p) * Math.sqrt(Math.abs(p));
 }
 
 /** Kick and snare differ in sound more than in strength: the share of the low bands in each
@@ -347,6 +372,7 @@ function onsetEnvelopes(samples: Float32Array, sampleRate: number): Envelopes {
   const bass = new Float64Array(frames);
   const mid = new Float64Array(frames);
   const top = new Float64Array(frames);
+  const crack = new Float64Array(frames);
   // Each band is measured against its own running level, so a steady noise floor adds nothing.
   const detrended = bands.map((b) => rectify(b, Math.round(fps)));
   for (let b = 0; b < bandCount; b++) {
@@ -360,9 +386,10 @@ function onsetEnvelopes(samples: Float32Array, sampleRate: number): Envelopes {
       if (b === 0) bass[f] += v;
       else if (b < TOP_BAND) mid[f] += v;
       else top[f] += v;
+      if (b === 3 || b === TOP_BAND) crack[f] += v;
     }
   }
-  return { fps, total, low, high, bass, mid, top };
+  return { fps, total, low, high, bass, mid, top, crack };
 }
 
 function rectify(x: Float64Array, width: number): Float64Array {
