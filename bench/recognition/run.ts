@@ -37,9 +37,11 @@ const CONDITIONS: Condition[] = [
   { name: '15 dB, 3 % slow', snrDb: 15, speed: 0.97 },
 ];
 
+const FILL_CONDITIONS = ['no crowd', '15 dB', '0 dB'];
+
 type Query = { song: SongEntry; cut: number; start: number; condition: Condition; codec: Codec; file: string };
 type Outcome = 'right' | 'wrong' | 'none';
-type Result = { query: Query; outcome: Outcome; cpuMs: number; votes: number; second: number; rows: number };
+type Result = { query: Query; outcome: Outcome; cpuMs: number; votes: number; second: number; rows: number; truncated: boolean };
 
 function cpuMs<T>(fn: () => T): { value: T; ms: number } {
   const before = process.cpuUsage();
@@ -127,7 +129,7 @@ function evaluate(store: ReturnType<typeof recognitionStore>, queries: Query[], 
     const { value, ms } = cpuMs(() => store.match(fingerprint(samples, SAMPLE_RATE, QUERY_DENSITY)));
     const expected = songIdOf.get(query.song.id);
     const outcome: Outcome = !value.matched ? 'none' : value.best!.songId === expected ? 'right' : 'wrong';
-    return { query, outcome, cpuMs: ms, votes: value.best?.votes ?? 0, second: value.runnerUp?.votes ?? 0, rows: value.rowsRead };
+    return { query, outcome, cpuMs: ms, votes: value.best?.votes ?? 0, second: value.runnerUp?.votes ?? 0, rows: value.rowsRead, truncated: value.truncated };
   });
 }
 
@@ -145,7 +147,7 @@ function report(title: string, results: Result[]): void {
   ];
   const header = ['condition', 'part', 'library clips', 'right', 'wrong song', 'not found', 'outside clips', 'recognised (false +)'];
   const rows: string[][] = [];
-  for (const condition of CONDITIONS) {
+  for (const condition of CONDITIONS.filter((c) => results.some((r) => r.query.condition === c))) {
     for (const [label, set] of parts) {
       const here = results.filter((r) => r.query.condition === condition && set.includes(r.query.song.part));
       const lib = here.filter((r) => r.query.song.part.startsWith('library'));
@@ -170,7 +172,8 @@ function report(title: string, results: Result[]): void {
   const rowsRead = results.map((r) => r.rows);
   console.log(
     `  lookup CPU per clip (fingerprint + match): mean ${(ms.reduce((a, b) => a + b, 0) / ms.length).toFixed(1)} ms, ` +
-      `p95 ${quantile(ms, 0.95).toFixed(1)} ms, max ${quantile(ms, 1).toFixed(1)} ms; stored landmarks read: median ${quantile(rowsRead, 0.5)}, max ${quantile(rowsRead, 1)}`,
+      `p95 ${quantile(ms, 0.95).toFixed(1)} ms, max ${quantile(ms, 1).toFixed(1)} ms; stored landmarks read: median ${quantile(rowsRead, 0.5)}, max ${quantile(rowsRead, 1)}; ` +
+      `lookups cut short by the row budget: ${pct(results.filter((r) => r.truncated).length, results.length)}`,
   );
   if (VERBOSE) {
     for (const r of results.filter((x) => (x.query.song.part.startsWith('library') ? x.outcome !== 'right' : x.outcome !== 'none'))) {
@@ -264,7 +267,9 @@ async function main() {
       const total = db.prepare('SELECT COUNT(*) FROM fingerprints').pluck().get() as number;
       const bytesFull = indexBytes(db);
       console.log(`index: ${FILL} songs, ${total} landmarks, ${(bytesFull / 1024 / 1024).toFixed(0)} MiB (${(bytesFull / FILL / 1024).toFixed(1)} KiB per song)`);
-      report(`library filled to ${FILL} songs`, evaluate(store, queries, songIdOf));
+      // A lookup in the filled index takes much longer: the first cut of each song, three conditions.
+      const sample = queries.filter((q) => q.cut === 0 && FILL_CONDITIONS.includes(q.condition.name));
+      report(`library filled to ${FILL} songs (${sample.length} clips: first cut, ${FILL_CONDITIONS.join(', ')})`, evaluate(store, sample, songIdOf));
     }
   } finally {
     db.close();

@@ -10,6 +10,12 @@ export const MIN_RATIO = 2;
 /** …and this many more. */
 export const MIN_LEAD = 10;
 
+/**
+ * Stored landmarks read for one clip at the most: the lookup runs on the thread that answers
+ * requests, so a very large library gets a shorter lookup, not a stalled service.
+ */
+export const ROW_BUDGET = 150_000;
+
 export type Candidate = { songId: number; votes: number; offsetFrames: number };
 
 export type MatchOutcome = {
@@ -19,6 +25,8 @@ export type MatchOutcome = {
   matched: boolean;
   /** Stored landmarks read for the clip. */
   rowsRead: number;
+  /** True when the row budget ended the lookup early. */
+  truncated: boolean;
 };
 
 /** Gives the stored (song, offset) pairs of one hash as two parallel lists. */
@@ -37,7 +45,15 @@ export function matchFingerprint(query: Fingerprint, lookup: HashLookup): MatchO
   }
   const votes = new Map<number, number>();
   let rowsRead = 0;
-  for (const [hash, clipOffsets] of byHash) {
+  let truncated = false;
+  // High anchor frequencies first: their hashes are the rarer ones, so each row read tells more.
+  const order = Array.from(byHash.keys()).sort((a, b) => b - a);
+  for (const hash of order) {
+    if (rowsRead >= ROW_BUDGET) {
+      truncated = true;
+      break;
+    }
+    const clipOffsets = byHash.get(hash)!;
     const { songIds, offsets } = lookup(hash);
     rowsRead += songIds.length;
     for (let r = 0; r < songIds.length; r++) {
@@ -71,5 +87,5 @@ export function matchFingerprint(query: Fingerprint, lookup: HashLookup): MatchO
   }
   const second = runnerUp?.votes ?? 0;
   const matched = !!best && best.votes >= MIN_VOTES && best.votes >= MIN_RATIO * second && best.votes - second >= MIN_LEAD;
-  return { best, runnerUp, matched, rowsRead };
+  return { best, runnerUp, matched, rowsRead, truncated };
 }

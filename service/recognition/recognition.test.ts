@@ -1,7 +1,7 @@
 import { openDatabase, type DB } from '../db';
 import { TEST_RATE } from '../test/audio';
 import { fingerprint, FRAME_SECONDS, QUERY_DENSITY, resample } from './fingerprint';
-import { matchFingerprint } from './match';
+import { matchFingerprint, ROW_BUDGET } from './match';
 import { recognitionStore } from './store';
 import { testSong, withNoise } from '../test/songs';
 
@@ -105,7 +105,20 @@ describe('matching against the library', () => {
     const close = matchFingerprint(fp, (hash) => (hash === 1 ? rows(30, 7) : rows(25, 8)));
     expect(close).toMatchObject({ matched: false, best: { songId: 7, votes: 30 }, runnerUp: { songId: 8, votes: 25 } });
     const clear = matchFingerprint(fp, (hash) => (hash === 1 ? rows(30, 7) : rows(4, 8)));
-    expect(clear).toMatchObject({ matched: true, best: { songId: 7, offsetFrames: 100 } });
+    expect(clear).toMatchObject({ matched: true, best: { songId: 7, offsetFrames: 100 }, truncated: false });
+  });
+
+  test('a lookup stops at the row budget instead of reading every stored landmark', () => {
+    const hashes = Uint32Array.from({ length: 100 }, (_, i) => i + 1);
+    const fp = { hashes, offsets: new Uint32Array(100), seconds: 10 };
+    const read: number[] = [];
+    const outcome = matchFingerprint(fp, (hash) => {
+      read.push(hash);
+      return { songIds: new Array(ROW_BUDGET / 10).fill(1), offsets: new Array(ROW_BUDGET / 10).fill(0) };
+    });
+    expect(outcome).toMatchObject({ truncated: true, rowsRead: ROW_BUDGET });
+    // The rarer hashes (higher anchor frequency, higher numbers) are read first.
+    expect(read).toEqual(Array.from({ length: 10 }, (_, i) => 100 - i));
   });
 });
 
