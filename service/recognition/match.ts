@@ -14,7 +14,7 @@ export const MIN_LEAD = 10;
  * Stored landmarks read for one clip at the most: the lookup runs on the thread that answers
  * requests, so a very large library gets a shorter lookup, not a stalled service.
  */
-export const ROW_BUDGET = 150_000;
+export const ROW_BUDGET = 250_000;
 
 export type Candidate = { songId: number; votes: number; offsetFrames: number };
 
