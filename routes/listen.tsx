@@ -1,32 +1,28 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useQuery } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { getTempoDances } from '../core/endpoints';
 import { messageOf } from '../core/errors';
-import { queryKeys, STALE } from '../core/queryClient';
-import type { AppConfig, Dance, ListenResult } from '../core/records';
+import { useTempoDances } from '../core/queries';
+import type { AppConfig, ListenResult } from '../core/records';
 import { hasListenConsent, setListenConsent, tempoLine } from '../features/clipRecorder';
 import { type ListenPhase, songRequestParams, useListenFlow } from '../features/listenFlow';
 import { LIMIT_SIGNED_IN, LIMIT_SIGNED_OUT, useListenRemaining } from '../features/listenRemaining';
 import { roundBpm } from '../features/songText';
-import { type ChosenMeter, METER_OPTIONS } from '../features/meters';
+import { askCoachAbout } from '../features/coachLink';
+import type { ChosenMeter } from '../features/meters';
 import { useAuth } from '../session/auth';
 import { useAppConfig } from '../ui/config';
 import { DanceCard } from '../ui/danceCard';
-import { Button, Card, Chip, Loading, Muted, Notice, Screen, styles as kit } from '../ui/kit';
+import { Button, Card, Loading, Muted, Notice, Screen, styles as kit } from '../ui/kit';
+import { MeterChips } from '../ui/meterChips';
 import { openWebLink } from '../ui/openLink';
 import { colors, font, space, TOUCH_MIN } from '../ui/theme';
 
 type ListenConfig = NonNullable<AppConfig['listen']>;
 
 const toTempo = () => router.replace('/tempo');
-
-function askCoach(dance: Dance) {
-  router.push({ pathname: '/coach', params: { dance: String(dance.id), title: dance.name } });
-}
 
 function ConsentCard({ listen, privacyUrl, onAgree }: { listen: ListenConfig; privacyUrl?: string; onAgree: () => void }) {
   const recognition = listen.recognition
@@ -79,11 +75,7 @@ function StatusArea({ phase, countdown, listen }: { phase: ListenPhase; countdow
 
 function MeterDances({ bpm, meter, coachOn }: { bpm: number; meter: Exclude<ChosenMeter, null>; coachOn: boolean }) {
   // The tempo screen reads under the same key, so both share the cached answers.
-  const read = useQuery({
-    queryKey: queryKeys.tempo(bpm, meter),
-    queryFn: () => getTempoDances(bpm, meter),
-    staleTime: STALE.tempo,
-  });
+  const read = useTempoDances(bpm, meter);
   if (read.isPending) return <Loading />;
   if (read.isError) return <Notice kind="error" text={messageOf(read.error)} />;
   const { recommendations } = read.data;
@@ -97,7 +89,7 @@ function DanceCards({ recs, coachOn }: { recs: ListenResult['recommendations']; 
   return (
     <>
       {recs.map((rec) => (
-        <DanceCard key={rec.dance.id} rec={rec} onAskCoach={coachOn ? () => askCoach(rec.dance) : undefined} />
+        <DanceCard key={rec.dance.id} rec={rec} onAskCoach={coachOn ? () => askCoachAbout(rec.dance) : undefined} />
       ))}
     </>
   );
@@ -146,16 +138,7 @@ function ResultBlock({
       {measured !== null ? (
         <>
           <Muted>Kennst du den Takt? Dann zeigen wir nur passende Tänze.</Muted>
-          <View style={styles.chips} testID="listen-meter">
-            {METER_OPTIONS.map((option) => (
-              <Chip
-                key={option.label}
-                label={option.label}
-                active={meter === option.value}
-                onPress={() => setMeter(option.value)}
-              />
-            ))}
-          </View>
+          <MeterChips value={meter} onChange={setMeter} testID="listen-meter" />
         </>
       ) : null}
       {meter !== null && measured !== null ? (
@@ -343,7 +326,6 @@ const styles = StyleSheet.create({
   countdown: { color: colors.text, fontSize: font.hero, fontWeight: '800' },
   block: { gap: space(3) },
   songTitle: { color: colors.text, fontSize: font.title, fontWeight: '800' },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space(2) },
   detail: { fontSize: DETAIL_SIZE, textAlign: 'center' },
   linkArea: { minHeight: TOUCH_MIN, justifyContent: 'center', alignSelf: 'flex-start' },
   link: { color: colors.accent2, fontSize: font.body, fontWeight: '600' },

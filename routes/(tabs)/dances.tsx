@@ -7,7 +7,7 @@ import type { Dance } from '../../core/records';
 import { barsPerMinuteText } from '../../contract/barsPerMinute';
 import { filterDances, LEVELS, type LevelKey } from '../../features/danceLevels';
 import { danceRouteParams } from '../../features/danceSongs';
-import { useLexicon } from '../../features/lexicon';
+import { useDances } from '../../core/queries';
 import { difficultyDots, partnerLabel } from '../../ui/danceCard';
 import { Card, Chip, Empty, ErrorView, LinkRow, Loading, Muted, Screen, Title } from '../../ui/kit';
 import { colors, font, radius, space } from '../../ui/theme';
@@ -44,7 +44,7 @@ function DanceEntry({ dance }: { dance: Dance }) {
 export default function DancesScreen() {
   const [level, setLevel] = useState<LevelKey>('alle');
   const [soloOnly, setSoloOnly] = useState(false);
-  const read = useLexicon();
+  const read = useDances();
   const shown = useMemo(() => filterDances(read.data, level, soloOnly), [read.data, level, soloOnly]);
 
   let body;

@@ -1,11 +1,9 @@
-import { useQuery } from '@tanstack/react-query';
 import { router, useFocusEffect } from 'expo-router';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { getDances, searchSongs } from '../../core/endpoints';
 import { messageOf } from '../../core/errors';
-import { queryKeys, STALE } from '../../core/queryClient';
+import { useDances, useSearch } from '../../core/queries';
 import type { Dance, Song } from '../../core/records';
 import { dancesNamedIn } from '../../features/danceMatch';
 import { danceRouteParams } from '../../features/danceSongs';
@@ -48,7 +46,7 @@ const nav = {
 // A query that names a dance ("Salsa", "Cha Cha", "WCS") leads to the songs for it, matched
 // against the lexicon's cached list; the song search itself stays as it is.
 const DanceHits = memo(function DanceHits({ query }: { query: string }) {
-  const lexicon = useQuery({ queryKey: queryKeys.dances(), queryFn: getDances, staleTime: STALE.dances, enabled: query !== '' });
+  const lexicon = useDances({ enabled: query !== '' });
   const named = useMemo(() => dancesNamedIn(query, lexicon.data), [query, lexicon.data]);
   if (named.length === 0) return null;
   return (
@@ -98,12 +96,7 @@ const ResultArea = memo(function ResultArea({
   recent: Song[];
   listenOn: boolean;
 }) {
-  const search = useQuery({
-    queryKey: queryKeys.search(query),
-    queryFn: () => searchSongs(query),
-    enabled: query !== '',
-    staleTime: STALE.search,
-  });
+  const search = useSearch(query);
 
   if (query === '') {
     if (recent.length === 0) {

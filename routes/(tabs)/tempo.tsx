@@ -1,14 +1,12 @@
-import { useQuery } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { getTempoDances } from '../../core/endpoints';
 import { messageOf } from '../../core/errors';
-import { queryKeys, STALE } from '../../core/queryClient';
+import { useDances, useTempoDances } from '../../core/queries';
 import type { Dance } from '../../core/records';
-import { useLexicon } from '../../features/lexicon';
-import { type ChosenMeter, METER_OPTIONS } from '../../features/meters';
+import { askCoachAbout } from '../../features/coachLink';
+import type { ChosenMeter } from '../../features/meters';
 import { offlineTempoDances } from '../../features/offlineTempo';
 import { tapFeedback } from '../../features/tapFeedback';
 import { addTap, bpmFromTaps } from '../../features/tapTempo';
@@ -16,12 +14,9 @@ import { readoutCaption, readoutValue } from '../../features/tempoReadout';
 import { TEMPO_DEBOUNCE_MS, useDebounced } from '../../features/useDebounced';
 import { useAppConfig } from '../../ui/config';
 import { DanceCard } from '../../ui/danceCard';
-import { Button, Card, Chip, ErrorView, Loading, Muted, Screen, Title, styles as kit } from '../../ui/kit';
+import { Button, Card, ErrorView, Loading, Muted, Screen, Title, styles as kit } from '../../ui/kit';
+import { MeterChips } from '../../ui/meterChips';
 import { colors, radius, space } from '../../ui/theme';
-
-function askCoach(dance: Dance) {
-  router.push({ pathname: '/coach', params: { dance: String(dance.id), title: dance.name } });
-}
 
 /** Under a failed read: the dances the kept lexicon gives for the tempo, worked out here. */
 function OfflineDances({ dances, bpm, meter }: { dances: Dance[]; bpm: number; meter: ChosenMeter }) {
@@ -50,13 +45,8 @@ function TempoResults({
   coachOn: boolean;
   lexicon: Dance[] | undefined;
 }) {
-  const read = useQuery({
-    queryKey: queryKeys.tempo(bpm, meter),
-    queryFn: () => getTempoDances(bpm, meter),
-    staleTime: STALE.tempo,
-    // Without a connection the read fails at once, and the kept lexicon takes over.
-    networkMode: 'always',
-  });
+  // Without a connection the read fails at once, and the kept lexicon takes over.
+  const read = useTempoDances(bpm, meter, { offline: true });
 
   if (read.isPending) return <Loading />;
   if (read.isError) {
@@ -80,7 +70,7 @@ function TempoResults({
           <DanceCard
             key={rec.dance.id}
             rec={rec}
-            onAskCoach={coachOn ? () => askCoach(rec.dance) : undefined}
+            onAskCoach={coachOn ? () => askCoachAbout(rec.dance) : undefined}
           />
         ))
       )}
@@ -110,7 +100,7 @@ export default function TempoScreen() {
   const listenOn = config?.listen?.enabled === true;
   const coachOn = config?.ai_coach?.enabled === true;
   // Read here too, so the tempo tab has the lexicon at hand when the connection goes.
-  const lexicon = useLexicon().data;
+  const lexicon = useDances().data;
 
   const bpm = bpmFromTaps(taps);
   const requested = useDebounced(bpm, TEMPO_DEBOUNCE_MS);
@@ -153,16 +143,7 @@ export default function TempoScreen() {
           <Muted>{readoutCaption(taps, bpm)}</Muted>
         </View>
       </View>
-      <View style={styles.chips}>
-        {METER_OPTIONS.map((option) => (
-          <Chip
-            key={option.label}
-            label={option.label}
-            active={meter === option.value}
-            onPress={() => setMeter(option.value)}
-          />
-        ))}
-      </View>
+      <MeterChips value={meter} onChange={setMeter} />
       {taps.length > 0 ? (
         <Button label="Neu messen" variant="ghost" onPress={() => setTaps([])} />
       ) : null}
@@ -189,6 +170,5 @@ const styles = StyleSheet.create({
   tapText: { color: colors.text, fontSize: 20, fontWeight: '800' },
   readout: { flex: 1, alignItems: 'center' },
   bpm: { color: colors.text, fontSize: 48, fontWeight: '800' },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space(2) },
   results: { gap: space(3) },
 });

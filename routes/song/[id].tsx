@@ -1,12 +1,11 @@
-import { useQuery } from '@tanstack/react-query';
 import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { useEffect, useMemo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { getSongDances } from '../../core/endpoints';
 import { messageOf } from '../../core/errors';
-import { queryKeys, STALE } from '../../core/queryClient';
+import { useSongDances } from '../../core/queries';
 import type { Dance } from '../../core/records';
+import { askCoachAbout } from '../../features/coachLink';
 import { rememberSong } from '../../features/recentSongs';
 import { songFacts, songFeedbackContext } from '../../features/songText';
 import { useAuth } from '../../session/auth';
@@ -39,12 +38,7 @@ export default function SongScreen() {
   const listenOn = config?.listen?.enabled === true;
 
   const signedIn = useAuth().status === 'signedIn';
-  const read = useQuery({
-    queryKey: queryKeys.song(songId),
-    queryFn: () => getSongDances(songId, { withOwnVotes: signedIn }),
-    enabled: Number.isFinite(songId),
-    staleTime: STALE.song,
-  });
+  const read = useSongDances(songId, { withOwnVotes: signedIn });
 
   // The cache keeps an equal re-read as the same object, so this runs once per new result.
   // Keyed on the whole answer: a re-read with other dances but the same song record counts too.
@@ -75,11 +69,7 @@ export default function SongScreen() {
   }
 
   const { song: shown, recommendations } = read.data;
-  const askCoach = (dance: Dance) =>
-    router.push({
-      pathname: '/coach',
-      params: { dance: String(dance.id), song: String(songId), title: dance.name },
-    });
+  const askCoach = (dance: Dance) => askCoachAbout(dance, songId);
 
   return (
     <Screen edges={[]}>
