@@ -1,7 +1,7 @@
 // Tempo and meter of a short music clip: onset-strength envelope (log spectral flux in a few
 // bands), periodicity from autocorrelation and a Fourier tempogram, then a choice among the
 // pulse's metrical relatives (half, double, 2/3, 3/2, 4/3 ...) on what each level shows: how
-// evenly its beats are struck, struck half-beats, the kick/snare alternation of the low bands,
+// evenly its beats are struck, struck half-beats, the kick/snare alternation (the backbeat),
 // and the tempi dancers dance (weights fitted by bench/tempo/tune.ts). Last a meter test on the
 // accents of the beat grid.
 import { Fft } from './fft';
