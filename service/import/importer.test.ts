@@ -205,6 +205,19 @@ describe('audio folders and playlists', () => {
     expect(seen).toEqual(['Unbekannt - Klicks.wav:22050']);
   });
 
+  test('a measured tempo fills a gap but never replaces the tempo the catalogue has', async () => {
+    db.prepare(`INSERT INTO songs (title, artist, bpm, meter, title_norm, artist_norm, created_at) VALUES
+      ('Bekannt', 'Niemand', 96, '3/4', 'bekannt', 'niemand', 0),
+      ('Offen', 'Niemand', NULL, NULL, 'offen', 'niemand', 0)`).run();
+    write('Musik/Niemand - Bekannt.wav', wavFile(clickTrack(120, 24), TEST_RATE));
+    write('Musik/Niemand - Offen.wav', wavFile(clickTrack(120, 24), TEST_RATE));
+    await run(path.join(dir, 'Musik'));
+    const byTitle = new Map(songs().map((s) => [s.title, s]));
+    expect(byTitle.get('Bekannt')).toMatchObject({ bpm: 96, meter: '3/4' });
+    expect(byTitle.get('Offen')!.bpm).toBeGreaterThan(118);
+    expect(byTitle.get('Offen')!.bpm).toBeLessThan(122);
+  });
+
   test('an untagged AAC file is decoded and measured in the worker pool', async () => {
     write('Musik/Unbekannt - Im Takt.m4a', Buffer.from(await encodeClip(clickTrack(120, 20, 44100), 'm4a')));
     const pool = createAudioPool({ size: 1, timeoutMs: 20000 });

@@ -73,6 +73,8 @@ type Checked = {
   dances: Set<number>;
   audioFile?: string;
   measured?: boolean;
+  /** The meter came from the measurement, not from the source. */
+  meterMeasured?: boolean;
 };
 
 function sniffXml(text: string): 'itunes' | 'rekordbox' | 'traktor' | null {
@@ -190,9 +192,10 @@ function catalogue(db: DB, now: () => number) {
         // song already; a match by name keeps the catalogue's spelling.
         const other = found.byKey ? (byNames.get(normalize(t.title), normalize(t.artist)) as Song | undefined) : undefined;
         const rename = found.byKey && (song.title !== t.title || song.artist !== t.artist) && (!other || other.id === song.id);
-        // A library without a tempo or meter never wipes one the catalogue has.
-        const bpm = t.bpm ?? song.bpm;
-        const meter = t.meter ?? song.meter;
+        // A library without a tempo or meter never wipes one the catalogue has, and a measured
+        // one only fills a gap: an estimate must not replace a tempo someone wrote down.
+        const bpm = t.measured ? (song.bpm ?? t.bpm) : (t.bpm ?? song.bpm);
+        const meter = t.meterMeasured ? (song.meter ?? t.meter) : (t.meter ?? song.meter);
         const genre = t.genre ?? song.genre;
         const changed = rename || bpm !== song.bpm || meter !== song.meter || genre !== song.genre;
         if (changed) {
@@ -250,6 +253,7 @@ export async function importSource(db: DB, dances: DanceRow[], source: ParsedSou
             const m = await measure(excerpt).catch(() => null);
             if (m?.bpm) {
               result.bpm = parseBpm(m.bpm);
+              result.meterMeasured = result.meter === null && m.meter !== null;
               result.meter = result.meter ?? m.meter;
               result.measured = result.bpm !== null;
             }
