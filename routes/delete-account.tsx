@@ -4,7 +4,7 @@ import { useState } from 'react';
 
 import { deleteAccount } from '../core/endpoints';
 import { messageOf } from '../core/errors';
-import { canDeleteAccount } from '../features/accountDeletion';
+import { canDeleteAccount } from '../features/account/passwordForms';
 import { useAuth } from '../session/auth';
 import { Button, Card, Field, Muted, Notice, Screen } from '../ui/kit';
 

@@ -3,7 +3,7 @@ import { useState } from 'react';
 
 import { forgotPassword } from '../core/endpoints';
 import { messageOf } from '../core/errors';
-import { canRequestLink, forgotEmail } from '../features/forgotForm';
+import { canRequestLink, forgotEmail } from '../features/account/passwordForms';
 import { Button, EMAIL_INPUT, Field, Muted, Notice, Screen, type NoticeState } from '../ui/kit';
 
 export default function ForgotScreen() {

@@ -8,7 +8,7 @@ import {
   canSignIn,
   codeToSend,
   signInFailure,
-} from '../features/loginForm';
+} from '../features/account/loginForm';
 import { useAuth } from '../session/auth';
 import { Button, EMAIL_INPUT, Field, LinkRow, Notice, Screen } from '../ui/kit';
 

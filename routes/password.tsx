@@ -8,7 +8,7 @@ import {
   PASSWORD_CHANGED,
   canChangePassword,
   passwordChangeProblem,
-} from '../features/passwordChange';
+} from '../features/account/passwordForms';
 import { useAuth } from '../session/auth';
 import { Button, Field, Muted, Notice, Screen } from '../ui/kit';
 

@@ -10,7 +10,7 @@ import {
   canRegister,
   registerProblem,
   registerView,
-} from '../features/registerChecks';
+} from '../features/account/registerChecks';
 import { useAuth } from '../session/auth';
 import { useAppConfig } from '../ui/config';
 import { Button, EMAIL_INPUT, Field, Muted, Notice, Screen, styles as kit } from '../ui/kit';

@@ -8,7 +8,7 @@ import { messageOf } from '../../core/errors';
 import { useMyFeedback, useMySongRequests } from '../../core/queries';
 import { queryKeys } from '../../core/queryClient';
 import { APP_VERSION } from '../../core/server';
-import { CONSENT_WITHDRAWN, accountView, songRequestRows, verificationNotice } from '../../features/accountView';
+import { CONSENT_WITHDRAWN, accountView, songRequestRows, verificationNotice } from '../../features/account/accountView';
 import { songRouteParams } from '../../features/songText';
 import { useAuth } from '../../session/auth';
 import { useAppConfig } from '../../ui/config';

@@ -1,5 +1,4 @@
-import { canDeleteAccount } from './accountDeletion';
-import { NEW_PASSWORDS_DIFFER, canChangePassword, passwordChangeProblem } from './passwordChange';
+import { NEW_PASSWORDS_DIFFER, canChangePassword, canDeleteAccount, passwordChangeProblem } from './passwordForms';
 
 test.each([
   ['', 'new', false],

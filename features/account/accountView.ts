@@ -1,6 +1,6 @@
 // What the account tab shows for a given session, user, configuration and feedback list.
 // Kept apart from the screen so the rule table can be tested without rendering.
-import type { AppConfig, ConfigLinks, FeedbackItem, User } from '../core/records';
+import type { AppConfig, ConfigLinks, FeedbackItem, User } from '../../core/records';
 
 export type SessionStatus = 'loading' | 'signedIn' | 'signedOut';
 export type NoticeKind = 'info' | 'ok' | 'error';

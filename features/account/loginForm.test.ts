@@ -1,4 +1,4 @@
-import { ApiError, localError } from '../core/errors';
+import { ApiError, localError } from '../../core/errors';
 import { canSignIn, codeToSend, signInFailure, withoutWhiteSpace } from './loginForm';
 
 const base = { email: 'a@b.c', password: 'pw', codeShown: false, code: '' };

@@ -1,4 +1,4 @@
-// Checks of the password change form.
+// Checks of the password forms: change, account deletion, forgotten password.
 
 export const NEW_PASSWORDS_DIFFER = 'Die beiden neuen Passwörter stimmen nicht überein.';
 export const PASSWORD_CHANGED = 'Dein Passwort wurde geändert. Andere Geräte wurden abgemeldet.';
@@ -16,4 +16,18 @@ export function canChangePassword(form: Pick<PasswordForm, 'current' | 'next'>):
 
 export function passwordChangeProblem(form: Pick<PasswordForm, 'next' | 'repeat'>): string | null {
   return form.next === form.repeat ? null : NEW_PASSWORDS_DIFFER;
+}
+
+// The deletion form asks for the password once more; it goes to the service exactly as typed.
+export function canDeleteAccount(password: string): boolean {
+  return password !== '';
+}
+
+/** The address the forgotten-password form sends. */
+export function forgotEmail(typed: string): string {
+  return typed.trim();
+}
+
+export function canRequestLink(typed: string): boolean {
+  return forgotEmail(typed) !== '';
 }

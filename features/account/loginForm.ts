@@ -1,4 +1,4 @@
-import { ApiError, messageOf } from '../core/errors';
+import { ApiError, messageOf } from '../../core/errors';
 
 // Enabling rule of the sign-in form and how a failed sign-in changes it.
 
