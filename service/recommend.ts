@@ -272,6 +272,36 @@ export function judge(
 
 const byGermanName = new Intl.Collator('de');
 
+function verdictOrder(a: DanceVerdict, b: DanceVerdict): number {
+  return (
+    Number(b.supported) - Number(a.supported) ||
+    b.raw - a.raw ||
+    commonness(b.dance) - commonness(a.dance) ||
+    byGermanName.compare(a.dance.name, b.dance.name)
+  );
+}
+
+/**
+ * The first dance `recommendForSong` names, without building and sorting the whole list
+ * (a search answer names it for every hit). `affinities` lets a caller reuse one genre's.
+ */
+export function topDanceForSong(
+  dances: readonly DanceRow[],
+  song: SongFacts,
+  signals: Omit<SongSignals, 'mine'>,
+  affinities: Map<string, number> | null = styleAffinity(song.genre),
+): DanceRow | null {
+  // The list's first entry is the best verdict that is listed at all; a stable sort keeps the
+  // earlier of two equal ones, and so does this scan.
+  let best: DanceVerdict | null = null;
+  for (const dance of dances) {
+    const v = judge(dance, song, affinities, signals.evidence.get(dance.id), signals.votes.get(dance.id));
+    if (!v || (!v.supported && Math.max(0, Math.min(100, Math.round(v.raw))) < MIN_SCORE)) continue;
+    if (best === null || verdictOrder(v, best) < 0) best = v;
+  }
+  return best?.dance ?? null;
+}
+
 /** The dances for a song, best first, with votes when any. */
 export function recommendForSong(dances: DanceRow[], song: SongFacts, signals: SongSignals): Recommendation[] {
   const affinities = styleAffinity(song.genre);
@@ -280,13 +310,7 @@ export function recommendForSong(dances: DanceRow[], song: SongFacts, signals: S
     const v = judge(dance, song, affinities, signals.evidence.get(dance.id), signals.votes.get(dance.id));
     if (v) verdicts.push(v);
   }
-  verdicts.sort(
-    (a, b) =>
-      Number(b.supported) - Number(a.supported) ||
-      b.raw - a.raw ||
-      commonness(b.dance) - commonness(a.dance) ||
-      byGermanName.compare(a.dance.name, b.dance.name),
-  );
+  verdicts.sort(verdictOrder);
   // Scores follow the order: nothing unsupported reads better than the weakest supported dance.
   let ceiling = 100;
   const out: Recommendation[] = [];

@@ -2,7 +2,7 @@ import { startServer, registerUser, type TestServer } from './test/server';
 import { DANCES } from './seed/dances';
 import { SONGS } from './seed/songs';
 import { CLEAR } from './seed/clearSongs';
-import { styleAffinity } from './recommend';
+import { recommendForSong, styleAffinity, topDanceForSong } from './recommend';
 import { addEvidence, removeEvidence } from './repos/evidence';
 
 let server: TestServer;
@@ -302,5 +302,33 @@ describe('styles and imported evidence', () => {
     } finally {
       addEvidence(db, rosa, danceId('Bachata'), 'catalogue');
     }
+  });
+});
+
+describe("a search hit's top dance, worked out alone", () => {
+  // Every tempo, meter and style the catalogue knows, with and without evidence and votes.
+  test('is always the first dance of the full list', () => {
+    const dances = server.app.pirouna.repos.dances.list();
+    const genres = [null, 'Schlager', 'Pop', 'Latin Pop', 'Tango Argentino', 'Rock n Roll', 'Klassik', 'Unbekanntes'];
+    const meters = [null, '4/4', '3/4', '6/8'];
+    const signals = [
+      { evidence: new Map(), votes: new Map() },
+      { evidence: new Map([[dances[3].id, ['catalogue' as const]]]), votes: new Map() },
+      { evidence: new Map([[dances[0].id, ['catalogue' as const, 'import' as const]]]), votes: new Map([[dances[5].id, { up: 9, down: 0 }]]) },
+      { evidence: new Map([[dances[1].id, ['import' as const]]]), votes: new Map([[dances[1].id, { up: 0, down: 4 }]]) },
+    ];
+    let checked = 0;
+    for (const bpm of [null, 0, 58, 84, 100, 120, 128, 140, 176, 200, 250]) {
+      for (const meter of meters) {
+        for (const genre of genres) {
+          for (const s of signals) {
+            const song = { bpm, meter, genre };
+            expect(topDanceForSong(dances, song, s)?.name).toBe(recommendForSong(dances, song, s)[0]?.dance.name);
+            checked += 1;
+          }
+        }
+      }
+    }
+    expect(checked).toBeGreaterThan(1000);
   });
 });

@@ -1,6 +1,9 @@
 import type { Context } from './context';
 import type { SongRow } from './repos/songs';
-import { songDances } from './songDances';
+import { evidenceForSongs } from './repos/evidence';
+import { styleAffinity, topDanceForSong } from './recommend';
+
+const NONE = new Map<number, never>();
 
 // Enough for every song a busy day's searches show; beyond it the memo starts over.
 const MEMO_MAX = 50000;
@@ -25,13 +28,36 @@ export function topDanceMemo(ctx: Context) {
         seen = now;
         memo.clear();
       }
-      return songs.map((song) => {
-        let name = memo.get(song.id);
-        if (name === undefined) {
-          name = songDances(ctx, song, null).recommendations[0]?.dance.name ?? null;
+      // One read each of the lexicon, the evidence and the votes for all songs not yet known.
+      const names = new Map<number, string | null>();
+      const missing: S[] = [];
+      for (const song of songs) {
+        const name = memo.get(song.id);
+        if (name === undefined) missing.push(song);
+        else names.set(song.id, name);
+      }
+      if (missing.length > 0) {
+        const dances = ctx.repos.dances.list();
+        const ids = missing.map((song) => song.id);
+        const evidence = evidenceForSongs(ctx.db, ids);
+        const votes = ctx.repos.votes.talliesOf(ids);
+        const affinities = new Map<string, Map<string, number> | null>();
+        for (const song of missing) {
+          const genre = song.genre ?? '';
+          if (!affinities.has(genre)) affinities.set(genre, styleAffinity(song.genre));
+          const top = topDanceForSong(
+            dances,
+            song,
+            { evidence: evidence.get(song.id) ?? NONE, votes: votes.get(song.id) ?? NONE },
+            affinities.get(genre) ?? null,
+          );
+          names.set(song.id, top?.name ?? null);
           if (memo.size >= MEMO_MAX) memo.clear();
-          memo.set(song.id, name);
+          memo.set(song.id, top?.name ?? null);
         }
+      }
+      return songs.map((song) => {
+        const name = names.get(song.id);
         return name ? { ...song, top_dance: name } : song;
       });
     },

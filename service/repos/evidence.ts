@@ -20,6 +20,9 @@ function prepare(db: DB) {
     removeAll: db.prepare('DELETE FROM song_dance_evidence WHERE song_id = ? AND dance_id = ?'),
     removeSource: db.prepare('DELETE FROM song_dance_evidence WHERE song_id = ? AND source = ?'),
     forSong: db.prepare('SELECT * FROM song_dance_evidence WHERE song_id = ? ORDER BY dance_id, source'),
+    forSongs: db.prepare(
+      'SELECT * FROM song_dance_evidence WHERE song_id IN (SELECT value FROM json_each(?)) ORDER BY song_id, dance_id, source',
+    ),
     forDance: db.prepare('SELECT * FROM song_dance_evidence WHERE dance_id = ? ORDER BY song_id, source'),
     songByNames: db.prepare('SELECT id FROM songs WHERE title_norm = ? AND artist_norm = ?').pluck(),
     danceBySlug: db.prepare('SELECT id FROM dances WHERE slug = ?').pluck(),
@@ -57,6 +60,19 @@ export function removeEvidence(db: DB, songId: number, danceId: number, source?:
 /** All evidence of one song, by dance and source. */
 export function evidenceFor(db: DB, songId: number): EvidenceRow[] {
   return statements(db).forSong.all(songId) as EvidenceRow[];
+}
+
+/** The evidence of several songs in one read, by song and then as `evidenceByDance` has it. */
+export function evidenceForSongs(db: DB, songIds: readonly number[]): Map<number, Map<number, EvidenceSource[]>> {
+  const out = new Map<number, Map<number, EvidenceSource[]>>();
+  for (const row of statements(db).forSongs.all(JSON.stringify(songIds)) as EvidenceRow[]) {
+    let byDance = out.get(row.song_id);
+    if (!byDance) out.set(row.song_id, (byDance = new Map()));
+    const sources = byDance.get(row.dance_id);
+    if (sources) sources.push(row.source);
+    else byDance.set(row.dance_id, [row.source]);
+  }
+  return out;
 }
 
 /**

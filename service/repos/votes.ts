@@ -11,6 +11,9 @@ export function votesRepo(db: DB, now: () => number) {
   const tallies = db.prepare(`
     SELECT dance_id, SUM(vote = 1) AS up, SUM(vote = -1) AS down
     FROM song_dance_votes WHERE song_id = ? GROUP BY dance_id`);
+  const talliesOf = db.prepare(`
+    SELECT song_id, dance_id, SUM(vote = 1) AS up, SUM(vote = -1) AS down
+    FROM song_dance_votes WHERE song_id IN (SELECT value FROM json_each(?)) GROUP BY song_id, dance_id`);
   const forDance = db.prepare(`
     SELECT song_id, SUM(vote = 1) AS up, SUM(vote = -1) AS down
     FROM song_dance_votes WHERE dance_id = ? GROUP BY song_id`);
@@ -25,6 +28,16 @@ export function votesRepo(db: DB, now: () => number) {
     tallies(songId: number): Map<number, VoteTally> {
       const rows = tallies.all(songId) as { dance_id: number; up: number; down: number }[];
       return new Map(rows.map((r) => [r.dance_id, { up: r.up, down: r.down }]));
+    },
+    /** `tallies` of several songs in one read, by song; songs without votes are left out. */
+    talliesOf(songIds: readonly number[]): Map<number, Map<number, VoteTally>> {
+      const out = new Map<number, Map<number, VoteTally>>();
+      for (const r of talliesOf.all(JSON.stringify(songIds)) as { song_id: number; dance_id: number; up: number; down: number }[]) {
+        let byDance = out.get(r.song_id);
+        if (!byDance) out.set(r.song_id, (byDance = new Map()));
+        byDance.set(r.dance_id, { up: r.up, down: r.down });
+      }
+      return out;
     },
     /** Votes per song for one dance. */
     forDance(danceId: number): Map<number, VoteTally> {
