@@ -222,6 +222,8 @@ export function judge(
   affinities: Map<string, number> | null,
   sources: readonly EvidenceSource[] | undefined,
   tally: VoteTally | undefined,
+  // Without hints (the verdict's tempo_hint is then empty): a search only names the best dance.
+  hints = true,
 ): DanceVerdict | null {
   const affinity = affinities?.get(dance.slug) ?? 0;
   const net = tally ? tally.up - tally.down : 0;
@@ -242,7 +244,7 @@ export function judge(
       raw,
       supported,
       affinity,
-      tempo_hint: bpm === null ? unknownTempoHint(dance) : supportedHint(bpm, dance, hasEvidence),
+      tempo_hint: !hints ? '' : bpm === null ? unknownTempoHint(dance) : supportedHint(bpm, dance, hasEvidence),
       tempoFits: t >= TEMPO_FITS,
     };
   }
@@ -265,7 +267,7 @@ export function judge(
     raw,
     supported,
     affinity,
-    tempo_hint: tempoHint(bpm, match.factor, dance),
+    tempo_hint: hints ? tempoHint(bpm, match.factor, dance) : '',
     tempoFits: match.factor === 1 && match.score >= TEMPO_FITS,
   };
 }
@@ -295,7 +297,7 @@ export function topDanceForSong(
   // earlier of two equal ones, and so does this scan.
   let best: DanceVerdict | null = null;
   for (const dance of dances) {
-    const v = judge(dance, song, affinities, signals.evidence.get(dance.id), signals.votes.get(dance.id));
+    const v = judge(dance, song, affinities, signals.evidence.get(dance.id), signals.votes.get(dance.id), false);
     if (!v || (!v.supported && Math.max(0, Math.min(100, Math.round(v.raw))) < MIN_SCORE)) continue;
     if (best === null || verdictOrder(v, best) < 0) best = v;
   }
