@@ -23,6 +23,11 @@ export function topDanceMemo(ctx: Context) {
   return {
     /** Adds `top_dance` to each song that has a first dance; the songs' order stays. */
     withTopDance<S extends SongRow>(songs: S[]): (S & { top_dance?: string })[] {
+      const names = this.names(songs);
+      return songs.map((song, i) => (names[i] ? { ...song, top_dance: names[i] } : song));
+    },
+    /** Each song's first dance (null: none), in the songs' order. */
+    names(songs: readonly SongRow[]): (string | null)[] {
       const now = stamp.get();
       if (now !== seen) {
         seen = now;
@@ -30,7 +35,7 @@ export function topDanceMemo(ctx: Context) {
       }
       // One read each of the lexicon, the evidence and the votes for all songs not yet known.
       const names = new Map<number, string | null>();
-      const missing: S[] = [];
+      const missing: SongRow[] = [];
       for (const song of songs) {
         const name = memo.get(song.id);
         if (name === undefined) missing.push(song);
@@ -56,10 +61,7 @@ export function topDanceMemo(ctx: Context) {
           memo.set(song.id, top?.name ?? null);
         }
       }
-      return songs.map((song) => {
-        const name = names.get(song.id);
-        return name ? { ...song, top_dance: name } : song;
-      });
+      return songs.map((song) => names.get(song.id) ?? null);
     },
   };
 }

@@ -56,9 +56,14 @@ export default async function catalogRoutes(app: FastifyInstance, ctx: Context) 
   app.get('/api/search', async (request) => {
     const query = searchQuery.parse(request.query);
     // The top dance is a step of its own on the few hits, so the search itself stays as it is.
-    return topDances
-      .withTopDance(repos.songs.search(query.q, query.limit))
-      .map((song) => ({ ...songRecord(song), ...(song.top_dance ? { top_dance: song.top_dance } : {}) }));
+    const songs = repos.songs.search(query.q, query.limit);
+    const names = topDances.names(songs);
+    return songs.map((song, i) => {
+      const record: ReturnType<typeof songRecord> & { top_dance?: string } = songRecord(song);
+      const name = names[i];
+      if (name) record.top_dance = name;
+      return record;
+    });
   });
 
   // The song's dances and their votes: routes/votes.ts.
