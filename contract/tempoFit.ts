@@ -68,6 +68,7 @@ const READINGS: { factor: Reading; penalty: number }[] = [
   { factor: 0.5, penalty: 18 },
   { factor: 2, penalty: 18 },
 ];
+const AS_HEARD = READINGS.slice(0, 1);
 
 /** A half- or double-tempo reading is at most „Passt“: the tempo as heard is the likelier one. */
 export const OTHER_READING_MAX = 74;
@@ -149,7 +150,8 @@ export function tempoMatch(
   const penalty = meterPenalty(meter, dance.meter);
   if (penalty === null) return null;
   let best: TempoMatch | null = null;
-  for (const reading of options.asHeard ? READINGS.slice(0, 1) : READINGS) {
+  const same = sameMeter(meter, dance.meter);
+  for (const reading of options.asHeard ? AS_HEARD : READINGS) {
     let score =
       rangeFit(bpm * reading.factor, dance.bpm_min, dance.bpm_max) -
       reading.penalty -
@@ -157,7 +159,7 @@ export function tempoMatch(
       breadthPenalty(dance.bpm_min, dance.bpm_max);
     if (reading.factor !== 1) score = Math.min(OTHER_READING_MAX, score);
     if (!best || score > best.score) {
-      best = { score, factor: reading.factor, sameMeter: sameMeter(meter, dance.meter) };
+      best = { score, factor: reading.factor, sameMeter: same };
     }
   }
   return best;
