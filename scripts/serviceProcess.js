@@ -5,7 +5,6 @@ const { spawn } = require('node:child_process');
 const path = require('node:path');
 
 const ROOT = path.resolve(__dirname, '..');
-const TSX = path.join(ROOT, 'node_modules/tsx/dist/cli.mjs');
 const SERVER = path.join(ROOT, 'service/server.ts');
 /** The line the service prints once every process listens. */
 const READY = /läuft auf (https?:\/\/[^\s]+)/;
@@ -18,11 +17,14 @@ const READY = /läuft auf (https?:\/\/[^\s]+)/;
  */
 function spawnService(env, options = {}) {
   const stdio = options.stdio === undefined || options.stdio === 'pipe' ? ['ignore', 'pipe', 'pipe'] : options.stdio;
-  return spawn(process.execPath, [TSX, SERVER], { cwd: ROOT, env, stdio });
+  // One process: tsx's loader inside the server's own node (its workers inherit it), not tsx's
+  // CLI, which runs the server in a child of its own. A signal then reaches the server itself,
+  // and a SIGKILL after a stop that hangs cannot leave that child listening.
+  return spawn(process.execPath, ['--import', 'tsx', SERVER], { cwd: ROOT, env, stdio });
 }
 
 /**
- * Ends the service: SIGTERM, then SIGKILL when it has not closed after `graceMs`.
+ * Ends the service: SIGTERM, then SIGKILL when it has not closed after `graceMs` (0: SIGKILL at once).
  * @param {import('node:child_process').ChildProcess} child
  * @param {number} [graceMs]
  * @returns {Promise<void>}
@@ -30,13 +32,23 @@ function spawnService(env, options = {}) {
 function stopService(child, graceMs = 10000) {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    const force = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    const force = graceMs > 0 ? setTimeout(() => child.kill('SIGKILL'), graceMs) : undefined;
     child.once('exit', () => {
       clearTimeout(force);
       resolve();
     });
-    child.kill('SIGTERM');
+    child.kill(graceMs > 0 ? 'SIGTERM' : 'SIGKILL');
   });
+}
+
+/**
+ * Ends the service at once, the way a crash or a pulled plug would (its workers follow when
+ * their link to it breaks).
+ * @param {import('node:child_process').ChildProcess} child
+ * @returns {Promise<void>}
+ */
+function killService(child) {
+  return stopService(child, 0);
 }
 
 /**
@@ -76,4 +88,4 @@ function startService(env, options = {}) {
   });
 }
 
-module.exports = { ROOT, READY, spawnService, startService, stopService };
+module.exports = { ROOT, READY, killService, spawnService, startService, stopService };

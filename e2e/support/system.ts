@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { spawnService, stopService } from '../../scripts/serviceProcess';
+import { killService, spawnService, stopService } from '../../scripts/serviceProcess';
 import { runProgram } from '../../test/runProgram';
 
 export const ROOT = resolve(__dirname, '../..');
@@ -32,6 +32,7 @@ export type System = {
   env: NodeJS.ProcessEnv;
   stop(): Promise<void>;
   restart(): Promise<void>;
+  /** Ends the service at once, the way an outage does; `restart` brings it back. */
   kill(): Promise<void>;
   /** Runs the service's admin command on the same database and settings; gives its output. */
   admin(...args: string[]): string;
@@ -111,12 +112,13 @@ export async function startService(extraEnv: Record<string, string> = {}, port?:
     child.stderr?.on('data', keep);
     await waitForService(url, child, () => output);
   };
+  const kill = () => (child ? killService(child) : Promise.resolve());
   // A service that does not close in time is killed outright, so no run is left hanging.
-  const kill = () => (child ? stopService(child) : Promise.resolve());
+  const end = () => (child ? stopService(child) : Promise.resolve());
   try {
     await launch();
   } catch (error) {
-    await kill();
+    await end();
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -131,7 +133,7 @@ export async function startService(extraEnv: Record<string, string> = {}, port?:
       return runProgram(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'service/admin.ts'), ...args], { cwd: ROOT, env });
     },
     async stop() {
-      await kill();
+      await end();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
