@@ -9,16 +9,15 @@ import { File } from 'expo-file-system';
 
 import { describeError } from '../core/errors';
 import type { Clip } from '../core/records';
-import {
-  CLIP_FILE_NAME,
-  CLIP_FILE_TYPE,
-  type ClipRecorder,
-  RECORDING_OPTIONS,
-  RecordError,
-} from './listenSupport';
+import { type ClipRecorder, RecordError } from './listen/recordError';
+import { CLIP_FILE_NAME, CLIP_FILE_TYPE, RECORDING_OPTIONS } from './listen/recordingFormat';
 
 // Both platforms' recorders carry the listen helpers, so screens import one module.
-export * from './listenSupport';
+export * from './listen/listenConsent';
+export * from './listen/recordError';
+export * from './listen/recordingFormat';
+export * from './listen/technicalLine';
+export * from './listen/tempoLine';
 
 export type RecordedFile = { exists: boolean; size: number; uri: string };
 

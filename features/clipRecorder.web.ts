@@ -2,16 +2,15 @@ import { useState } from 'react';
 
 import { describeError } from '../core/errors';
 import type { Clip } from '../core/records';
-import {
-  type ClipRecorder,
-  fileNameFor,
-  pickMimeType,
-  RECORDING_OPTIONS,
-  RecordError,
-} from './listenSupport';
+import { type ClipRecorder, RecordError } from './listen/recordError';
+import { fileNameFor, pickMimeType, RECORDING_OPTIONS } from './listen/recordingFormat';
 
 // Both platforms' recorders carry the listen helpers, so screens import one module.
-export * from './listenSupport';
+export * from './listen/listenConsent';
+export * from './listen/recordError';
+export * from './listen/recordingFormat';
+export * from './listen/technicalLine';
+export * from './listen/tempoLine';
 
 /** The browser's refusals of microphone access. */
 const REFUSALS = new Set(['NotAllowedError', 'PermissionDeniedError', 'SecurityError']);

@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { listenToMusic } from '../core/endpoints';
-import { messageOf } from '../core/errors';
-import type { Clip, ListenResult } from '../core/records';
-import { useClipRecorder } from './clipRecorder';
-import { RecordError, technicalLine } from './listenSupport';
-import { roundBpm } from './songText';
-import type { ChosenMeter } from './meters';
+import { listenToMusic } from '../../core/endpoints';
+import { messageOf } from '../../core/errors';
+import type { Clip, ListenResult } from '../../core/records';
+import { useClipRecorder } from '../clipRecorder';
+import { RecordError } from './recordError';
+import { technicalLine } from './technicalLine';
+import { roundBpm } from '../songText';
+import type { ChosenMeter } from '../meters';
 
 export type ListenPhase = 'idle' | 'recording' | 'sending' | 'done' | 'error';
 

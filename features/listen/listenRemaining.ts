@@ -1,8 +1,8 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
-import { getListenRemaining } from '../core/endpoints';
-import { queryKeys, STALE } from '../core/queryClient';
+import { getListenRemaining } from '../../core/endpoints';
+import { queryKeys, STALE } from '../../core/queryClient';
 
 /** The listen limit texts shown before recording, once today's listens are used up. */
 export const LIMIT_SIGNED_OUT =

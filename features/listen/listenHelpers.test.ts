@@ -1,19 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { ApiError, localError, messageOf } from '../core/errors';
-import type { ListenResult } from '../core/records';
-import {
-  fileNameFor,
-  hasListenConsent,
-  LISTEN_CONSENT_KEY,
-  MIME_CANDIDATES,
-  pickMimeType,
-  RECORD_MESSAGES,
-  RecordError,
-  setListenConsent,
-  technicalLine,
-  tempoLine,
-} from './listenSupport';
+import { ApiError, localError, messageOf } from '../../core/errors';
+import type { ListenResult } from '../../core/records';
+import { hasListenConsent, LISTEN_CONSENT_KEY, setListenConsent } from './listenConsent';
+import { RECORD_MESSAGES, RecordError } from './recordError';
+import { fileNameFor, MIME_CANDIDATES, pickMimeType } from './recordingFormat';
+import { technicalLine } from './technicalLine';
+import { tempoLine } from './tempoLine';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),

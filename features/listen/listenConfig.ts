@@ -1,0 +1,3 @@
+import type { AppConfig } from '../../core/records';
+
+export type ListenConfig = NonNullable<AppConfig['listen']>;

@@ -1,0 +1,3 @@
+import { router } from 'expo-router';
+
+export const toTempo = () => router.replace('/tempo');
