@@ -9,6 +9,7 @@ import { File } from 'expo-file-system';
 
 import { describeError } from '../core/errors';
 import type { Clip } from '../core/records';
+import { createCancellableWait } from './listen/cancellableWait';
 import { type ClipRecorder, RecordError } from './listen/recordError';
 import { CLIP_FILE_NAME, CLIP_FILE_TYPE, RECORDING_OPTIONS } from './listen/recordingFormat';
 
@@ -36,8 +37,7 @@ export type RecorderPlatform = {
 };
 
 export function createClipRecorder(platform: RecorderPlatform): ClipRecorder {
-  let cancelled = false;
-  let wakeUp: (() => void) | null = null;
+  const waiter = createCancellableWait();
 
   // The listen notice promises that nothing is kept, so a clip's file goes once it is done
   // with; a failed delete changes nothing for the user.
@@ -59,24 +59,10 @@ export function createClipRecorder(platform: RecorderPlatform): ClipRecorder {
     }
   }
 
-  function wait(seconds: number): Promise<void> {
-    return new Promise((resolve) => {
-      if (cancelled) {
-        resolve();
-        return;
-      }
-      const timer = setTimeout(resolve, seconds * 1000);
-      wakeUp = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-    });
-  }
-
   async function record(seconds: number, onStarted?: () => void): Promise<Clip> {
-    cancelled = false;
+    waiter.reset();
     if (!(await platform.requestPermission())) throw new RecordError('permission');
-    if (cancelled) throw new RecordError('cancelled');
+    if (waiter.cancelled) throw new RecordError('cancelled');
 
     let failure: { error: unknown } | null = null;
     // Kept for the clean-up only: the file must go even if the recorder forgets its address.
@@ -87,12 +73,12 @@ export function createClipRecorder(platform: RecorderPlatform): ClipRecorder {
       platform.start();
       startedAt = addressNow();
       onStarted?.();
-      await wait(seconds);
+      await waiter.wait(seconds);
       await platform.stop();
     } catch (error) {
       failure = { error };
     }
-    wakeUp = null;
+    waiter.release();
     try {
       await platform.setAudioMode(false);
     } catch {
@@ -104,7 +90,7 @@ export function createClipRecorder(platform: RecorderPlatform): ClipRecorder {
       await removeFile(uri ?? startedAt);
       throw new RecordError('failed', describeError(failure.error));
     }
-    if (cancelled) {
+    if (waiter.cancelled) {
       await removeFile(uri ?? startedAt);
       throw new RecordError('cancelled');
     }
@@ -119,8 +105,7 @@ export function createClipRecorder(platform: RecorderPlatform): ClipRecorder {
   }
 
   function cancel(): void {
-    cancelled = true;
-    wakeUp?.();
+    waiter.cancel();
   }
 
   async function discard(clip: Clip): Promise<void> {

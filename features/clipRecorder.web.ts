@@ -2,6 +2,7 @@ import { useState } from 'react';
 
 import { describeError } from '../core/errors';
 import type { Clip } from '../core/records';
+import { createCancellableWait } from './listen/cancellableWait';
 import { type ClipRecorder, RecordError } from './listen/recordError';
 import { fileNameFor, pickMimeType, RECORDING_OPTIONS } from './listen/recordingFormat';
 
@@ -37,22 +38,7 @@ function canRecord(Recorder: typeof MediaRecorder, mimeType: string): boolean {
 
 /** Records in memory with the browser's MediaRecorder and gives the clip as data. */
 export function createWebClipRecorder(): ClipRecorder {
-  let cancelled = false;
-  let wakeUp: (() => void) | null = null;
-
-  function wait(seconds: number): Promise<void> {
-    return new Promise((resolve) => {
-      if (cancelled) {
-        resolve();
-        return;
-      }
-      const timer = setTimeout(resolve, seconds * 1000);
-      wakeUp = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-    });
-  }
+  const waiter = createCancellableWait();
 
   function stopped(recorder: MediaRecorder): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -69,7 +55,7 @@ export function createWebClipRecorder(): ClipRecorder {
   }
 
   async function record(seconds: number, onStarted?: () => void): Promise<Clip> {
-    cancelled = false;
+    waiter.reset();
     const media = browserMedia();
     if (!media) throw new RecordError('unsupported');
 
@@ -82,7 +68,7 @@ export function createWebClipRecorder(): ClipRecorder {
       throw new RecordError('failed', describeError(error));
     }
     const releaseMicrophone = () => stream.getTracks().forEach((track) => track.stop());
-    if (cancelled) {
+    if (waiter.cancelled) {
       releaseMicrophone();
       throw new RecordError('cancelled');
     }
@@ -103,22 +89,22 @@ export function createWebClipRecorder(): ClipRecorder {
       // A recorder that breaks down mid-way ends the wait at once.
       recorder.addEventListener('error', (event) => {
         broken = { error: (event as ErrorEvent).error ?? new Error('MediaRecorder error') };
-        wakeUp?.();
+        waiter.wake();
       });
       recorder.start();
       onStarted?.();
-      if (!broken) await wait(seconds);
+      if (!broken) await waiter.wait(seconds);
       if (broken) throw (broken as { error: unknown }).error;
       await stopped(recorder);
       mimeType = recorder.mimeType || mimeType;
     } catch (error) {
       failure = { error };
     }
-    wakeUp = null;
+    waiter.release();
     releaseMicrophone();
 
     if (failure) throw new RecordError('failed', describeError(failure.error));
-    if (cancelled) throw new RecordError('cancelled');
+    if (waiter.cancelled) throw new RecordError('cancelled');
     const type = mimeType || RECORDING_OPTIONS.web.mimeType || '';
     const blob = new Blob(chunks, { type });
     if (blob.size === 0) throw new RecordError('failed', 'Aufnahme-Datei leer');
@@ -126,8 +112,7 @@ export function createWebClipRecorder(): ClipRecorder {
   }
 
   function cancel(): void {
-    cancelled = true;
-    wakeUp?.();
+    waiter.cancel();
   }
 
   // The clip lives in memory only; nothing is left behind to remove.
