@@ -14,7 +14,7 @@ import {
   consentText,
   idFromParam,
   MAX_QUESTION,
-} from '../features/coachRequest';
+} from '../features/community/coachRequest';
 import { routeText } from '../features/routeText';
 import { useAuth } from '../session/auth';
 import { useAppConfig } from '../ui/config';

@@ -16,7 +16,7 @@ import {
   initialFeedbackKind,
   MAX_CONTEXT_FIELD,
   MAX_FEEDBACK_MESSAGE,
-} from '../features/feedbackContext';
+} from '../features/community/feedbackContext';
 import { routeText } from '../features/routeText';
 import { useAuth } from '../session/auth';
 import { Button, Chip, Field, Muted, Notice, Screen, styles } from '../ui/kit';

@@ -15,7 +15,7 @@ import {
   REQUEST_METERS,
   requestNoticeKind,
   songRequestBody,
-} from '../features/songRequestForm';
+} from '../features/community/songRequestForm';
 import { routeText } from '../features/routeText';
 import { useAuth } from '../session/auth';
 import { Button, Chip, Field, Muted, Notice, Screen, type NoticeState } from '../ui/kit';

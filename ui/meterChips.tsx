@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { type ChosenMeter, METER_OPTIONS } from '../features/meters';
+import { type ChosenMeter, METER_OPTIONS } from '../features/tempo/meters';
 import { Chip } from './kit';
 import { space } from './theme';
 

@@ -2,7 +2,7 @@
 // same dances, scores, labels and hints for the same tempo and meter.
 import type { Dance, TempoDances } from '../../core/records';
 import { type DevService, startDevService } from '../../test/devService';
-import { offlineTempoDances } from '../offlineTempo';
+import { offlineTempoDances } from '../tempo/offlineTempo';
 
 let service: DevService | undefined;
 let lexicon: Dance[] = [];

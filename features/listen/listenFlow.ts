@@ -7,7 +7,7 @@ import { useClipRecorder } from '../clipRecorder';
 import { RecordError } from './recordError';
 import { technicalLine } from './technicalLine';
 import { roundBpm } from '../songText';
-import type { ChosenMeter } from '../meters';
+import type { ChosenMeter } from '../tempo/meters';
 
 export type ListenPhase = 'idle' | 'recording' | 'sending' | 'done' | 'error';
 

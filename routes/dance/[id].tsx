@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { messageOf } from '../../core/errors';
 import type { Song } from '../../core/records';
-import { danceSongsTitle, songsOfPages, useDanceSongs } from '../../features/danceSongs';
+import { danceSongsTitle, songsOfPages, useDanceSongs } from '../../features/dances/danceSongs';
 import { songRouteParams } from '../../features/songText';
 import { Button, Empty, ErrorView, Loading, Muted, Screen } from '../../ui/kit';
 import { colors, font, space } from '../../ui/theme';

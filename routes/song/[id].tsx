@@ -5,7 +5,7 @@ import { StyleSheet, Text } from 'react-native';
 import { messageOf } from '../../core/errors';
 import { useSongDances } from '../../core/queries';
 import type { Dance } from '../../core/records';
-import { askCoachAbout } from '../../features/coachLink';
+import { askCoachAbout } from '../../features/community/coachLink';
 import { rememberSong } from '../../features/recentSongs';
 import { songFacts, songFeedbackContext } from '../../features/songText';
 import { useAuth } from '../../session/auth';

@@ -1,5 +1,5 @@
-import { findDanceSlugs } from '../contract/danceNames';
-import type { Dance } from '../core/records';
+import { findDanceSlugs } from '../../contract/danceNames';
+import type { Dance } from '../../core/records';
 
 // A dance without a slug (an older service) goes by the shared table's entry for its name,
 // or else by its own name alone.

@@ -1,5 +1,5 @@
-import { rankByTempo } from '../contract/tempoFit';
-import { DANCES } from '../service/seed/dances';
+import { rankByTempo } from '../../contract/tempoFit';
+import { DANCES } from '../../service/seed/dances';
 import { offlineTempoDances } from './offlineTempo';
 
 // The lexicon as the app receives it: no slugs, ids given by the service.

@@ -1,4 +1,4 @@
-import { tapsMissing } from './tapTempo';
+import { tapsMissing } from '../tapTempo';
 
 /** The readout's figure: the tempo, or an en dash while there is none. */
 export function readoutValue(bpm: number | undefined): string {

@@ -1,4 +1,4 @@
-import type { Dance } from '../core/records';
+import type { Dance } from '../../core/records';
 import { dancesNamedIn } from './danceMatch';
 
 const dance = (id: number, name: string, slug?: string): Dance => ({

@@ -1,4 +1,4 @@
-import type { Dance } from '../core/records';
+import type { Dance } from '../../core/records';
 import { filterDances, LEVELS, type LevelKey } from './danceLevels';
 
 const dance = (id: number, difficulty: number, partner: string): Dance => ({

@@ -1,4 +1,4 @@
-import type { Dance } from '../core/records';
+import type { Dance } from '../../core/records';
 
 export type LevelKey = 'alle' | 'leicht' | 'mittel' | 'schwer';
 

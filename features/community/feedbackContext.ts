@@ -1,5 +1,5 @@
-import * as L from '../contract/limits';
-import type { FeedbackKind } from '../core/records';
+import * as L from '../../contract/limits';
+import type { FeedbackKind } from '../../core/records';
 
 const KIND_LABELS: Record<FeedbackKind, string> = {
   bug: 'Fehler',

@@ -1,5 +1,5 @@
-import { BPM_MAX, BPM_MIN, SONG_REQUEST_TEXT_MAX } from '../contract/limits';
-import type { SongRequestBody } from '../core/records';
+import { BPM_MAX, BPM_MIN, SONG_REQUEST_TEXT_MAX } from '../../contract/limits';
+import type { SongRequestBody } from '../../core/records';
 
 export const REQUEST_METERS = ['4/4', '3/4', '6/8'] as const;
 

@@ -1,5 +1,5 @@
-import { COACH_QUESTION_MAX, COACH_QUESTION_MIN } from '../contract/limits';
-import type { CoachBody } from '../core/records';
+import { COACH_QUESTION_MAX, COACH_QUESTION_MIN } from '../../contract/limits';
+import type { CoachBody } from '../../core/records';
 
 export const MIN_QUESTION = COACH_QUESTION_MIN;
 export const MAX_QUESTION = COACH_QUESTION_MAX;

@@ -1,8 +1,8 @@
 import { useInfiniteQuery } from '@tanstack/react-query';
 
-import { getDanceSongs } from '../core/endpoints';
-import { queryKeys, STALE } from '../core/queryClient';
-import type { Dance, DanceSong, DanceSongs } from '../core/records';
+import { getDanceSongs } from '../../core/endpoints';
+import { queryKeys, STALE } from '../../core/queryClient';
+import type { Dance, DanceSong, DanceSongs } from '../../core/records';
 
 /** The songs for one dance, a page at a time; enabled only for a real dance id. */
 export function useDanceSongs(danceId: number) {

@@ -1,7 +1,7 @@
-import { DANCE_NAMES } from '../contract/danceNames';
-import { rankByTempo } from '../contract/tempoFit';
-import type { Dance, DanceRecommendation } from '../core/records';
-import { roundBpm } from './songText';
+import { DANCE_NAMES } from '../../contract/danceNames';
+import { rankByTempo } from '../../contract/tempoFit';
+import type { Dance, DanceRecommendation } from '../../core/records';
+import { roundBpm } from '../songText';
 
 // The lexicon's records carry no slug; the shared names table gives it from the name.
 const SLUG_BY_NAME = new Map(Object.entries(DANCE_NAMES).map(([slug, name]) => [name, slug]));

@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 
-import type { Dance } from '../core/records';
+import type { Dance } from '../../core/records';
 
 /** Opens the coach about a dance, and about the song when the question comes from one. */
 export function askCoachAbout(dance: Pick<Dance, 'id' | 'name'>, songId?: number) {
