@@ -1,12 +1,11 @@
 // Songs know their dances, in real Chromium on the exported web app against a real service:
 // a dance named in the search field, the songs for a dance, the lexicon's way there, and a
 // signed-in dancer's votes on a song's dance card.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 
 import { byId, button, newAccount, openApp, openTab, register, text, until, visible } from './support/app';
-import { a11yReport, type AxeFindings, checkA11y, launchBrowser, newPhonePage } from './support/browser';
-import { findChromium } from './support/chromium';
-import { startSystem, type System } from './support/system';
+import { a11yReport, type AxeFindings, checkA11y } from './support/browser';
+import { useJourney } from './support/journey';
 
 const JOURNEY_MS = 120000;
 
@@ -18,37 +17,15 @@ async function state(vote: Locator): Promise<string> {
 }
 
 describe('dances and their songs in the browser', () => {
-  let system: System;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
   const findings: AxeFindings[] = [];
-
-  beforeAll(async () => {
-    const chromium = findChromium();
-    system = await startSystem();
-    browser = await launchBrowser(chromium);
-  }, 600000);
-
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => undefined)));
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await system?.stop();
-  }, 60000);
-
-  async function phone(): Promise<Page> {
-    const { context, page } = await newPhonePage(browser);
-    contexts.push(context);
-    return page;
-  }
+  const journey = useJourney({}, 600000);
+  const { phone } = journey;
 
   test(
     '„Salsa“ in the search field: the row „Tanz: Salsa“, the songs for Salsa, and a salsa with Salsa first',
     async () => {
       const page = await phone();
-      await openApp(page, system.url);
+      await openApp(page, journey.system.url);
       await byId(page, 'search-input').fill('Salsa');
       const row = byId(page, 'dance-hit-0');
       await visible(row);
@@ -75,7 +52,7 @@ describe('dances and their songs in the browser', () => {
     'the lexicon opens the songs for Tango; signed in, „Passt“ and „Passt nicht“ count on a song’s card',
     async () => {
       const page = await phone();
-      await openApp(page, system.url);
+      await openApp(page, journey.system.url);
       await register(page, newAccount('votes'));
 
       await openTab(page, 'Tänze');

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as OTPAuth from 'otpauth';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   byId,
@@ -27,9 +27,9 @@ import {
   visible,
   WAIT_MS,
 } from './support/app';
-import { a11yReport, type AxeFindings, checkA11y, launchBrowser, newPhonePage } from './support/browser';
-import { type ChromiumBinary, findChromium } from './support/chromium';
-import { ACCESS_TTL_S, startService, startSystem, type System } from './support/system';
+import { a11yReport, type AxeFindings, checkA11y, launchBrowser } from './support/browser';
+import { useJourney } from './support/journey';
+import { ACCESS_TTL_S, startService, type System } from './support/system';
 import { clickTrack, writeWav } from '../service/test/audio';
 
 const WRONG_PASSWORD = 'E-Mail-Adresse oder Passwort stimmen nicht.';
@@ -39,32 +39,9 @@ const LISTEN_SECONDS = 4;
 const JOURNEY_MS = 120000;
 
 describe('browser journeys', () => {
-  let chromium: ChromiumBinary;
-  let system: System;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
   const findings: AxeFindings[] = [];
-
-  beforeAll(async () => {
-    system = await startSystem({ PIROUNA_LISTEN: 'on', PIROUNA_LISTEN_SECONDS: String(LISTEN_SECONDS) });
-    chromium = findChromium();
-    browser = await launchBrowser(chromium);
-  }, 300000);
-
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => undefined)));
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await system?.stop();
-  }, 60000);
-
-  async function phone(on: Browser = browser): Promise<Page> {
-    const { context, page } = await newPhonePage(on);
-    contexts.push(context);
-    return page;
-  }
+  const journey = useJourney({ PIROUNA_LISTEN: 'on', PIROUNA_LISTEN_SECONDS: String(LISTEN_SECONDS) });
+  const { phone } = journey;
 
   /** Runs axe on the screen as it is now; the findings are judged together at the end. */
   async function checkScreen(page: Page, screen: string): Promise<void> {
@@ -75,7 +52,7 @@ describe('browser journeys', () => {
     'search a partial title, open the song, expand a dance card, and find it under „Zuletzt angesehen“',
     async () => {
       const page = await phone();
-      await openApp(page, system.url);
+      await openApp(page, journey.system.url);
       await text(page, 'Tipp: Auch Teile funktionieren — z. B. „atem“ findet „Atemlos durch die Nacht“.');
       await checkScreen(page, 'Suche (leer)');
 
@@ -113,7 +90,7 @@ describe('browser journeys', () => {
       const page = await phone();
       // The page's clock is held, so the taps are exactly 500 ms apart however slow the machine.
       await page.clock.install();
-      await openApp(page, system.url);
+      await openApp(page, journey.system.url);
       await openTab(page, 'Tempo');
       const tap = byId(page, 'tap-button');
       await visible(tap);
@@ -137,7 +114,7 @@ describe('browser journeys', () => {
       await page.clock.resume();
 
       await visible(danceCards(page));
-      const anyMeter = await expectedTempoCards(system.url, 120, null);
+      const anyMeter = await expectedTempoCards(journey.system.url, 120, null);
       expect(anyMeter.length).toBeGreaterThan(0);
       await until('the cards for 120 BPM', () => showsCards(page, anyMeter));
       await visible(button(page, 'Song mit diesem Tempo melden'));
@@ -148,7 +125,7 @@ describe('browser journeys', () => {
       expect(await button(page, 'weiß nicht').getAttribute('aria-pressed')).toBe('true');
       await waltz.click();
       await until('the waltz chip pressed', async () => (await waltz.getAttribute('aria-pressed')) === 'true');
-      const threeFour = await expectedTempoCards(system.url, 120, '3/4');
+      const threeFour = await expectedTempoCards(journey.system.url, 120, '3/4');
       if (threeFour.length === 0) {
         await text(page, 'Zu diesem Tempo passt keiner unserer Tänze gut. Tipp: Oft hilft es, nur jeden zweiten Schlag zu tippen.');
       } else {
@@ -164,7 +141,7 @@ describe('browser journeys', () => {
     'dance lexicon: difficulty and partner filters narrow the list',
     async () => {
       const page = await phone();
-      await openApp(page, system.url);
+      await openApp(page, journey.system.url);
       await openTab(page, 'Tänze');
       await visible(page.getByRole('heading', { name: 'Tanzlexikon' }));
       await text(page, 'Discofox');
@@ -196,7 +173,7 @@ describe('browser journeys', () => {
     async () => {
       const page = await phone();
       const account = newAccount('konto');
-      await openApp(page, system.url);
+      await openApp(page, journey.system.url);
       await openTab(page, 'Konto');
       await text(page, 'Noch nicht angemeldet');
       await checkScreen(page, 'Konto (abgemeldet)');
@@ -250,11 +227,11 @@ describe('browser journeys', () => {
     async () => {
       const page = await phone();
       const account = newAccount('zwei-faktor');
-      await openApp(page, system.url);
+      await openApp(page, journey.system.url);
       await register(page, account);
       await signOut(page);
 
-      const printed = system.admin('totp-enable', account.email);
+      const printed = journey.system.admin('totp-enable', account.email);
       const secret = /Geheimnis[^:]*:\s*(\S+)/.exec(printed)?.[1];
       expect(secret).toBeTruthy();
       const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret!), digits: 6, period: 30 });
@@ -298,7 +275,7 @@ describe('browser journeys', () => {
     async () => {
       const page = await phone();
       const account = newAccount('feedback');
-      await openApp(page, system.url);
+      await openApp(page, journey.system.url);
       await register(page, account);
 
       // Watched on the wire only to prove that the token did run out and was renewed.
@@ -339,7 +316,7 @@ describe('browser journeys', () => {
     async () => {
       const page = await phone();
       const account = newAccount('passwort');
-      await openApp(page, system.url);
+      await openApp(page, journey.system.url);
       await register(page, account);
       await signOut(page);
 
@@ -354,7 +331,7 @@ describe('browser journeys', () => {
       await checkScreen(page, 'Passwort vergessen (gesendet)');
 
       // The mail is a file in the service's outbox; its link leads to the service's own form.
-      const link = await mailedLink(system, account.email, '/konto/passwort');
+      const link = await mailedLink(journey.system, account.email, '/konto/passwort');
       const reset = `Neu-gesetzt-${Date.now()}`;
       const form = await page.context().newPage();
       await form.goto(link);
@@ -401,7 +378,7 @@ describe('browser journeys', () => {
     async () => {
       const page = await phone();
       const account = newAccount('melden');
-      await openApp(page, system.url);
+      await openApp(page, journey.system.url);
       await register(page, account);
       await signOut(page);
 
@@ -450,7 +427,7 @@ describe('browser journeys', () => {
     async () => {
       const page = await phone();
       const account = newAccount('coach');
-      await openApp(page, system.url);
+      await openApp(page, journey.system.url);
       await register(page, account);
 
       await openTab(page, 'Suche');
@@ -507,7 +484,7 @@ describe('browser journeys', () => {
     'plans and prices from the account tab',
     async () => {
       const page = await phone();
-      await openApp(page, system.url);
+      await openApp(page, journey.system.url);
       await register(page, newAccount('plaene'));
       await page.getByText('Pläne & Preise', { exact: true }).click();
       await text(page, 'Während der Testphase ist alles kostenlos. So geht es danach weiter:');
@@ -525,11 +502,11 @@ describe('browser journeys', () => {
   test(
     'the about screen’s test-server panel switches the server and signs the user out',
     async () => {
-      const other = await startService({ PIROUNA_CORS_ORIGINS: system.url, PIROUNA_APP_NAME: 'Pirouna Testserver' });
+      const other = await startService({ PIROUNA_CORS_ORIGINS: journey.system.url, PIROUNA_APP_NAME: 'Pirouna Testserver' });
       try {
         const page = await phone();
         const account = newAccount('server');
-        await openApp(page, system.url);
+        await openApp(page, journey.system.url);
         await register(page, account);
 
         await page.getByText('Über die App', { exact: true }).click();
@@ -542,7 +519,7 @@ describe('browser journeys', () => {
         }
         await text(page, 'Server (nur für Tests)');
         const address = page.getByLabel('Adresse');
-        expect(await address.inputValue()).toBe(system.url);
+        expect(await address.inputValue()).toBe(journey.system.url);
         await checkScreen(page, 'Über die App (Testserver)');
 
         await address.fill(`  ${other.url}// `);
@@ -568,8 +545,8 @@ describe('browser journeys', () => {
         for (let taps = 0; taps < 20 && (await page.getByText('Server (nur für Tests)').count()) === 0; taps += 1) {
           await again.click();
         }
-        await button(page, `Zurücksetzen (${system.url})`).click();
-        await text(page, `Server eingestellt: ${system.url}`);
+        await button(page, `Zurücksetzen (${journey.system.url})`).click();
+        await text(page, `Server eingestellt: ${journey.system.url}`);
         await goBack(page);
         await signIn(page, account);
       } finally {
@@ -584,21 +561,21 @@ describe('browser journeys', () => {
     async () => {
       const page = await phone();
       const account = newAccount('offline');
-      await openApp(page, system.url);
+      await openApp(page, journey.system.url);
       await register(page, account);
 
       await byId(page, 'go-feedback').click();
       const message = byId(page, 'feedback-message');
       const typed = 'Die App hat kurz keine Verbindung gehabt.';
       await message.fill(typed);
-      await system.kill();
+      await journey.system.kill();
       try {
         await byId(page, 'feedback-submit').click();
         await text(page, NO_CONNECTION);
         expect(await message.inputValue()).toBe(typed);
         await checkScreen(page, 'Feedback (keine Verbindung)');
       } finally {
-        await system.restart();
+        await journey.system.restart();
       }
       await enabled(byId(page, 'feedback-submit'));
       await byId(page, 'feedback-submit').click();
@@ -607,7 +584,7 @@ describe('browser journeys', () => {
       await text(page, typed);
 
       await openTab(page, 'Suche');
-      await system.kill();
+      await journey.system.kill();
       try {
         await byId(page, 'search-input').fill('walzer');
         await text(page, 'Hoppla.');
@@ -615,7 +592,7 @@ describe('browser journeys', () => {
         expect(await byId(page, 'search-input').inputValue()).toBe('walzer');
         await checkScreen(page, 'Suche (keine Verbindung)');
       } finally {
-        await system.restart();
+        await journey.system.restart();
       }
       await button(page, 'Erneut versuchen').click();
       await visible(byId(page, 'search-results'));
@@ -631,7 +608,7 @@ describe('browser journeys', () => {
       try {
         const wav = join(dir, 'klick-120.wav');
         writeWav(wav, clickTrack(120, 30, 44100), 44100);
-        const listening = await launchBrowser(chromium, [
+        const listening = await launchBrowser(journey.chromium, [
           '--use-fake-ui-for-media-stream',
           '--use-fake-device-for-media-stream',
           `--use-file-for-fake-audio-capture=${wav}`,
@@ -639,8 +616,8 @@ describe('browser journeys', () => {
         ]);
         try {
           const page = await phone(listening);
-          await page.context().grantPermissions(['microphone'], { origin: system.url });
-          await openApp(page, system.url);
+          await page.context().grantPermissions(['microphone'], { origin: journey.system.url });
+          await openApp(page, journey.system.url);
           await byId(page, 'go-listen').click();
           await text(page, 'Kurzer Hinweis zum Zuhören');
           await checkScreen(page, 'Zuhören (Hinweis)');
@@ -662,7 +639,7 @@ describe('browser journeys', () => {
           const fourFour = byId(page, 'listen-meter').getByRole('button', { name: '4/4 gerade' });
           await fourFour.click();
           await until('the 4/4 chip pressed', async () => (await fourFour.getAttribute('aria-pressed')) === 'true');
-          const expected = await expectedTempoCards(system.url, bpm, '4/4');
+          const expected = await expectedTempoCards(journey.system.url, bpm, '4/4');
           await until('the 4/4 cards of the measured tempo', () => showsCards(page, expected));
         } finally {
           await listening.close();

@@ -4,12 +4,11 @@
 // what the phone has kept. The service is stopped in the last journey, so it runs last.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { byId, button, NO_CONNECTION, newAccount, openApp, openTab, register, text, until, visible, WAIT_MS } from './support/app';
-import { a11yReport, type AxeFindings, checkA11y, launchBrowser, newPhonePage } from './support/browser';
-import { findChromium } from './support/chromium';
-import { startSystem, type System } from './support/system';
+import { a11yReport, type AxeFindings, checkA11y } from './support/browser';
+import { useJourney } from './support/journey';
 
 const JOURNEY_MS = 150000;
 const TOUCH_MIN = 44;
@@ -17,38 +16,17 @@ const TOUCH_MIN = 44;
 const KEPT = 'pirouna.queryCache';
 
 describe('for the dance floor', () => {
-  let system: System;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
   const findings: AxeFindings[] = [];
-
-  beforeAll(async () => {
-    // Callers without an account have no listens: the limit is known before any recording.
-    system = await startSystem({ PIROUNA_LISTEN: 'on', PIROUNA_LISTEN_ANON_DAILY_LIMIT: '0' });
-    browser = await launchBrowser(findChromium());
-  }, 300000);
-
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => undefined)));
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await system?.stop();
-  }, 60000);
-
-  async function phone(): Promise<Page> {
-    const { context, page } = await newPhonePage(browser);
-    contexts.push(context);
-    return page;
-  }
+  // Callers without an account have no listens: the limit is known before any recording.
+  const journey = useJourney({ PIROUNA_LISTEN: 'on', PIROUNA_LISTEN_ANON_DAILY_LIMIT: '0' });
+  const { phone } = journey;
 
   async function checkScreen(page: Page, screen: string): Promise<void> {
     findings.push(await checkA11y(page, screen, { touchTargets: true }));
   }
 
   async function api<T>(path: string): Promise<T> {
-    return (await (await fetch(`${system.url}${path}`)).json()) as T;
+    return (await (await fetch(`${journey.system.url}${path}`)).json()) as T;
   }
 
   /** The song screen's dances for a catalogue song, by title. */
@@ -84,7 +62,7 @@ describe('for the dance floor', () => {
       expect(song.top_dance).toBe(first);
 
       const page = await phone();
-      await openApp(page, system.url);
+      await openApp(page, journey.system.url);
       await register(page, newAccount('tanzboden'));
       await openTab(page, 'Suche');
       await byId(page, 'search-input').fill('perfect');
@@ -150,7 +128,7 @@ describe('for the dance floor', () => {
       page.on('request', (req) => {
         if (req.method() === 'POST' && new URL(req.url()).pathname === '/api/listen') uploads.push(req.url());
       });
-      await openApp(page, system.url);
+      await openApp(page, journey.system.url);
       await byId(page, 'go-listen').click();
       const limit = /Ohne Anmeldung ist das Zuhören für heute aufgebraucht/;
       await text(page, limit);
@@ -177,7 +155,7 @@ describe('for the dance floor', () => {
     async () => {
       const page = await phone();
       await page.clock.install();
-      await openApp(page, system.url);
+      await openApp(page, journey.system.url);
       await openTab(page, 'Tänze');
       await text(page, 'Langsamer Walzer');
       await openTab(page, 'Tempo');
@@ -185,10 +163,10 @@ describe('for the dance floor', () => {
         String(await page.evaluate(`localStorage.getItem(${JSON.stringify(KEPT)})`)).includes('Langsamer Walzer'),
       );
 
-      await system.kill();
+      await journey.system.kill();
       // The phone still has the app itself; only the service is gone.
-      const webDir = system.env.PIROUNA_WEB_DIR!;
-      await page.context().route(`${system.url}/**`, async (route) => {
+      const webDir = journey.system.env.PIROUNA_WEB_DIR!;
+      await page.context().route(`${journey.system.url}/**`, async (route) => {
         const path = new URL(route.request().url()).pathname;
         if (path.startsWith('/api/') || path.startsWith('/auth/')) return route.continue();
         const file = normalize(join(webDir, decodeURIComponent(path)));
