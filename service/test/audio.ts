@@ -2,6 +2,7 @@
 // needs a file.
 import { writeFileSync } from 'node:fs';
 
+import { excerptWav } from '../import/audio';
 import { loadFfmpegCore, type FfmpegCore } from '../listen/ffmpegCore';
 
 export const TEST_RATE = 22050;
@@ -105,26 +106,9 @@ export function scaled(x: Float32Array, gain: number): Float32Array {
   return x.map((v) => v * gain);
 }
 
-/** 16-bit mono PCM WAV. */
+/** 16-bit mono PCM WAV, written as the import writes excerpts for the worker pool. */
 export function wavBytes(samples: Float32Array, rate = TEST_RATE): Buffer {
-  const data = Buffer.alloc(samples.length * 2);
-  for (let i = 0; i < samples.length; i++) {
-    data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return Buffer.from(excerptWav({ samples, sampleRate: rate }));
 }
 
 export function writeWav(file: string, samples: Float32Array, rate = TEST_RATE): void {
