@@ -78,6 +78,13 @@ describe('operators’ console', () => {
     return { email, password, token: res.body.tokens.access_token as string };
   }
 
+  // The journeys run with a 10 s access lifetime; a slow console flow outlives the first token.
+  async function freshToken(user: { email: string; password: string }) {
+    const res = await api('POST', '/auth/login', { email: user.email, password: user.password });
+    expect(res.status).toBe(200);
+    return res.body.access_token as string;
+  }
+
   async function signIn(p: Page, email: string, password: string, code?: string) {
     await p.goto(`${system.url}/admin`);
     await p.getByLabel('E-Mail-Adresse').fill(email);
@@ -107,7 +114,7 @@ describe('operators’ console', () => {
       findings.push(await checkA11y(p, 'Konsole: Feedback', TOUCH));
       await item.getByRole('button', { name: 'Speichern' }).click();
       await p.getByRole('status').filter({ hasText: 'gespeichert' }).waitFor();
-      const mine = await api('GET', '/api/feedback/mine', undefined, user.token);
+      const mine = await api('GET', '/api/feedback/mine', undefined, await freshToken(user));
       expect(mine.body[0]).toMatchObject({ status: 'done', answer: 'Danke! Rumba steht jetzt an erster Stelle.' });
 
       await p.getByRole('link', { name: 'Songwünsche', exact: true }).click();
@@ -122,7 +129,7 @@ describe('operators’ console', () => {
       expect(found.body[0]).toMatchObject({ title: 'Ännchen von Tharau', artist: 'Chor Übermut', bpm: 92, meter: '3/4' });
       const dances = await api('GET', `/api/song/${found.body[0].id}/dances`);
       expect(dances.body.recommendations[0].dance.name).toBe('Wiener Walzer');
-      const requests = await api('GET', '/api/songs/requests/mine', undefined, user.token);
+      const requests = await api('GET', '/api/songs/requests/mine', undefined, await freshToken(user));
       expect(requests.body[0]).toMatchObject({ status: 'approved', song_id: found.body[0].id });
 
       await p.getByRole('link', { name: 'Protokoll', exact: true }).click();
