@@ -120,12 +120,21 @@ export interface TempoAnalysis {
 
 /** Everything up to the choice of the metrical level; null when the clip shows no beat. */
 export function analyseTempo(input: Float32Array, sampleRate: number): TempoAnalysis | null {
+  const env = tempoEnvelopes(input, sampleRate);
+  return env ? analyseEnvelopes(env) : null;
+}
+
+/** The onset envelopes of a clip; null when it is too short, too quiet or sampled too coarsely. */
+export function tempoEnvelopes(input: Float32Array, sampleRate: number): Envelopes | null {
   if (!(sampleRate >= MIN_SAMPLE_RATE) || input.length < sampleRate * MIN_SECONDS) return null;
   // A float WAV can carry NaN or infinite samples; they would poison every sum below.
   const samples = input.every(Number.isFinite) ? input : input.map((v) => (Number.isFinite(v) ? v : 0));
   if (rms(samples) < SILENCE_RMS) return null;
+  return onsetEnvelopes(samples, sampleRate);
+}
 
-  const env = onsetEnvelopes(samples, sampleRate);
+/** The pulse and its relatives from the onset envelopes (the benchmark's tuner caches these). */
+export function analyseEnvelopes(env: Envelopes): TempoAnalysis | null {
   const onset = centered(smooth(env.total));
   const n = onset.length;
   const fps = env.fps;
