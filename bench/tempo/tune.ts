@@ -143,7 +143,8 @@ function fit(train: Item[], l2: number, init: readonly number[]): number[] {
   return w.map((x, k) => x / sd[k]);
 }
 
-const ZERO: number[] = FEATURE_NAMES.map(() => 0);
+/** `--from-current`: start from READING_WEIGHTS (with --features, only those move). */
+const ZERO: number[] = process.argv.includes('--from-current') ? [...READING_WEIGHTS] : FEATURE_NAMES.map(() => 0);
 
 async function main() {
   const all = await items();

@@ -80,7 +80,7 @@ const EXACT_SHARE = 0.5;
 /** Weights of `FEATURE_NAMES` in the choice of the metrical level, fitted on the benchmark's
  * tuning clips (bench/tempo/tune.ts). */
 export const READING_WEIGHTS: readonly number[] = [
-  1.902, -2.627, 2.131, 1.952, 1.684, 0.626, -0.748, -0.063, -0.252, 0.471, 0.458, 1.755,
+  1.902, -2.627, 2.131, 1.952, 1.684, 0.626, -0.748, -0.063, -0.252, 0.471, 0.458, 2.321, 1.033, 0.088,
 ];
 
 const NO_BEAT: TempoEstimate = { bpm: null, meter: null, certain: false };
@@ -206,6 +206,10 @@ export const FEATURE_NAMES = [
   // Backbeat: the kick (below 200 Hz) and the snare's crack (1.2-6 kHz) take turns beat by beat
   // at the beat level; at twice the tempo both fall on every other reading, none between.
   'backbeat: kick and snare crack alternate in opposition',
+  // The snare's crack and the kick (by their autocorrelation) repeat every other beat at the beat
+  // level, every beat at half the tempo and every fourth reading at twice the tempo.
+  'crack repeats every two beats more than every beat',
+  'kick repeats every two beats more than every beat',
 ] as const;
 
 function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Array, pulse: number): Candidate[] {
@@ -215,6 +219,8 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
   const rest = env.mid.map((v, i) => v + env.top[i]);
   const pulseValue = Math.max(periodicity(acf, onset, fps, pulse).value, 1e-9);
   const lg = (x: number) => Math.log(Math.max(x, 1e-3));
+  const crackAcf = autocorrelation(centered(smooth(env.crack)), acf.length - 1);
+  const bassAcf = autocorrelation(centered(smooth(env.bass)), acf.length - 1);
   return LEVELS.map((r) => ({ r, bpm: pulse * r }))
     .filter(({ bpm }) => bpm >= MIN_BPM && bpm <= MAX_BPM)
     .map(({ r, bpm }) => {
@@ -223,6 +229,7 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
       const t = Math.log2(bpm / PRIOR_CENTER_BPM);
       const bm = sampleGrid(bassMid, period, grid.phase);
       const value = periodicity(acf, onset, fps, bpm).value;
+      const halfBeat = mean(bm.halves) / Math.max(mean(bm.beats), 1e-9);
       return {
         bpm,
         features: [
@@ -230,12 +237,14 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
           t * t,
           lg(grid.strength),
           lg(gridProfile(env.mid, fps, bpm).strength),
-          mean(bm.halves) / Math.max(mean(bm.beats), 1e-9),
+          halfBeat,
           Math.max(MIN_LOG_PERIODICITY, Math.log(Math.max(value, 1e-9) / pulseValue)),
           Number.isInteger(Math.log2(r)) ? 0 : 1,
           ...shapeAlternation(env.low, env.high, period, grid.phase),
           ...shapeAlternation(env.bass, rest, period, grid.phase),
           backbeat(sampleGrid(env.bass, period, grid.phase).beats, sampleGrid(env.crack, period, grid.phase).beats),
+          at(crackAcf, 2 * period) - at(crackAcf, period),
+          at(bassAcf, 2 * period) - at(bassAcf, period),
         ],
       };
     });
