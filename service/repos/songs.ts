@@ -53,9 +53,13 @@ export function songsRepo(db: DB, now: () => number, cacheSize = 0) {
       popularity = coalesce(@popularity, popularity)`);
 
   function rows(ids: number[]): SongRow[] {
-    const missing = ids.filter((id) => !rowCache.has(id));
+    let missing = ids.filter((id) => !rowCache.has(id));
     if (missing.length > 0) {
-      if (rowCache.size + missing.length > ROW_CACHE) rowCache.clear();
+      // Starting over drops the hits that were cached as well: they are read again.
+      if (rowCache.size + missing.length > ROW_CACHE) {
+        rowCache.clear();
+        missing = ids;
+      }
       for (const r of byIds.all(JSON.stringify(missing)) as SongRow[]) rowCache.set(r.id, r);
     }
     return ids.map((id) => rowCache.get(id)).filter((r): r is SongRow => r !== undefined);

@@ -115,3 +115,25 @@ describe('the index follows the table', () => {
     }
   });
 });
+
+describe('the rows behind the hits', () => {
+  test('no hit is lost when the cache of rows fills up', () => {
+    const { repos, db } = server.app.pirouna;
+    const word = (g: number) => `x${String(g).padStart(4, '0')}`;
+    // Each text finds 50 new songs and 10 that the text before showed: some rows are cached, some not.
+    db.transaction(() => {
+      for (let g = 0; g < 1300; g += 1) {
+        for (let j = 0; j < 50; j += 1) {
+          const artist = j < 10 ? `Gruppe ${word(g)} ${word(g + 1)}` : `Gruppe ${word(g)}`;
+          repos.songs.upsert({ title: `Lied ${g * 50 + j}`, artist, bpm: 100, meter: '4/4', popularity: j < 10 ? 1000 : 1 });
+        }
+      }
+    })();
+    const short: string[] = [];
+    for (let g = 1; g < 1300; g += 1) {
+      const found = repos.songs.search(word(g), 50);
+      if (found.length !== 50) short.push(`${word(g)}: ${found.length}`);
+    }
+    expect(short).toEqual([]);
+  });
+});
