@@ -48,6 +48,10 @@ const HEAD_SIZE = 1024;
 const BITS_BUDGET_BYTES = 48 * 1024 * 1024;
 // At most this many matching songs are scored per query (most popular first).
 const CANDIDATES = 200;
+// Ranks of songs fit below this in the sort keys (one number: match, then rank).
+const RANK_SPAN = 2 ** 26;
+// Bit sets of frequent words kept between queries (each an eighth of a byte per song).
+const UNIONS_KEPT = 48;
 // Words this long get one-edit typo tolerance.
 const FUZZY_MIN = 5;
 // Longer words are no typing slips but noise; their variants would only cost time.
@@ -105,11 +109,17 @@ export class SongIndex {
   private headLead = new Map<string, IntList>();
   private headRest = new Map<string, IntList>();
   private builtDocs = Infinity;
+  private rank = new Int32Array(0);
+  private rankOrder = new Int32Array(0);
   // Per-query scratch: a query's number stamps what it has looked at, so nothing is cleared.
   private generation = 0;
   private seen = new Int32Array(0);
   private memo: { gen: Int32Array; q: Uint8Array }[] = [];
   private shortOnly = false;
+  /** Bit sets of recent multi-token words, by their tokens; any change of a song drops them. */
+  private unions = new Map<string, Uint32Array>();
+  /** Which words of each bit set hold any song (see `summarize`). */
+  private sums = new WeakMap<Uint32Array, Uint32Array>();
   private bits: Uint32Array[] = [];
   /** Bit sets of the songs of the most frequent tokens, for intersecting common words fast. */
   private tokBits: (Uint32Array | null)[] = [];
@@ -126,6 +136,27 @@ export class SongIndex {
     this.keyTok = pending.map((p) => p.tok);
     this.builtDocs = this.docId.length;
     this.buildTokenBits();
+    this.buildRanks();
+  }
+
+  /** The answer's order after the match (popularity, shorter title, id) as one number per song. */
+  private buildRanks() {
+    const n = this.builtDocs;
+    const pop = this.docPop;
+    const len = this.docTitleLen.data;
+    const id = this.docId.data;
+    const order = new Int32Array(n);
+    for (let i = 0; i < n; i += 1) order[i] = i;
+    // Songs are numbered by popularity already: only runs of equal popularity need sorting.
+    for (let from = 0; from < n; ) {
+      let to = from + 1;
+      while (to < n && pop[to] === pop[from]) to += 1;
+      if (to - from > 1) order.subarray(from, to).sort((a, b) => len[a] - len[b] || id[a] - id[b]);
+      from = to;
+    }
+    this.rank = new Int32Array(n);
+    for (let i = 0; i < n; i += 1) this.rank[order[i]] = i;
+    this.rankOrder = order;
   }
 
   private buildTokenBits() {
@@ -143,7 +174,38 @@ export class SongIndex {
         for (let i = 0; i < list.length; i += 1) bits[data[i] >> 5] |= 1 << (data[i] & 31);
       }
       this.tokBits[t] = bits;
+      this.summarize(bits, words32);
     }
+  }
+
+  /** `summarize` for a union, from its tokens' own summaries and lists (a 32nd of the work). */
+  private summarizeUnion(bits: Uint32Array, toks: number[], words32: number) {
+    let sum = this.sums.get(bits);
+    const need = (bits.length >> 5) + 1;
+    if (!sum || sum.length < need) this.sums.set(bits, (sum = new Uint32Array(need)));
+    else sum.fill(0);
+    const sumWords = (words32 >> 5) + 1;
+    for (const t of toks) {
+      const own = this.tokBits[t];
+      const ownSum = own ? this.sums.get(own) : undefined;
+      if (ownSum) {
+        for (let i = 0; i < sumWords; i += 1) sum[i] |= ownSum[i];
+        continue;
+      }
+      for (const list of [this.lead[t], this.rest[t]]) {
+        const data = list.data;
+        for (let i = 0; i < list.length; i += 1) sum[data[i] >> 10] |= 1 << ((data[i] >> 5) & 31);
+      }
+    }
+  }
+
+  /** Marks each word (32 songs) of the set that has a song, one bit each, to skip empty stretches. */
+  private summarize(bits: Uint32Array, words32: number) {
+    let sum = this.sums.get(bits);
+    const need = (bits.length >> 5) + 1;
+    if (!sum || sum.length < need) this.sums.set(bits, (sum = new Uint32Array(need)));
+    else sum.fill(0);
+    for (let i = 0; i < words32; i += 1) if (bits[i] !== 0) sum[i >> 5] |= 1 << (i & 31);
   }
 
   /**
@@ -156,9 +218,20 @@ export class SongIndex {
     let cost = 0;
     for (const t of toks) cost += this.tokBits[t] ? words32 : this.lead[t].length + this.rest[t].length;
     if (cost > 6 * words32 + 50_000) return null;
+    // The same words come back in query after query: their unions are kept for a while.
+    const key = toks.length > 1 ? toks.join(',') : '';
+    if (key) {
+      const known = this.unions.get(key);
+      if (known) {
+        this.unions.delete(key);
+        this.unions.set(key, known);
+        return known;
+      }
+    }
     let bits = this.bits[slot];
-    if (!bits || bits.length < words32) bits = this.bits[slot] = new Uint32Array(words32 * 2);
-    bits.fill(0, 0, words32);
+    if (key) bits = new Uint32Array(words32);
+    else if (!bits || bits.length < words32) bits = this.bits[slot] = new Uint32Array(words32 * 2);
+    else bits.fill(0, 0, words32);
     for (const t of toks) {
       const own = this.tokBits[t];
       if (own) {
@@ -169,6 +242,11 @@ export class SongIndex {
         const data = list.data;
         for (let i = 0; i < list.length; i += 1) bits[data[i] >> 5] |= 1 << (data[i] & 31);
       }
+    }
+    this.summarizeUnion(bits, toks, words32);
+    if (key) {
+      this.unions.set(key, bits);
+      if (this.unions.size > UNIONS_KEPT) this.unions.delete(this.unions.keys().next().value as string);
     }
     return bits;
   }
@@ -251,8 +329,11 @@ export class SongIndex {
       if (list.last() !== doc) list.push(doc);
       const own = this.tokBits[tok];
       if (own) {
-        if (doc < this.bitsCapacity) own[doc >> 5] |= 1 << (doc & 31);
-        else this.tokBits[tok] = null;
+        if (doc < this.bitsCapacity) {
+          own[doc >> 5] |= 1 << (doc & 31);
+          const sum = this.sums.get(own);
+          if (sum) sum[doc >> 10] |= 1 << ((doc >> 5) & 31);
+        } else this.tokBits[tok] = null;
       }
       for (const head of this.tokHeads[tok][isLead ? 0 : 1]) {
         // Songs added after the build always go in, so that a new song can be found at once.
@@ -278,6 +359,7 @@ export class SongIndex {
   /** Adds a song or replaces the indexed one with the same id. */
   put(song: IndexedSong) {
     this.remove(song.id);
+    this.unions.clear();
     this.addDoc(song);
     this.changedSinceBuild += 1;
   }
@@ -287,6 +369,7 @@ export class SongIndex {
     if (doc === undefined) return;
     this.alive[doc] = 0;
     this.byId.delete(id);
+    this.unions.clear();
     this.changedSinceBuild += 1;
   }
 
@@ -510,18 +593,28 @@ export class SongIndex {
     };
 
     if (intersection) {
-      // Intersected as read, so that the first songs found end the work.
-      const [first, ...rest] = intersection;
-      for (let i = 0; i < words32 && scored.length < CANDIDATES; i += 1) {
-        let x = first[i];
-        for (let j = 0; j < rest.length && x !== 0; j += 1) x &= rest[j][i];
-        while (x !== 0 && scored.length < CANDIDATES) {
-          const low = x & -x;
-          const doc = (i << 5) + (31 - Math.clz32(low));
-          x ^= low;
-          if (!alive[doc]) continue;
-          const tier = this.score(doc, words, box);
-          if (tier >= 0) scored.push({ doc, tier, quality: box.quality });
+      // Intersected in song order, so that the first songs found end the work; words that
+      // some set has empty are skipped by their summaries.
+      const sets = intersection;
+      const sums = sets.map((bits) => this.sums.get(bits)!);
+      const sumWords = (words32 >> 5) + 1;
+      for (let si = 0; si < sumWords && scored.length < CANDIDATES; si += 1) {
+        let m = sums[0][si];
+        for (let j = 1; j < sums.length && m !== 0; j += 1) m &= sums[j][si];
+        while (m !== 0 && scored.length < CANDIDATES) {
+          const lowWord = m & -m;
+          const w = (si << 5) + (31 - Math.clz32(lowWord));
+          m ^= lowWord;
+          let x = sets[0][w];
+          for (let j = 1; j < sets.length && x !== 0; j += 1) x &= sets[j][w];
+          while (x !== 0 && scored.length < CANDIDATES) {
+            const low = x & -x;
+            const doc = (w << 5) + (31 - Math.clz32(low));
+            x ^= low;
+            if (!alive[doc]) continue;
+            const tier = this.score(doc, words, box);
+            if (tier >= 0) scored.push({ doc, tier, quality: box.quality });
+          }
         }
       }
       return scored;
@@ -600,13 +693,29 @@ export class SongIndex {
     const pop = this.docPop;
     const len = this.docTitleLen.data;
     const id = this.docId.data;
+    const rank = this.rank;
+    const built = this.builtDocs;
+    let allBuilt = true;
+    for (const s of scored) {
+      s.tier = s.tier * 256 + s.quality;
+      if (s.doc >= built) allBuilt = false;
+    }
+    if (allBuilt && built <= RANK_SPAN) {
+      // Match and rank in one number each: a typed sort, no comparisons in script.
+      const keys = new Float64Array(scored.length);
+      for (let i = 0; i < scored.length; i += 1) keys[i] = scored[i].tier * RANK_SPAN + rank[scored[i].doc];
+      keys.sort();
+      const out: number[] = [];
+      const order = this.rankOrder;
+      for (let i = 0; i < keys.length && out.length < limit; i += 1) out.push(id[order[keys[i] % RANK_SPAN]]);
+      return out;
+    }
     scored.sort(
       (a, b) =>
         a.tier - b.tier ||
-        a.quality - b.quality ||
-        pop[b.doc] - pop[a.doc] ||
-        len[a.doc] - len[b.doc] ||
-        id[a.doc] - id[b.doc],
+        (a.doc < built && b.doc < built
+          ? rank[a.doc] - rank[b.doc]
+          : pop[b.doc] - pop[a.doc] || len[a.doc] - len[b.doc] || id[a.doc] - id[b.doc]),
     );
     return scored.slice(0, limit).map((s) => id[s.doc]);
   }

@@ -1,0 +1,60 @@
+import { SongIndex, type IndexedSong } from './index';
+
+// Enough songs per word that common words are intersected as bit sets, as on a large catalogue.
+function catalogue(): IndexedSong[] {
+  const songs: IndexedSong[] = [];
+  const add = (title: string, artist: string, popularity: number) =>
+    songs.push({ id: songs.length + 1, title, artist, popularity });
+  for (let i = 0; i < 3000; i += 1) add(`Rosen ${i}`, `Kapelle ${i % 7}`, i % 50);
+  for (let i = 0; i < 3000; i += 1) add(`Walzer ${i}`, `Orchester ${i % 5}`, i % 40);
+  for (let i = 0; i < 1500; i += 1) add(`Rosenkranz ${i}`, 'Chor', i % 30);
+  for (let i = 0; i < 40; i += 1) add(`Rosen Walzer ${i}`, 'Duo', i % 3);
+  for (let i = 0; i < 25; i += 1) add(`Rosenkranz Walzer ${i}`, 'Trio', 7);
+  return songs;
+}
+
+const QUERIES = ['rosen walzer', 'rose walzer', 'walzer rosenkranz', 'rosen walzer duo', 'walz rose trio', 'rosen'];
+
+describe('the word index', () => {
+  test('songs added, changed and removed after the build answer as a fresh build of the same songs would', () => {
+    const songs = catalogue();
+    const index = new SongIndex(songs);
+    // Searched once before the changes, so that sets kept between queries are in use.
+    for (const q of QUERIES) expect(index.search(q, 30).length).toBeGreaterThan(0);
+
+    const added: IndexedSong[] = [
+      { id: 90001, title: 'Rosen Walzer Neu', artist: 'Duo', popularity: 1000 },
+      { id: 90002, title: 'Rosenkranz Walzer Neu', artist: 'Trio', popularity: 5 },
+      { id: 90003, title: 'Rosen Walzer Gleich', artist: 'Duo', popularity: 2 },
+    ];
+    // Others first, so that the new matches start a stretch of songs of their own.
+    const others = Array.from({ length: 64 }, (_, i) => ({ id: 80000 + i, title: `Polka ${i}`, artist: 'Blaskapelle', popularity: 1 }));
+    for (const song of [...others, ...added]) index.put(song);
+    // Song 7501 ("Rosen Walzer 0") loses its popularity; 7502 leaves the catalogue.
+    const changed = { ...songs[7500], popularity: -1 };
+    index.put(changed);
+    index.remove(songs[7501].id);
+
+    const now = [...songs.filter((s) => s.id !== 7501 && s.id !== 7502), changed, ...others, ...added];
+    const fresh = new SongIndex(now);
+    for (const q of QUERIES.slice(0, -1)) expect(index.search(q, 30)).toEqual(fresh.search(q, 30));
+    expect(index.search('rosen walzer', 3)).toEqual([90001, expect.any(Number), expect.any(Number)]);
+    expect(index.search('rosen walzer', 100)).not.toContain(7502);
+    const duo = index.search('rosen walzer', 100).filter((id) => id > 7500 && id <= 7540);
+    expect(duo.at(-1)).toBe(7501);
+  });
+
+  test('equal matches go by popularity, then the shorter title, then the older song', () => {
+    const index = new SongIndex([
+      { id: 5, title: 'Tango Nocturno Largo', artist: 'A', popularity: 3 },
+      { id: 4, title: 'Tango Nocturno', artist: 'B', popularity: 3 },
+      { id: 3, title: 'Tango Nocturno', artist: 'C', popularity: 3 },
+      { id: 2, title: 'Tango Nocturno Eterno', artist: 'D', popularity: 9 },
+      { id: 1, title: 'Tango Azul', artist: 'E', popularity: 1 },
+    ]);
+    expect(index.search('tango', 10)).toEqual([2, 3, 4, 5, 1]);
+    index.put({ id: 6, title: 'Tango Nocturno', artist: 'F', popularity: 3 });
+    index.put({ id: 0, title: 'Tango Noche', artist: 'G', popularity: 3 });
+    expect(index.search('tango', 10)).toEqual([2, 0, 3, 4, 6, 5, 1]);
+  });
+});
