@@ -19,6 +19,9 @@ export function topDanceMemo(ctx: Context) {
   // total_changes(): rows written by this connection; data_version: commits by any other.
   const stamp = ctx.db.prepare("SELECT total_changes() || '/' || data_version FROM pragma_data_version").pluck();
   const memo = new Map<number, string | null>();
+  // A song without evidence or votes gets its first dance from its tempo, meter and genre
+  // alone; a large catalogue has few such combinations, so most new hits are known at once.
+  const byFacts = new Map<string, string | null>();
   let seen: unknown = null;
   return {
     /** Adds `top_dance` to each song that has a first dance; the songs' order stays. */
@@ -32,6 +35,7 @@ export function topDanceMemo(ctx: Context) {
       if (now !== seen) {
         seen = now;
         memo.clear();
+        byFacts.clear();
       }
       // One read each of the lexicon, the evidence and the votes for all songs not yet known.
       const names = new Map<number, string | null>();
@@ -49,16 +53,22 @@ export function topDanceMemo(ctx: Context) {
         const affinities = new Map<string, Map<string, number> | null>();
         for (const song of missing) {
           const genre = song.genre ?? '';
-          if (!affinities.has(genre)) affinities.set(genre, styleAffinity(song.genre));
-          const top = topDanceForSong(
-            dances,
-            song,
-            { evidence: evidence.get(song.id) ?? NONE, votes: votes.get(song.id) ?? NONE },
-            affinities.get(genre) ?? null,
-          );
-          names.set(song.id, top?.name ?? null);
+          const own = evidence.get(song.id);
+          const tally = votes.get(song.id);
+          const facts = own || tally ? null : `${song.bpm}\u0001${song.meter}\u0001${genre}`;
+          let name = facts === null ? undefined : byFacts.get(facts);
+          if (name === undefined) {
+            if (!affinities.has(genre)) affinities.set(genre, styleAffinity(song.genre));
+            const top = topDanceForSong(dances, song, { evidence: own ?? NONE, votes: tally ?? NONE }, affinities.get(genre) ?? null);
+            name = top?.name ?? null;
+            if (facts !== null) {
+              if (byFacts.size >= MEMO_MAX) byFacts.clear();
+              byFacts.set(facts, name);
+            }
+          }
+          names.set(song.id, name);
           if (memo.size >= MEMO_MAX) memo.clear();
-          memo.set(song.id, top?.name ?? null);
+          memo.set(song.id, name);
         }
       }
       return songs.map((song) => names.get(song.id) ?? null);
