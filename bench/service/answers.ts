@@ -1,0 +1,112 @@
+// Search answers of the running service for a fixed, non-repeating query mix, one after the
+// other: a hash over all bodies (to show that a change of the search path left every answer as
+// it was) and, with --profile DIR, a CPU profile of the one service process while it answers.
+//   npx tsx bench/service/answers.ts --db FILE [--queries 4000] [--profile DIR] [--connections 1]
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+
+import Database from 'better-sqlite3';
+
+import { seededRandom } from './catalogue';
+import { queryMix } from './queries';
+
+const argv = process.argv.slice(2);
+const option = (name: string) => {
+  const i = argv.indexOf(`--${name}`);
+  return i >= 0 ? argv[i + 1] : undefined;
+};
+const DB_FILE = option('db');
+const QUERIES = Number(option('queries') ?? 4000);
+const PROFILE = option('profile');
+const CONNECTIONS = Number(option('connections') ?? 1);
+// Writes every text and its answer to this file, for a diff between two runs.
+const DUMP = option('dump');
+
+/** The same kind of texts as the load benchmark, drawn with its seed for the catalogue size. */
+function texts(dbFile: string, count: number): string[] {
+  const db = new Database(dbFile, { readonly: true });
+  const ids = (db.prepare('SELECT id FROM songs').all() as { id: number }[]).map((r) => r.id);
+  const rand = seededRandom(ids.length);
+  const sample = db.prepare('SELECT title, artist FROM songs WHERE id = ?');
+  const songs = Array.from({ length: 20_000 }, () => sample.get(ids[Math.floor(rand() * ids.length)]) as { title: string; artist: string });
+  db.close();
+  return queryMix(songs, count, ids.length);
+}
+
+async function main() {
+  if (!DB_FILE || !fs.existsSync(DB_FILE)) throw new Error('--db FILE: a filled catalogue (bench:service --keep DIR makes them)');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-answers-'));
+  // A copy: the service writes its own tables and key file beside the database.
+  const dbFile = path.join(dir, 'pirouna.db');
+  fs.copyFileSync(DB_FILE, dbFile);
+  const list = texts(dbFile, QUERIES);
+  const flags = PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE)}`] : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', path.join(__dirname, '../../service/server.ts')], {
+    cwd: path.join(__dirname, '../..'),
+    env: {
+      NODE_ENV: 'production',
+      PATH: process.env.PATH,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      PIROUNA_DB: dbFile,
+      PIROUNA_DATA_DIR: dir,
+      PIROUNA_OUTBOX: path.join(dir, 'outbox'),
+      PIROUNA_WEB_DIR: path.join(dir, 'no-web-app'),
+      PIROUNA_SECRET_KEY: crypto.randomBytes(32).toString('hex'),
+      PIROUNA_LOG: 'silent',
+      PIROUNA_RATE_LIMIT_PER_MIN: '1000000',
+      PIROUNA_SEARCH_CACHE: '0',
+      PIROUNA_PROCESSES: '1',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const base = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /https?:\/\/[\d.]+:\d+/.exec(out);
+        if (m) resolve(m[0]);
+      });
+      child.once('exit', (code) => reject(new Error(`service ended early (${code}): ${out}`)));
+    });
+    const bodies: string[] = new Array<string>(list.length);
+    let next = 0;
+    const started = Date.now();
+    await Promise.all(
+      Array.from({ length: CONNECTIONS }, async () => {
+        while (next < list.length) {
+          const i = next++;
+          const res = await fetch(`${base}/api/search?q=${encodeURIComponent(list[i])}&limit=30`);
+          bodies[i] = `${res.status} ${await res.text()}`;
+        }
+      }),
+    );
+    const seconds = (Date.now() - started) / 1000;
+    if (DUMP) fs.writeFileSync(DUMP, list.map((q, i) => `${q}\t${bodies[i]}\n`).join(''));
+    const hash = crypto.createHash('sha256');
+    let hits = 0;
+    for (const body of bodies) {
+      hash.update(body).update('\n');
+      if (body.startsWith('200 [{')) hits += 1;
+    }
+    console.log(
+      `${list.length} searches (${hits} with hits) in ${seconds.toFixed(1)} s, load average ${os.loadavg()[0].toFixed(1)}: sha256 ${hash.digest('hex')}`,
+    );
+  } finally {
+    await new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
