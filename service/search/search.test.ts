@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { normalize } from '../db';
+import { addEvidence } from '../repos/evidence';
 import { startServer, type TestServer } from '../test/server';
 
 let server: TestServer;
@@ -135,5 +136,25 @@ describe('the rows behind the hits', () => {
       if (found.length !== 50) short.push(`${word(g)}: ${found.length}`);
     }
     expect(short).toEqual([]);
+  });
+});
+
+describe("the hits' top dance", () => {
+  test('songs of the same tempo, meter and style share it unless evidence of their own says otherwise', async () => {
+    const { repos, db } = server.app.pirouna;
+    for (const name of ['Gleichtakt Eins', 'Gleichtakt Zwei', 'Gleichtakt Drei']) {
+      repos.songs.upsert({ title: name, artist: 'Takt', bpm: 120, meter: '4/4', genre: 'Pop' });
+    }
+    const before = await search('gleichtakt');
+    expect(new Set(before.map((s) => (s as { top_dance?: string }).top_dance)).size).toBe(1);
+    const zwei = before.find((s) => s.title === 'Gleichtakt Zwei')!.id;
+    const other = repos.dances.list().find((d) => d.name !== (before[0] as { top_dance?: string }).top_dance && d.name === 'Bachata')!;
+    addEvidence(db, zwei, other.id, 'import');
+    const after = await search('gleichtakt');
+    for (const hit of after as (Song & { top_dance?: string })[]) {
+      const first = (await server.call('GET', `/api/song/${hit.id}/dances`)).body.recommendations[0];
+      expect({ title: hit.title, top: hit.top_dance }).toEqual({ title: hit.title, top: first?.dance.name });
+    }
+    expect(new Set(after.map((s) => (s as { top_dance?: string }).top_dance)).size).toBe(2);
   });
 });
