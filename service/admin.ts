@@ -1,4 +1,5 @@
 import { createContext } from './app';
+import type { Context } from './context';
 import { runAdmin, runImport } from './adminCommands';
 import { progressBar } from './import/progressBar';
 import os from 'node:os';
@@ -12,11 +13,10 @@ if (settings.dbPath === ':memory:') {
   console.error('Der Admin-Befehl braucht eine Datenbankdatei (PIROUNA_DB), nicht :memory:.');
   process.exit(1);
 }
-const ctx = createContext(settings, Date.now);
 const args = process.argv.slice(2);
 const print = (line: string) => console.log(line);
 
-async function main(): Promise<number> {
+async function main(ctx: Context): Promise<number> {
   if (args[0] !== 'import') return runAdmin(args, ctx, print);
   // The bar only on a terminal: piped into a file it would be noise.
   const bar = process.stdout.isTTY ? progressBar(process.stdout) : null;
@@ -35,21 +35,26 @@ async function main(): Promise<number> {
       ...poolAudio(pool),
       onAudio: prints ? (file) => prints.onAudio(file) : undefined,
     });
-    if (code === 0 && prints) print(prints.commit());
+    if (code === 0 && prints) print(await prints.commit());
     return code;
   } finally {
     await pool.close();
   }
 }
 
-main()
-  .then(async (code) => {
-    await ctx.audio.close();
-    ctx.db.close();
-    process.exit(code);
+createContext(settings, Date.now)
+  .then(async (ctx) => {
+    try {
+      const code = await main(ctx);
+      await ctx.audio.close();
+      await ctx.db.close();
+      process.exit(code);
+    } catch (error) {
+      await ctx.db.close().catch(() => {});
+      throw error;
+    }
   })
   .catch((error: unknown) => {
-    ctx.db.close();
     console.error(error);
     process.exit(1);
   });

@@ -23,7 +23,7 @@ export async function runImport(args: string[], ctx: Context, print: (line: stri
     return 1;
   }
   try {
-    const summary = await importPath(ctx.db, ctx.repos.dances.list(), paths[0], {
+    const summary = await importPath(ctx.db, await ctx.repos.dances.list(), paths[0], {
       ...options,
       dryRun: flags.includes('--dry-run'),
     });
@@ -39,24 +39,25 @@ export async function runImport(args: string[], ctx: Context, print: (line: stri
 }
 
 /** Runs one admin command; gives the exit code. Output goes through `print`. */
-export function runAdmin(args: string[], ctx: Context, print: (line: string) => void): number {
+export async function runAdmin(args: string[], ctx: Context, print: (line: string) => void): Promise<number> {
   const [command, email, extra] = args;
   const fail = (message: string) => {
     print(message);
     return 1;
   };
   if (!command || !email) return fail(USAGE);
-  const user = ctx.repos.users.byEmail(email);
+  const user = await ctx.repos.users.byEmail(email);
   if (!user) return fail(`Kein Konto mit der Adresse ${email}.`);
 
   switch (command) {
     case 'totp-enable': {
       const secret = newTotpSecret();
       // Sessions signed in without the code end; the next sign-in asks for it.
-      ctx.db.transaction(() => {
-        ctx.repos.users.setTotpSecret(user.id, ctx.secrets.seal(secret));
-        ctx.repos.tokens.endAllSessions(user.id);
-      })();
+      const sealed = ctx.secrets.seal(secret);
+      await ctx.db.tx(async () => {
+        await ctx.repos.users.setTotpSecret(user.id, sealed);
+        await ctx.repos.tokens.endAllSessions(user.id);
+      });
       const url = totpFor(secret, user.email, ctx.settings.appName).toString();
       print(`Zwei-Faktor-Login für ${user.email} ist eingeschaltet.`);
       print('Alle bestehenden Anmeldungen des Kontos sind beendet.');
@@ -66,10 +67,10 @@ export function runAdmin(args: string[], ctx: Context, print: (line: string) => 
     }
     case 'totp-disable':
       // A change of how the account signs in ends its sessions, whichever way it goes.
-      ctx.db.transaction(() => {
-        ctx.repos.users.setTotpSecret(user.id, null);
-        ctx.repos.tokens.endAllSessions(user.id);
-      })();
+      await ctx.db.tx(async () => {
+        await ctx.repos.users.setTotpSecret(user.id, null);
+        await ctx.repos.tokens.endAllSessions(user.id);
+      });
       print(`Zwei-Faktor-Login für ${user.email} ist ausgeschaltet.`);
       print('Alle bestehenden Anmeldungen des Kontos sind beendet.');
       return 0;
@@ -77,12 +78,12 @@ export function runAdmin(args: string[], ctx: Context, print: (line: string) => 
       if (!extra || !(ROLES as readonly string[]).includes(extra)) {
         return fail(`Unbekannte Rolle. Erlaubt: ${ROLES.join(', ')}`);
       }
-      ctx.repos.users.setRole(user.id, extra);
+      await ctx.repos.users.setRole(user.id, extra);
       print(`${user.email} hat jetzt die Rolle ${extra}.`);
       return 0;
     }
     case 'verify':
-      ctx.repos.users.setVerified(user.id);
+      await ctx.repos.users.setVerified(user.id);
       print(`Die Adresse ${user.email} ist jetzt bestätigt.`);
       return 0;
     default:

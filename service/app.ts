@@ -51,14 +51,14 @@ function pathOnly(url: string): string {
   return q === -1 ? url : url.slice(0, q);
 }
 
-export function createContext(settings: Settings, now: () => number): Context {
-  const db = openDatabase(settings.dbPath);
+export async function createContext(settings: Settings, now: () => number): Promise<Context> {
+  const db = await openDatabase(settings.dbPath);
   const repos = makeRepos(db, settings, now);
-  repos.plans.seed(PLANS);
-  repos.dances.seed(DANCES);
-  repos.songs.seed(SONGS);
-  seedCatalogueEvidence(db, SONGS, now());
-  repos.songs.prepareIndex();
+  await repos.plans.seed(PLANS);
+  await repos.dances.seed(DANCES);
+  await repos.songs.seed(SONGS);
+  await seedCatalogueEvidence(db, SONGS, now());
+  await repos.songs.prepareIndex();
   return {
     settings,
     now,
@@ -84,16 +84,16 @@ export function createContext(settings: Settings, now: () => number): Context {
  * the same file (they would otherwise race to create them).
  */
 export async function prepareDatabase(settings: Settings) {
-  const db = openDatabase(settings.dbPath);
+  const db = await openDatabase(settings.dbPath);
   try {
     const repos = makeRepos(db, settings, Date.now);
-    repos.plans.seed(PLANS);
-    repos.dances.seed(DANCES);
-    repos.songs.seed(SONGS);
+    await repos.plans.seed(PLANS);
+    await repos.dances.seed(DANCES);
+    await repos.songs.seed(SONGS);
     loadSecretKey(settings.secretKey, settings.dbPath);
     await ensureOwner({ settings, repos });
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -101,15 +101,15 @@ export async function prepareDatabase(settings: Settings) {
 async function ensureOwner(ctx: Pick<Context, 'settings' | 'repos'>) {
   const { ownerEmail, ownerPassword } = ctx.settings;
   if (!ownerEmail) return;
-  const existing = ctx.repos.users.byEmail(ownerEmail);
+  const existing = await ctx.repos.users.byEmail(ownerEmail);
   if (existing) {
-    if (existing.role !== 'owner') ctx.repos.users.setRole(existing.id, 'owner');
+    if (existing.role !== 'owner') await ctx.repos.users.setRole(existing.id, 'owner');
     return;
   }
   if (!ownerPassword || ownerPassword.length < MIN_PASSWORD_LENGTH) {
     throw new Error(`PIROUNA_OWNER_PASSWORD must be set and at least ${MIN_PASSWORD_LENGTH} characters long`);
   }
-  ctx.repos.users.create({
+  await ctx.repos.users.create({
     email: ownerEmail,
     passwordHash: await hashPassword(ownerPassword, ctx.settings.scrypt),
     displayName: null,
@@ -118,9 +118,9 @@ async function ensureOwner(ctx: Pick<Context, 'settings' | 'repos'>) {
   });
 }
 
-export function buildApp(settings: Settings, options: BuildOptions = {}): FastifyInstance {
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const ctx = createContext(settings, now);
+  const ctx = await createContext(settings, now);
 
   const app = Fastify({
     logger:
@@ -188,7 +188,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
 
   app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PATCH', 'OPTIONS'] });
   // Counted in a database file beside the main one: every process sees the same counts.
-  const limitsDb = openLimitsDatabase(settings.dbPath);
+  const limitsDb = await openLimitsDatabase(settings.dbPath);
   const rateStore = databaseRateLimitStore(limitsDb);
   app.register(rateLimit, {
     global: true,
@@ -215,22 +215,24 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     return reply.status(404).send(errorBody('NOT_FOUND', 'Diese Adresse gibt es auf dem Server nicht.'));
   });
 
-  const purge = () => {
-    ctx.repos.tokens.purge();
-    ctx.repos.songs.purgeChanges();
-    rateStore.purge(PURGE_EVERY_MS);
-    purgeOldUsage(ctx);
+  const purge = async () => {
+    await ctx.repos.tokens.purge();
+    await ctx.repos.songs.purgeChanges();
+    await rateStore.purge(PURGE_EVERY_MS);
+    await purgeOldUsage(ctx);
   };
-  purge();
+  await purge();
   // React Native's global types make timers numbers; on Node they are objects.
-  const purgeTimer = setInterval(purge, PURGE_EVERY_MS) as unknown as NodeJS.Timeout;
+  const purgeTimer = setInterval(() => {
+    purge().catch((err: unknown) => app.log.error(err));
+  }, PURGE_EVERY_MS) as unknown as NodeJS.Timeout;
   purgeTimer.unref();
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
     await ctx.audio.close();
-    rateStore.flush();
-    limitsDb.close();
-    ctx.db.close();
+    await rateStore.flush();
+    await limitsDb.close();
+    await ctx.db.close();
   });
 
   return app;

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { sqliteStore } from './store/sqlite';
+import type { Store } from './store/types';
 
-export type DB = Database.Database;
+export type DB = Store;
 
 /** Folds case and strips accents, the same way the search index does. */
 export function normalize(value: string): string {
@@ -292,7 +294,13 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
-export function openDatabase(file: string): DB {
+export type OpenOptions = {
+  /** Skips the schema (a second connection to a database that is already set up). */
+  migrate?: boolean;
+};
+
+/** Opens the SQLite file (or `:memory:`) and brings its schema up to date. */
+export async function openDatabase(file: string, options: OpenOptions = {}): Promise<DB> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
   // Before anything else: other processes may hold the file for a moment while starting too.
@@ -305,45 +313,31 @@ export function openDatabase(file: string): DB {
   // fetch their rows from all over a large file. The map is shared by all processes.
   if (file !== ':memory:') db.pragma('mmap_size = 1073741824');
   db.pragma('foreign_keys = ON');
-  takeWriteLockFirst(db);
-  migrate(db);
-  return db;
+  const store = sqliteStore(db);
+  if (options.migrate !== false) await migrate(store);
+  return store;
 }
 
-/**
- * Every transaction takes the write lock when it begins (BEGIN IMMEDIATE). With several
- * processes on one file, a deferred transaction that reads and then writes fails at once with
- * "database is locked" when another process wrote in between; busy_timeout cannot help there.
- * A transaction that only reads can still ask for `.deferred()`.
- */
-function takeWriteLockFirst(db: DB) {
-  const plain = db.transaction.bind(db);
-  db.transaction = ((fn: (...args: never[]) => unknown) => {
-    const tx = plain(fn);
-    const run = (...args: never[]) => tx.immediate(...args);
-    return Object.assign(run, {
-      default: tx.immediate,
-      deferred: tx.deferred,
-      immediate: tx.immediate,
-      exclusive: tx.exclusive,
-    });
-  }) as DB['transaction'];
-}
-
-function migrate(db: DB) {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
-  const done = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
-  );
-  const applied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
-  MIGRATIONS.forEach((sql, index) => {
+async function migrate(db: DB) {
+  await db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  const done = new Set(await db.column<number>('SELECT version FROM schema_migrations'));
+  for (const [index, entry] of MIGRATIONS.entries()) {
     const version = index + 1;
-    if (done.has(version)) return;
-    db.transaction(() => {
+    if (done.has(version)) continue;
+    await db.tx(async () => {
       // Another process starting at the same time may have applied it meanwhile.
-      if (applied.get(version)) return;
-      db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, Date.now());
-    })();
-  });
+      if (await db.get('SELECT 1 FROM schema_migrations WHERE version = ?', [version])) return;
+      await db.exec(entry);
+      await db.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [version, Date.now()]);
+    });
+  }
+}
+
+/** A list of ids as one parameter: `WHERE id IN ${idList(db)}` bound to `idParam(db, ids)`. */
+export function idList(db: DB): string {
+  return db.dialect === 'sqlite' ? '(SELECT value FROM json_each(?))' : '(SELECT unnest(?::bigint[]))';
+}
+
+export function idParam(db: DB, ids: readonly number[]): unknown {
+  return db.dialect === 'sqlite' ? JSON.stringify(ids) : ids;
 }

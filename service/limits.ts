@@ -3,27 +3,27 @@ import { usageDay, usageSubject, type Allowance, type UsageKind } from './repos/
 import type { UserRow } from './repos/users';
 
 /** Uses per day: signed-in users by their plan, everybody else by the setting (none for the coach). */
-export function dailyLimit(ctx: Context, kind: UsageKind, user: UserRow | null): number {
+export async function dailyLimit(ctx: Context, kind: UsageKind, user: UserRow | null): Promise<number> {
   if (!user) return kind === 'listen' ? ctx.settings.listenAnonDailyLimit : 0;
-  const plan = ctx.repos.plans.get(user.plan_id);
+  const plan = await ctx.repos.plans.get(user.plan_id);
   return kind === 'listen' ? plan.listen_daily_limit : plan.ai_daily_limit;
 }
 
 /** Counts one use when today's limit allows it; `remaining` is what is left after this one. */
-export function takeDailyUse(ctx: Context, kind: UsageKind, user: UserRow | null, ip: string): Allowance {
-  return ctx.repos.usage.take(kind, usageSubject(user?.id ?? null, ip), dailyLimit(ctx, kind, user));
+export async function takeDailyUse(ctx: Context, kind: UsageKind, user: UserRow | null, ip: string): Promise<Allowance> {
+  return ctx.repos.usage.take(kind, usageSubject(user?.id ?? null, ip), await dailyLimit(ctx, kind, user));
 }
 
-export function remainingToday(ctx: Context, kind: UsageKind, user: UserRow | null, ip: string): number {
-  return ctx.repos.usage.remaining(kind, usageSubject(user?.id ?? null, ip), dailyLimit(ctx, kind, user));
+export async function remainingToday(ctx: Context, kind: UsageKind, user: UserRow | null, ip: string): Promise<number> {
+  return ctx.repos.usage.remaining(kind, usageSubject(user?.id ?? null, ip), await dailyLimit(ctx, kind, user));
 }
 
 /** Gives a counted use back, for a use that failed on the service's side. */
-export function refundDailyUse(ctx: Context, kind: UsageKind, user: UserRow | null, ip: string) {
-  ctx.repos.usage.refund(kind, usageSubject(user?.id ?? null, ip));
+export async function refundDailyUse(ctx: Context, kind: UsageKind, user: UserRow | null, ip: string) {
+  await ctx.repos.usage.refund(kind, usageSubject(user?.id ?? null, ip));
 }
 
 /** Usage rows older than a week are of no use. */
-export function purgeOldUsage(ctx: Context) {
-  ctx.repos.usage.purgeBefore(usageDay(ctx.now() - 7 * 86400 * 1000));
+export async function purgeOldUsage(ctx: Context) {
+  await ctx.repos.usage.purgeBefore(usageDay(ctx.now() - 7 * 86400 * 1000));
 }

@@ -42,12 +42,12 @@ function greeting(user: UserRow) {
 }
 
 /** Mails a confirmation link; `throttled` skips it when one went out within the resend interval. */
-export function sendVerificationMail(ctx: Context, user: UserRow, opts: { throttled?: boolean } = {}): boolean {
+export async function sendVerificationMail(ctx: Context, user: UserRow, opts: { throttled?: boolean } = {}): Promise<boolean> {
   const now = ctx.now();
   if (opts.throttled && user.verify_sent_at && now - user.verify_sent_at < ctx.settings.resendIntervalS * 1000) {
     return false;
   }
-  const token = ctx.repos.mailTokens.create(user.id, 'verify', ctx.settings.verifyTtlS);
+  const token = await ctx.repos.mailTokens.create(user.id, 'verify', ctx.settings.verifyTtlS);
   const link = `${ctx.settings.publicUrl}/konto/bestaetigen?token=${encodeURIComponent(token)}`;
   ctx.outbox.send({
     to: user.email,
@@ -61,12 +61,12 @@ export function sendVerificationMail(ctx: Context, user: UserRow, opts: { thrott
       'Wenn du dich nicht bei Pirouna registriert hast, kannst du diese E-Mail einfach ignorieren.',
     ].join('\n'),
   });
-  ctx.repos.users.setVerifySentAt(user.id, now);
+  await ctx.repos.users.setVerifySentAt(user.id, now);
   return true;
 }
 
-export function sendResetMail(ctx: Context, user: UserRow) {
-  const token = ctx.repos.mailTokens.create(user.id, 'reset', ctx.settings.resetTtlS);
+export async function sendResetMail(ctx: Context, user: UserRow) {
+  const token = await ctx.repos.mailTokens.create(user.id, 'reset', ctx.settings.resetTtlS);
   const link = `${ctx.settings.publicUrl}/konto/passwort?token=${encodeURIComponent(token)}`;
   const minutes = Math.round(ctx.settings.resetTtlS / 60);
   ctx.outbox.send({

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { FastifyRateLimitStore } from '@fastify/rate-limit';
 import Database from 'better-sqlite3';
 import type { DB } from './db';
+import { sqliteStore } from './store/sqlite';
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 type Row = { window_start: number; count: number };
@@ -31,7 +32,8 @@ export function limitsFile(dbPath: string): string {
   return path.join(parsed.dir, `${parsed.ext === '.db' ? parsed.name : parsed.base}.limits.db`);
 }
 
-export function openLimitsDatabase(dbPath: string): DB {
+/** The SQLite file of the request counters (PostgreSQL keeps them in its own table of the main database). */
+export async function openLimitsDatabase(dbPath: string): Promise<DB> {
   const file = limitsFile(dbPath);
   const db = new Database(file);
   db.pragma('busy_timeout = 5000');
@@ -42,36 +44,60 @@ export function openLimitsDatabase(dbPath: string): DB {
     window_start INTEGER NOT NULL,
     count INTEGER NOT NULL
   ) WITHOUT ROWID`);
-  return db;
+  return sqliteStore(db);
 }
 
+const ADD = `
+  INSERT INTO rate_limits (key, window_start, count) VALUES (@key, @now, @n)
+  ON CONFLICT (key) DO UPDATE SET
+    count = CASE WHEN rate_limits.window_start + @window <= @now THEN @n ELSE rate_limits.count + @n END,
+    window_start = CASE WHEN rate_limits.window_start + @window <= @now THEN @now ELSE rate_limits.window_start END
+  RETURNING window_start, count`;
+
 export function databaseRateLimitStore(db: DB, now: () => number = Date.now) {
-  const add = db.prepare(`
-    INSERT INTO rate_limits (key, window_start, count) VALUES (@key, @now, @n)
-    ON CONFLICT (key) DO UPDATE SET
-      count = CASE WHEN window_start + @window <= @now THEN @n ELSE count + @n END,
-      window_start = CASE WHEN window_start + @window <= @now THEN @now ELSE window_start END
-    RETURNING window_start, count`);
-  const read = db.prepare('SELECT window_start, count FROM rate_limits WHERE key = ?');
-  const lower = db.prepare('UPDATE rate_limits SET count = max(0, count - 1) WHERE key = ? RETURNING window_start, count');
-  const purge = db.prepare('DELETE FROM rate_limits WHERE window_start < ?');
+  const add = async (key: string, t: number, n: number, window: number) => {
+    const row = (await db.get<Row>(ADD, { key, now: t, n, window }))!;
+    return { window_start: Number(row.window_start), count: Number(row.count) };
+  };
+  const asRow = (row: Row | undefined) => row && { window_start: Number(row.window_start), count: Number(row.count) };
 
   const local = new Map<string, Local>();
-  const flush = db.transaction(() => {
+  let flushing: Promise<void> | null = null;
+  async function writeCounts() {
     const t = now();
-    for (const [k, e] of local) {
+    const due = [...local].filter(([k, e]) => {
       // Counts of a window that is over count for nothing.
       if (e.windowStart + e.timeWindow <= t) local.delete(k);
-      else if (e.pending > 0) {
-        const row = add.get({ key: e.key, now: t, n: e.pending, window: e.timeWindow }) as Row;
-        e.base = row.count;
-        e.windowStart = row.window_start;
-        e.pending = 0;
-      }
+      return e.windowStart + e.timeWindow > t && e.pending > 0;
+    });
+    if (due.length === 0) return;
+    // The counts are taken over before the write: requests meanwhile count towards the next one.
+    const taken = due.map(([, e]) => {
+      const n = e.pending;
+      e.pending = 0;
+      return { e, n };
+    });
+    try {
+      await db.tx(async () => {
+        for (const { e, n } of taken) {
+          const row = await add(e.key, t, n, e.timeWindow);
+          // Requests that came in during the write stay pending.
+          e.base = row.count;
+          e.windowStart = row.window_start;
+        }
+      });
+    } catch (err) {
+      for (const { e, n } of taken) e.pending += n;
+      throw err;
     }
-  });
+  }
+  /** Writes the pending counts; one write at a time. */
+  function flush(): Promise<void> {
+    if (!flushing) flushing = writeCounts().finally(() => (flushing = null));
+    return flushing;
+  }
   const timer = setInterval(() => {
-    if (local.size > 0) flush.immediate();
+    if (local.size > 0) flush().catch(() => {});
   }, FLUSH_MS) as unknown as NodeJS.Timeout;
   timer.unref();
 
@@ -91,35 +117,50 @@ export function databaseRateLimitStore(db: DB, now: () => number = Date.now) {
     }
 
     incr(key: string, cb: Callback, timeWindow: number, max: number) {
-      try {
-        const k = `${this.prefix}\n${key}`;
-        const t = now();
-        if (!this.batched) {
-          const row = add.get({ key: k, now: t, n: 1, window: timeWindow }) as Row;
-          return cb(null, { current: row.count, ttl: row.window_start + timeWindow - t });
-        }
-        let e = local.get(k);
-        if (!e || e.windowStart + e.timeWindow <= t || e.base + e.pending + 1 > max) {
-          // A new window, or a refusal coming: take the shared count now.
-          if (e) flush.immediate();
-          const row = add.get({ key: k, now: t, n: 1, window: timeWindow }) as Row;
-          e = { key: k, windowStart: row.window_start, timeWindow, base: row.count, pending: 0 };
-          local.set(k, e);
-        } else {
-          e.pending += 1;
-        }
-        cb(null, { current: e.base + e.pending, ttl: e.windowStart + timeWindow - t });
-      } catch (err) {
-        cb(err as Error);
+      const k = `${this.prefix}\n${key}`;
+      const t = now();
+      if (!this.batched) {
+        add(k, t, 1, timeWindow).then(
+          (row) => cb(null, { current: row.count, ttl: row.window_start + timeWindow - t }),
+          (err: Error) => cb(err),
+        );
+        return;
       }
+      const e = local.get(k);
+      if (e && e.windowStart + e.timeWindow > t && e.base + e.pending + 1 <= max) {
+        e.pending += 1;
+        cb(null, { current: e.base + e.pending, ttl: e.windowStart + timeWindow - t });
+        return;
+      }
+      // A new window, or a refusal coming: take the shared count now.
+      (async () => {
+        if (e) await flush();
+        const row = await add(k, t, 1, timeWindow);
+        const entry = local.get(k);
+        if (entry) Object.assign(entry, { windowStart: row.window_start, timeWindow, base: row.count });
+        else local.set(k, { key: k, windowStart: row.window_start, timeWindow, base: row.count, pending: 0 });
+        return { current: row.count, ttl: row.window_start + timeWindow - t };
+      })().then(
+        (result) => cb(null, result),
+        (err: Error) => cb(err),
+      );
     }
 
     read(key: string, cb: Callback, timeWindow: number) {
-      this.answer(read.get(`${this.prefix}\n${key}`) as Row | undefined, timeWindow, cb);
+      db.get<Row>('SELECT window_start, count FROM rate_limits WHERE key = ?', [`${this.prefix}\n${key}`]).then(
+        (row) => this.answer(asRow(row), timeWindow, cb),
+        (err: Error) => cb(err),
+      );
     }
 
     decr(key: string, cb: Callback, timeWindow: number) {
-      this.answer(lower.get(`${this.prefix}\n${key}`) as Row | undefined, timeWindow, cb);
+      db.get<Row>(
+        'UPDATE rate_limits SET count = CASE WHEN count > 0 THEN count - 1 ELSE 0 END WHERE key = ? RETURNING window_start, count',
+        [`${this.prefix}\n${key}`],
+      ).then(
+        (row) => this.answer(asRow(row), timeWindow, cb),
+        (err: Error) => cb(err),
+      );
     }
 
     /** A route with limits of its own counts apart from the others (the plugin passes its merged options). */
@@ -133,11 +174,11 @@ export function databaseRateLimitStore(db: DB, now: () => number = Date.now) {
   return {
     Store: Store as unknown as new () => FastifyRateLimitStore,
     /** Windows that ended long ago; run now and then. */
-    purge: (olderThanMs: number) => void purge.run(now() - olderThanMs),
+    purge: async (olderThanMs: number) => void (await db.run('DELETE FROM rate_limits WHERE window_start < ?', [now() - olderThanMs])),
     /** Writes this process's counts now (before the service closes). */
-    flush: () => {
+    flush: async () => {
       clearInterval(timer);
-      flush.immediate();
+      await flush();
     },
   };
 }

@@ -3,7 +3,7 @@ import { buildApp, prepareDatabase } from './app';
 import { loadSettings, type Settings } from './settings';
 
 async function serve(settings: Settings) {
-  const app = buildApp(settings);
+  const app = await buildApp(settings);
   const address = await app.listen({ port: settings.port, host: settings.host });
   const stop = () => {
     app.close().then(

@@ -6,12 +6,12 @@ import { evidenceByDance, evidenceFor, evidenceForDance, type EvidenceSource } f
 import { songRecord, type SongRow } from './repos/songs';
 
 /** The song's `SongDances`: its dances with evidence, votes and, for a signed-in caller, their own votes. */
-export function songDances(ctx: Context, song: SongRow, userId: number | null) {
+export async function songDances(ctx: Context, song: SongRow, userId: number | null) {
   const { repos, db } = ctx;
-  const recommendations: Recommendation[] = recommendForSong(repos.dances.list(), song, {
-    evidence: evidenceByDance(evidenceFor(db, song.id)),
-    votes: repos.votes.tallies(song.id),
-    mine: userId === null ? undefined : repos.votes.mine(userId, song.id),
+  const recommendations: Recommendation[] = recommendForSong(await repos.dances.list(), song, {
+    evidence: evidenceByDance(await evidenceFor(db, song.id)),
+    votes: await repos.votes.tallies(song.id),
+    mine: userId === null ? undefined : await repos.votes.mine(userId, song.id),
   });
   return { song: songRecord(song), recommendations };
 }
@@ -29,32 +29,27 @@ const LIST_MIN_SCORE = 60;
 // best-known ones of them are enough to browse, and keep a page cheap.
 const TEMPO_CANDIDATES = 2000;
 
-const statementsByDb = new WeakMap<Context['db'], ReturnType<Context['db']['prepare']>>();
-function tempoCandidates(db: Context['db']) {
-  let stmt = statementsByDb.get(db);
-  if (!stmt) {
-    stmt = db.prepare('SELECT * FROM songs WHERE bpm BETWEEN ? AND ? ORDER BY popularity DESC, id LIMIT ?');
-    statementsByDb.set(db, stmt);
-  }
-  return stmt;
-}
 
 /**
  * Songs for one dance: songs with evidence first (catalogue, import, enough votes), then
  * songs whose tempo (as heard) and meter fit and whose style does not speak against it.
  */
-export function danceSongs(ctx: Context, dance: DanceRow, limit: number, offset: number) {
+export async function danceSongs(ctx: Context, dance: DanceRow, limit: number, offset: number) {
   const { db, repos } = ctx;
   const evidence = new Map<number, EvidenceSource[]>();
-  for (const row of evidenceForDance(db, dance.id)) evidence.set(row.song_id, [...(evidence.get(row.song_id) ?? []), row.source]);
-  const votes = repos.votes.forDance(dance.id);
+  for (const row of await evidenceForDance(db, dance.id)) evidence.set(row.song_id, [...(evidence.get(row.song_id) ?? []), row.source]);
+  const votes = await repos.votes.forDance(dance.id);
 
   const ids = new Set<number>([...evidence.keys(), ...[...votes].filter(([, t]) => t.up > t.down).map(([id]) => id)]);
-  const byTempo = tempoCandidates(db).all([dance.bpm_min * 0.94, dance.bpm_max * 1.06, TEMPO_CANDIDATES]) as SongRow[];
+  const byTempo = await db.all<SongRow>('SELECT * FROM songs WHERE bpm BETWEEN ? AND ? ORDER BY popularity DESC, id LIMIT ?', [
+    dance.bpm_min * 0.94,
+    dance.bpm_max * 1.06,
+    TEMPO_CANDIDATES,
+  ]);
   const rows = new Map<number, SongRow>(byTempo.map((s) => [s.id, s]));
   const missing = [...ids].filter((id) => !rows.has(id));
   for (const id of missing) {
-    const row = repos.songs.get(id);
+    const row = await repos.songs.get(id);
     if (row) rows.set(id, row);
   }
 

@@ -5,6 +5,10 @@ import { styleAffinity, topDanceForSong } from './recommend';
 
 const NONE = new Map<number, never>();
 
+// How long a song's first dance is remembered on PostgreSQL, where other machines' writes leave
+// no cheap trace.
+const PG_MEMO_MS = 2000;
+
 // Enough for every song a busy day's searches show; beyond it the memo starts over.
 const MEMO_MAX = 50000;
 
@@ -17,7 +21,11 @@ const MEMO_MAX = 50000;
  */
 export function topDanceMemo(ctx: Context) {
   // total_changes(): rows written by this connection; data_version: commits by any other.
-  const stamp = ctx.db.prepare("SELECT total_changes() || '/' || data_version FROM pragma_data_version").pluck();
+  // PostgreSQL has no such stamp: there the memo lives for a moment only.
+  const stamp =
+    ctx.db.dialect === 'sqlite'
+      ? () => ctx.db.value("SELECT total_changes() || '/' || data_version FROM pragma_data_version")
+      : () => Promise.resolve(Math.floor(Date.now() / PG_MEMO_MS));
   const memo = new Map<number, string | null>();
   // A song without evidence or votes gets its first dance from its tempo, meter and genre
   // alone; a large catalogue has few such combinations, so most new hits are known at once.
@@ -25,13 +33,13 @@ export function topDanceMemo(ctx: Context) {
   let seen: unknown = null;
   return {
     /** Adds `top_dance` to each song that has a first dance; the songs' order stays. */
-    withTopDance<S extends SongRow>(songs: S[]): (S & { top_dance?: string })[] {
-      const names = this.names(songs);
+    async withTopDance<S extends SongRow>(songs: S[]): Promise<(S & { top_dance?: string })[]> {
+      const names = await this.names(songs);
       return songs.map((song, i) => (names[i] ? { ...song, top_dance: names[i] } : song));
     },
     /** Each song's first dance (null: none), in the songs' order. */
-    names(songs: readonly SongRow[]): (string | null)[] {
-      const now = stamp.get();
+    async names(songs: readonly SongRow[]): Promise<(string | null)[]> {
+      const now = await stamp();
       if (now !== seen) {
         seen = now;
         memo.clear();
@@ -46,10 +54,10 @@ export function topDanceMemo(ctx: Context) {
         else names.set(song.id, name);
       }
       if (missing.length > 0) {
-        const dances = ctx.repos.dances.list();
+        const dances = await ctx.repos.dances.list();
         const ids = missing.map((song) => song.id);
-        const evidence = evidenceForSongs(ctx.db, ids);
-        const votes = ctx.repos.votes.talliesOf(ids);
+        const evidence = await evidenceForSongs(ctx.db, ids);
+        const votes = await ctx.repos.votes.talliesOf(ids);
         const affinities = new Map<string, Map<string, number> | null>();
         for (const song of missing) {
           const genre = song.genre ?? '';

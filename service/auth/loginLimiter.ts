@@ -12,23 +12,19 @@ import type { DB } from '../db';
  */
 export type LimitKey = { key: string; max: number };
 
+export type Attempt = { succeeded(): Promise<void>; released(): Promise<void>; failed(): Promise<number> };
+
 export function loginLimiter(opts: { db: DB; windowS: number; now: () => number; delayMs?: number }) {
   const { db } = opts;
-  const recentTimes = db.prepare('SELECT t FROM login_failures WHERE key = ? AND t > ? ORDER BY t').pluck();
-  const countRecent = db.prepare('SELECT count(*) FROM login_failures WHERE key = ? AND t > ?').pluck();
-  const insert = db.prepare('INSERT INTO login_failures (key, attempt, t) VALUES (?, ?, ?)');
-  const dropKey = db.prepare('DELETE FROM login_failures WHERE key = ?');
-  const dropAttempt = db.prepare('DELETE FROM login_failures WHERE key = ? AND attempt = ?');
-  const dropOld = db.prepare('DELETE FROM login_failures WHERE t <= ?');
   let lastPrune = 0;
 
   const since = () => opts.now() - opts.windowS * 1000;
 
   /** Seconds until another attempt is allowed for any of the keys; 0 when none is blocked. */
-  function blockedFor(keys: LimitKey[]): number {
+  async function blockedFor(keys: LimitKey[]): Promise<number> {
     let wait = 0;
     for (const { key, max } of keys) {
-      const list = recentTimes.all(key, since()) as number[];
+      const list = (await db.column<number>('SELECT t FROM login_failures WHERE key = ? AND t > ? ORDER BY t', [key, since()])).map(Number);
       if (list.length >= max) {
         const oldestThatCounts = list[list.length - max];
         wait = Math.max(wait, (oldestThatCounts + opts.windowS * 1000 - opts.now()) / 1000);
@@ -37,54 +33,73 @@ export function loginLimiter(opts: { db: DB; windowS: number; now: () => number;
     return wait;
   }
 
+  const dropAttempt = (key: string, attempt: number) =>
+    db.run('DELETE FROM login_failures WHERE key = ? AND attempt = ?', [key, attempt]);
+
   // Checking and counting are one step for all processes.
-  const start = db.transaction((keys: LimitKey[]): { wait: number } | { attempt: number } => {
-    const wait = blockedFor(keys);
-    if (wait > 0) return { wait };
-    // Failures older than the window count for nothing; a spray over addresses must not pile up.
-    if (opts.now() - lastPrune > 60_000) {
-      lastPrune = opts.now();
-      dropOld.run(since());
+  const start = (keys: LimitKey[]) =>
+    db.tx(async (): Promise<{ wait: number } | { attempt: number }> => {
+      await lockKeys(keys);
+      const wait = await blockedFor(keys);
+      if (wait > 0) return { wait };
+      // Failures older than the window count for nothing; a spray over addresses must not pile up.
+      if (opts.now() - lastPrune > 60_000) {
+        lastPrune = opts.now();
+        await db.run('DELETE FROM login_failures WHERE t <= ?', [since()]);
+      }
+      const attempt = crypto.randomInt(2 ** 47);
+      for (const { key } of keys) await db.run('INSERT INTO login_failures (key, attempt, t) VALUES (?, ?, ?)', [key, attempt, opts.now()]);
+      return { attempt };
+    });
+
+  /**
+   * SQLite's transactions hold the write lock already. PostgreSQL takes a lock per key for the
+   * rest of the transaction, so that concurrent attempts on the same account count one by one.
+   */
+  async function lockKeys(keys: LimitKey[]) {
+    if (db.dialect !== 'postgres') return;
+    for (const { key } of [...keys].sort((a, b) => (a.key < b.key ? -1 : 1))) {
+      await db.run('SELECT pg_advisory_xact_lock(hashtext(?))', [key]);
     }
-    const attempt = crypto.randomInt(2 ** 47);
-    for (const { key } of keys) insert.run(key, attempt, opts.now());
-    return { attempt };
-  });
+  }
 
   return {
     blockedFor,
     /** Forgets an account's failures, e.g. once its owner has proved themselves by a reset link. */
-    clearAccount(key: string) {
-      dropKey.run(key);
+    async clearAccount(key: string) {
+      await db.run('DELETE FROM login_failures WHERE key = ?', [key]);
     },
     /**
      * Starts an attempt: the seconds to wait when blocked, otherwise an attempt to settle.
      * `failed` gives how long to hold back the answer: the delay doubles with each failure.
      */
-    begin(keys: LimitKey[]): { wait: number } | { succeeded(): void; released(): void; failed(): number } {
-      const started = start.immediate(keys);
+    async begin(keys: LimitKey[]): Promise<{ wait: number } | Attempt> {
+      const started = await start(keys);
       if ('wait' in started) return started;
       const { attempt } = started;
       return {
-        succeeded() {
+        async succeeded() {
           // The account starts afresh; the address keeps its earlier failures.
-          db.transaction(() => {
+          await db.tx(async () => {
             for (const [i, { key }] of keys.entries()) {
-              if (i === 0) dropKey.run(key);
-              else dropAttempt.run(key, attempt);
+              if (i === 0) await db.run('DELETE FROM login_failures WHERE key = ?', [key]);
+              else await dropAttempt(key, attempt);
             }
-          }).immediate();
+          });
         },
         /** Neither success nor failure: the attempt no longer counts, earlier failures still do. */
-        released() {
-          db.transaction(() => {
-            for (const { key } of keys) dropAttempt.run(key, attempt);
-          }).immediate();
+        async released() {
+          await db.tx(async () => {
+            for (const { key } of keys) await dropAttempt(key, attempt);
+          });
         },
-        failed() {
+        async failed() {
           const base = opts.delayMs ?? 0;
           if (base <= 0) return 0;
-          const count = Math.max(...keys.map(({ key }) => countRecent.get(key, since()) as number));
+          const counts = await Promise.all(
+            keys.map(async ({ key }) => Number(await db.value('SELECT count(*) FROM login_failures WHERE key = ? AND t > ?', [key, since()]))),
+          );
+          const count = Math.max(...counts);
           return Math.min(base * 2 ** Math.max(0, count - 1), base * 16);
         },
       };

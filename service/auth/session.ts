@@ -10,13 +10,14 @@ declare module 'fastify' {
 }
 
 /** The `User` record as the app reads it. */
-export function userRecord(ctx: Context, row: UserRow) {
+export async function userRecord(ctx: Context, row: UserRow) {
+  const plan = await ctx.repos.plans.get(row.plan_id);
   const isStaff = row.role === 'owner' || row.role === 'admin';
   return {
     email: row.email,
     ...(row.display_name ? { display_name: row.display_name } : {}),
     role: row.role,
-    plan: ctx.repos.plans.get(row.plan_id).name,
+    plan: plan.name,
     email_verified: row.email_verified === 1,
     is_staff: isStaff,
     admin_url: isStaff ? ctx.settings.adminUrl : null,
@@ -24,8 +25,8 @@ export function userRecord(ctx: Context, row: UserRow) {
   };
 }
 
-export function authTokens(ctx: Context, row: UserRow, tokens: { access_token: string; refresh_token: string }) {
-  return { ...tokens, user: userRecord(ctx, row) };
+export async function authTokens(ctx: Context, row: UserRow, tokens: { access_token: string; refresh_token: string }) {
+  return { ...tokens, user: await userRecord(ctx, row) };
 }
 
 function bearer(request: FastifyRequest): string | null {
@@ -40,9 +41,9 @@ export function requireUser(ctx: Context) {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const token = bearer(request);
     if (!token || token.length > 200) throw errors.unauthorized();
-    const check = ctx.repos.tokens.checkAccess(token);
+    const check = await ctx.repos.tokens.checkAccess(token);
     if (!check.ok) throw check.reason === 'expired' ? errors.tokenExpired() : errors.unauthorized();
-    const user = ctx.repos.users.get(check.userId);
+    const user = await ctx.repos.users.get(check.userId);
     if (!user) throw errors.unauthorized();
     request.user = user;
   };

@@ -2,6 +2,7 @@ import { coachFacts, composeCoachAnswer, type CoachInput } from '../coachAnswer'
 import type { Context } from '../context';
 import type { DanceRow } from '../repos/dances';
 import type { SongRow } from '../repos/songs';
+import { recommend, type Recommendation } from '../recommend';
 import { songDances } from '../songDances';
 import { askLanguageModel, LanguageModelError } from './languageModel';
 import { readQuestion } from './readQuestion';
@@ -16,13 +17,18 @@ export async function answerCoachQuestion(
   asked: { question: string; dance: DanceRow | undefined; song: SongRow | undefined },
   options: { warn?: (message: string) => void; fetchImpl?: typeof fetch } = {},
 ): Promise<string> {
-  const dances = ctx.repos.dances.list();
+  const dances = await ctx.repos.dances.list();
+  const topics = await readQuestion(ctx.db, asked.question, dances);
+  // The song screen's engine, everybody's votes: the first dance named is the screen's first.
+  const recommended = new Map<number, Recommendation[]>();
+  for (const song of [asked.song, topics.song]) {
+    if (song && !recommended.has(song.id)) recommended.set(song.id, (await songDances(ctx, song, null)).recommendations);
+  }
   const input: CoachInput = {
     ...asked,
     dances,
-    topics: readQuestion(ctx.db, asked.question, dances),
-    // The song screen's engine, everybody's votes: the first dance named is the screen's first.
-    songDances: (song) => songDances(ctx, song, null).recommendations,
+    topics,
+    songDances: (song) => recommended.get(song.id) ?? recommend(dances, song.bpm, song.meter),
   };
   const composed = composeCoachAnswer(input);
   const model = ctx.settings.coachModel;

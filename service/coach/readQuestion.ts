@@ -64,16 +64,16 @@ const SHORT_TITLE = 8;
  * it is sure; otherwise the title must be long enough, quoted, or called a song, and a title
  * that is only a dance's name ("Tango") counts as the dance.
  */
-export function songNamedIn(db: DB, question: string, danceWords: Set<string>): SongRow | undefined {
+export async function songNamedIn(db: DB, question: string, danceWords: Set<string>): Promise<SongRow | undefined> {
   const q = ` ${words(question).join(' ')} `;
   if (q.trim() === '') return undefined;
   // A plain scan: a question is asked rarely, and the catalogue's titles are short.
-  const candidates = db
-    .prepare(
-      `SELECT * FROM songs WHERE length(title_norm) >= 2 AND instr(?, title_norm) > 0
-       ORDER BY length(title_norm) DESC, id LIMIT 200`,
-    )
-    .all(` ${normalize(question)} `) as SongRow[];
+  const contains = db.dialect === 'sqlite' ? 'instr(?, title_norm)' : 'strpos(?, title_norm)';
+  const candidates = await db.all<SongRow>(
+    `SELECT * FROM songs WHERE length(title_norm) >= 2 AND ${contains} > 0
+     ORDER BY length(title_norm) DESC, id LIMIT 200`,
+    [` ${normalize(question)} `],
+  );
   const quoted = [...question.matchAll(/[„"“”‚'«»]([^„"“”«»]{2,80})[„"“”'‘«»]/g)].map((m) => words(m[1]).join(' '));
   const cue = SONG_CUE.test(q);
   let best: { song: SongRow; rank: number } | undefined;
@@ -93,9 +93,9 @@ export function songNamedIn(db: DB, question: string, danceWords: Set<string>): 
   return best?.song;
 }
 
-export function readQuestion(db: DB, question: string, dances: DanceRow[]): QuestionTopics {
+export async function readQuestion(db: DB, question: string, dances: DanceRow[]): Promise<QuestionTopics> {
   const danceWords = new Set(dances.flatMap((d) => [words(d.name).join(' '), d.slug.replace(/-/g, ' ')]));
-  const song = songNamedIn(db, question, danceWords);
+  const song = await songNamedIn(db, question, danceWords);
   // The words of the song's title and artist name no dance ("Bachata Rosa", "Tango in the Night").
   let rest = ` ${words(question).join(' ')} `;
   if (song) {

@@ -15,6 +15,7 @@ import { verifyPassword } from '../auth/passwords';
 import { matchTotpStep, newTotpSecret, totpFor } from '../auth/totp';
 import { failureKeys, pause } from '../auth/signInFailures';
 import { ROLES, type UserRow } from '../repos/users';
+import type { SongRow } from '../repos/songs';
 import { addEvidence, evidenceFor, removeEvidence } from '../repos/evidence';
 import { importPath } from '../import/importer';
 import { insideRoot } from '../import/paths';
@@ -177,14 +178,14 @@ export default async function consoleRoutes(app: FastifyInstance, ctx: Context) 
   app.addHook('preHandler', async (request, reply) => {
     const url = request.url.split('?')[0];
     if (url === '/admin/login' || url === '/admin/console.css') return;
-    const session = store.find(readCookie(request, SESSION_COOKIE));
-    const user = session ? repos.users.get(session.userId) : undefined;
+    const session = await store.find(readCookie(request, SESSION_COOKIE));
+    const user = session ? await repos.users.get(session.userId) : undefined;
     if (!session || !user) {
       if (request.method === 'GET') return reply.redirect('/admin/login', 303);
       return refuse(reply, 403, 'Bitte melde dich zuerst in der Konsole an.');
     }
     if (!STAFF.has(user.role)) {
-      store.close(readCookie(request, SESSION_COOKIE));
+      await store.close(readCookie(request, SESSION_COOKIE));
       setCookie(reply, SESSION_COOKIE, '', 0);
       return refuse(reply, 403, 'Die Konsole ist nur für die Rollen owner und admin.');
     }
@@ -226,53 +227,53 @@ export default async function consoleRoutes(app: FastifyInstance, ctx: Context) 
     const email = checked.data;
     const password = field(request.body, 'password').slice(0, 1024);
     const code = field(request.body, 'totp_code').replace(/\s+/g, '').slice(0, 20);
-    const attempt = ctx.limiter.begin(failureKeys(ctx, email, request));
+    const attempt = await ctx.limiter.begin(failureKeys(ctx, email, request));
     if ('wait' in attempt) return showLogin(request, reply, 429, 'Zu viele fehlgeschlagene Anmeldeversuche. Bitte warte etwas und versuche es dann erneut.');
-    const user = repos.users.byEmail(email);
+    const user = await repos.users.byEmail(email);
     const ok = await verifyPassword(password, user ? user.password_hash : await ctx.dummyHash());
     if (!user || !ok) {
-      await pause(attempt.failed());
+      await pause(await attempt.failed());
       return showLogin(request, reply, 401, 'E-Mail-Adresse oder Passwort stimmen nicht.');
     }
     if (user.totp_secret) {
       if (!code) {
-        attempt.released();
+        await attempt.released();
         return showLogin(request, reply, 401, 'Bitte gib auch den 6-stelligen Code aus deiner Authenticator-App ein.');
       }
       const step = matchTotpStep(ctx.secrets.open(user.totp_secret), code, ctx.now());
-      if (step === null || !repos.users.useTotpStep(user.id, step)) {
-        await pause(attempt.failed());
+      if (step === null || !(await repos.users.useTotpStep(user.id, step))) {
+        await pause(await attempt.failed());
         return showLogin(request, reply, 401, 'Der Code stimmt nicht oder wurde schon verwendet.');
       }
     }
-    attempt.succeeded();
+    await attempt.succeeded();
     if (!STAFF.has(user.role)) return refuse(reply, 403, 'Die Konsole ist nur für die Rollen owner und admin.');
-    const session = store.open(user.id);
-    store.audit(user, 'Anmeldung', 'Konsole');
+    const session = await store.open(user.id);
+    await store.audit(user, 'Anmeldung', 'Konsole');
     setCookie(reply, LOGIN_COOKIE, '', 0);
     setCookie(reply, SESSION_COOKIE, session.token, SESSION_TTL_MS / 1000);
     return reply.redirect('/admin', 303);
   });
 
   app.post('/admin/logout', async (request, reply) => {
-    store.close(readCookie(request, SESSION_COOKIE));
+    await store.close(readCookie(request, SESSION_COOKIE));
     setCookie(reply, SESSION_COOKIE, '', 0);
     return send(reply, 200, 'Abgemeldet', html`<p>Du bist von der Konsole abgemeldet.</p><p><a href="/admin/login">Wieder anmelden</a></p>`);
   });
 
   // ---- Overview ----
 
-  const count = (sql: string) => db.prepare(sql).pluck().get() as number;
+  const count = async (sql: string) => Number(await db.value(sql));
   app.get('/admin', async (request, reply) =>
     send(
       reply,
       200,
       'Übersicht',
       html`<ul>
-<li><a href="/admin/feedback?status=new">Neues Feedback: ${count("SELECT COUNT(*) FROM feedback WHERE status = 'new'")}</a></li>
-<li><a href="/admin/requests">Offene Songwünsche: ${count("SELECT COUNT(*) FROM song_requests WHERE status = 'pending'")}</a></li>
-<li><a href="/admin/songs">Songs im Katalog: ${count('SELECT COUNT(*) FROM songs')}</a></li>
-<li><a href="/admin/accounts">Konten: ${count('SELECT COUNT(*) FROM users')}</a></li>
+<li><a href="/admin/feedback?status=new">Neues Feedback: ${await count("SELECT COUNT(*) FROM feedback WHERE status = 'new'")}</a></li>
+<li><a href="/admin/requests">Offene Songwünsche: ${await count("SELECT COUNT(*) FROM song_requests WHERE status = 'pending'")}</a></li>
+<li><a href="/admin/songs">Songs im Katalog: ${await count('SELECT COUNT(*) FROM songs')}</a></li>
+<li><a href="/admin/accounts">Konten: ${await count('SELECT COUNT(*) FROM users')}</a></li>
 </ul>`,
       request,
       { notice: okOf(request) },
@@ -285,12 +286,11 @@ export default async function consoleRoutes(app: FastifyInstance, ctx: Context) 
     const q = request.query as Record<string, string | undefined>;
     const kind = KIND_LABELS[q.kind ?? ''] ? q.kind! : '';
     const status = FEEDBACK_STATUSES.some(([k]) => k === q.status) ? q.status! : '';
-    const rows = db
-      .prepare(
-        `SELECT f.*, u.email FROM feedback f LEFT JOIN users u ON u.id = f.user_id
-         WHERE (? = '' OR f.kind = ?) AND (? = '' OR f.status = ?) ORDER BY f.id DESC LIMIT 200`,
-      )
-      .all(kind, kind, status, status) as { id: number; kind: string; message: string; context: string | null; status: string; answer: string | null; created_at: number; email: string | null; author_name: string | null }[];
+    const rows = await db.all<{ id: number; kind: string; message: string; context: string | null; status: string; answer: string | null; created_at: number; email: string | null; author_name: string | null }>(
+      `SELECT f.*, u.email FROM feedback f LEFT JOIN users u ON u.id = f.user_id
+       WHERE (? = '' OR f.kind = ?) AND (? = '' OR f.status = ?) ORDER BY f.id DESC LIMIT 200`,
+      [kind, kind, status, status],
+    );
     const options = (list: [string, string][], current: string) => list.map(([k, label]) => html`<option value="${k}"${k === current ? html` selected` : ''}>${label}</option>`);
     return send(
       reply,
@@ -319,19 +319,22 @@ ${rows.map(
     const status = field(request.body, 'status');
     if (!FEEDBACK_STATUSES.some(([k]) => k === status)) throw new Refusal(400, 'Unbekannter Stand.');
     const answer = textField(request.body, 'answer', TEXT.answer);
-    const info = db
-      .prepare('UPDATE feedback SET status = ?, answer = ?, answered_at = CASE WHEN ? IS NULL THEN NULL ELSE ? END WHERE id = ?')
-      .run(status, answer || null, answer || null, ctx.now(), id);
+    const info = await db.run('UPDATE feedback SET status = ?, answer = ?, answered_at = ? WHERE id = ?', [
+      status,
+      answer || null,
+      answer ? ctx.now() : null,
+      id,
+    ]);
     if (info.changes === 0) throw new Refusal(404, 'Dieses Feedback gibt es nicht.');
-    audit(request, 'Feedback beantwortet', `#${id}: Stand ${status}${answer ? ', mit Antwort' : ''}`);
+    await audit(request, 'Feedback beantwortet', `#${id}: Stand ${status}${answer ? ', mit Antwort' : ''}`);
     return back(reply, '/admin/feedback', `Feedback #${id} gespeichert.`);
   });
 
   // ---- Song requests ----
 
   const dances = () => repos.dances.list();
-  const danceBoxes = (checked: Set<number>) =>
-    html`<fieldset><legend>Tänze</legend>${dances().map(
+  const danceBoxes = async (checked: Set<number>) =>
+    html`<fieldset><legend>Tänze</legend>${(await dances()).map(
       (d) => html`<label class="inline"><input type="checkbox" name="dances" value="${d.id}"${checked.has(d.id) ? html` checked` : ''}> ${d.name}</label> `,
     )}</fieldset>`;
   const songFields = (s: { title: string; artist: string; bpm: number | null; meter: string | null; genre?: string | null }) => html`
@@ -343,7 +346,7 @@ ${rows.map(
   }</select></label>
 <label>Stil <input type="text" name="genre" value="${s.genre ?? ''}" maxlength="${GENRE_MAX}"></label>`;
 
-  function songInput(body: unknown) {
+  async function songInput(body: unknown) {
     const title = textField(body, 'title', TEXT.title);
     const artist = textField(body, 'artist', TEXT.artist);
     const bpmText = field(body, 'bpm').trim();
@@ -351,43 +354,50 @@ ${rows.map(
     const meter = textField(body, 'meter', TEXT.meter) || null;
     const genre = textField(body, 'genre', TEXT.genre) || null;
     if (bpmText && bpm === null) throw new Refusal(400, 'Bitte gib das Tempo als Zahl zwischen 30 und 300 an.');
-    const known = new Set(dances().map((d) => d.id));
+    const known = new Set((await dances()).map((d) => d.id));
     const danceIds = fields(body, 'dances').map(Number).filter((id) => known.has(id));
     return { title, artist, bpm, meter, genre, danceIds };
   }
 
-  const insertSong = db.prepare(`INSERT INTO songs (title, artist, bpm, meter, genre, title_norm, artist_norm, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-  const updateSong = db.prepare('UPDATE songs SET title = ?, artist = ?, bpm = ?, meter = ?, genre = ?, title_norm = ?, artist_norm = ? WHERE id = ?');
-  const decide = db.prepare('UPDATE song_requests SET status = ?, song_id = ?, decided_at = ? WHERE id = ?');
+  const INSERT_SONG = 'INSERT INTO songs (title, artist, bpm, meter, genre, title_norm, artist_norm, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+  const UPDATE_SONG = 'UPDATE songs SET title = ?, artist = ?, bpm = ?, meter = ?, genre = ?, title_norm = ?, artist_norm = ? WHERE id = ?';
+  const decide = (...params: unknown[]) => db.run('UPDATE song_requests SET status = ?, song_id = ?, decided_at = ? WHERE id = ?', params);
   // Other people's open requests for the same song share its outcome.
-  const decideSame = db.prepare(
-    "UPDATE song_requests SET status = ?, song_id = ?, decided_at = ? WHERE status = 'pending' AND title_norm = ? AND artist_norm = ?",
-  );
-  const requestById = (id: number) => {
-    const r = db.prepare('SELECT * FROM song_requests WHERE id = ?').get(id) as
-      | { id: number; title: string; artist: string; title_norm: string; artist_norm: string; bpm: number | null; meter: string | null; status: string }
-      | undefined;
+  const decideSame = (...params: unknown[]) =>
+    db.run("UPDATE song_requests SET status = ?, song_id = ?, decided_at = ? WHERE status = 'pending' AND title_norm = ? AND artist_norm = ?", params);
+  const requestById = async (id: number) => {
+    const r = await db.get<{ id: number; title: string; artist: string; title_norm: string; artist_norm: string; bpm: number | null; meter: string | null; status: string }>(
+      'SELECT * FROM song_requests WHERE id = ?',
+      [id],
+    );
     if (!r) throw new Refusal(404, 'Diesen Songwunsch gibt es nicht.');
     if (r.status !== 'pending') throw new Refusal(409, 'Über diesen Songwunsch ist schon entschieden.');
     return r;
   };
-  const addDances = (songId: number, ids: number[]) => ids.forEach((d) => addEvidence(db, songId, d, 'catalogue', ctx.now()));
+  const addDances = async (songId: number, ids: number[]) => {
+    for (const d of ids) await addEvidence(db, songId, d, 'catalogue', ctx.now());
+  };
 
   app.get('/admin/requests', async (request, reply) => {
-    const pending = db.prepare("SELECT r.*, u.email FROM song_requests r LEFT JOIN users u ON u.id = r.user_id WHERE r.status = 'pending' ORDER BY r.id LIMIT 100").all() as {
+    const pending = await db.all<{
       id: number; title: string; artist: string; bpm: number | null; meter: string | null; email: string | null; created_at: number;
-    }[];
-    const decided = db.prepare("SELECT * FROM song_requests WHERE status <> 'pending' ORDER BY decided_at DESC LIMIT 30").all() as { id: number; title: string; artist: string; status: string; song_id: number | null }[];
+    }>("SELECT r.*, u.email FROM song_requests r LEFT JOIN users u ON u.id = r.user_id WHERE r.status = 'pending' ORDER BY r.id LIMIT 100");
+    const decided = await db.all<{ id: number; title: string; artist: string; status: string; song_id: number | null }>(
+      "SELECT * FROM song_requests WHERE status <> 'pending' ORDER BY decided_at DESC LIMIT 30",
+    );
+    const similarTo = new Map<number, Awaited<ReturnType<typeof repos.songs.search>>>();
+    for (const r of pending) similarTo.set(r.id, await repos.songs.search(`${r.title}`, 5));
+    const noDances = await danceBoxes(new Set());
     return send(
       reply,
       200,
       'Songwünsche',
       html`${pending.length === 0 ? html`<p>Keine offenen Songwünsche.</p>` : ''}
 ${pending.map((r) => {
-  const similar = repos.songs.search(`${r.title}`, 5);
+  const similar = similarTo.get(r.id) ?? [];
   return html`<fieldset><legend>#${r.id} · „${r.title}“ von ${r.artist} · ${when(r.created_at)} · ${r.email ?? 'Konto gelöscht'}</legend>
 <form method="post" action="/admin/requests/${r.id}/approve">${csrfField(request)}
-${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}${danceBoxes(new Set())}
+${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}${noDances}
 <button type="submit">In den Katalog aufnehmen</button></form>
 <form method="post" action="/admin/requests/${r.id}/merge">${csrfField(request)}
 <label>Mit vorhandenem Song zusammenführen <select name="song_id">${similar.map((s) => html`<option value="${s.id}">${s.title} – ${s.artist}</option>`)}<option value="">andere Nummer …</option></select></label>
@@ -406,39 +416,39 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
   });
 
   app.post('/admin/requests/:id/approve', async (request, reply) => {
-    const r = requestById(Number((request.params as { id: string }).id));
-    const input = songInput(request.body);
-    const songId = db.transaction(() => {
-      const existing = repos.songs.findByNames(input.title, input.artist);
+    const r = await requestById(Number((request.params as { id: string }).id));
+    const input = await songInput(request.body);
+    const songId = await db.tx(async () => {
+      const existing = await repos.songs.findByNames(input.title, input.artist);
       const id = existing
         ? existing.id
-        : Number(insertSong.run(input.title, input.artist, input.bpm, input.meter, input.genre, normalize(input.title), normalize(input.artist), ctx.now()).lastInsertRowid);
-      addDances(id, input.danceIds);
-      decide.run(existing ? 'merged' : 'approved', id, ctx.now(), r.id);
-      decideSame.run(existing ? 'merged' : 'approved', id, ctx.now(), r.title_norm, r.artist_norm);
+        : await db.insert(INSERT_SONG, [input.title, input.artist, input.bpm, input.meter, input.genre, normalize(input.title), normalize(input.artist), ctx.now()]);
+      await addDances(id, input.danceIds);
+      await decide(existing ? 'merged' : 'approved', id, ctx.now(), r.id);
+      await decideSame(existing ? 'merged' : 'approved', id, ctx.now(), r.title_norm, r.artist_norm);
       return id;
-    })();
-    audit(request, 'Songwunsch aufgenommen', `#${r.id} → Song ${songId} „${input.title}“ von ${input.artist}`);
+    });
+    await audit(request, 'Songwunsch aufgenommen', `#${r.id} → Song ${songId} „${input.title}“ von ${input.artist}`);
     return back(reply, '/admin/requests', `„${input.title}“ ist im Katalog.`);
   });
 
   app.post('/admin/requests/:id/merge', async (request, reply) => {
-    const r = requestById(Number((request.params as { id: string }).id));
+    const r = await requestById(Number((request.params as { id: string }).id));
     const songId = Number(field(request.body, 'song_number') || field(request.body, 'song_id'));
-    const song = Number.isInteger(songId) && songId > 0 ? repos.songs.get(songId) : undefined;
+    const song = Number.isInteger(songId) && songId > 0 ? await repos.songs.get(songId) : undefined;
     if (!song) throw new Refusal(400, 'Bitte wähle einen vorhandenen Song.');
-    db.transaction(() => {
-      decide.run('merged', song.id, ctx.now(), r.id);
-      decideSame.run('merged', song.id, ctx.now(), r.title_norm, r.artist_norm);
-    })();
-    audit(request, 'Songwunsch zusammengeführt', `#${r.id} → Song ${song.id} „${song.title}“`);
+    await db.tx(async () => {
+      await decide('merged', song.id, ctx.now(), r.id);
+      await decideSame('merged', song.id, ctx.now(), r.title_norm, r.artist_norm);
+    });
+    await audit(request, 'Songwunsch zusammengeführt', `#${r.id} → Song ${song.id} „${song.title}“`);
     return back(reply, '/admin/requests', `Mit „${song.title}“ zusammengeführt.`);
   });
 
   app.post('/admin/requests/:id/reject', async (request, reply) => {
-    const r = requestById(Number((request.params as { id: string }).id));
-    decide.run('rejected', null, ctx.now(), r.id);
-    audit(request, 'Songwunsch abgelehnt', `#${r.id} „${r.title}“ von ${r.artist}`);
+    const r = await requestById(Number((request.params as { id: string }).id));
+    await decide('rejected', null, ctx.now(), r.id);
+    await audit(request, 'Songwunsch abgelehnt', `#${r.id} „${r.title}“ von ${r.artist}`);
     return back(reply, '/admin/requests', `„${r.title}“ abgelehnt.`);
   });
 
@@ -446,7 +456,7 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
 
   app.get('/admin/songs', async (request, reply) => {
     const q = String((request.query as Record<string, unknown>).q ?? '').slice(0, 200);
-    const rows = q ? repos.songs.search(q, 50) : (db.prepare('SELECT * FROM songs ORDER BY id DESC LIMIT 50').all() as ReturnType<typeof repos.songs.search>);
+    const rows = q ? await repos.songs.search(q, 50) : await db.all<SongRow>('SELECT * FROM songs ORDER BY id DESC LIMIT 50');
     return send(
       reply,
       200,
@@ -460,44 +470,44 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
     );
   });
 
-  const songOr404 = (request: FastifyRequest) => {
-    const song = repos.songs.get(Number((request.params as { id: string }).id));
+  const songOr404 = async (request: FastifyRequest) => {
+    const song = await repos.songs.get(Number((request.params as { id: string }).id));
     if (!song) throw new Refusal(404, 'Diesen Song gibt es nicht.');
     return song;
   };
 
   app.get('/admin/songs/:id', async (request, reply) => {
-    const song = songOr404(request);
-    const evidence = new Set(evidenceFor(db, song.id).map((e) => e.dance_id));
+    const song = await songOr404(request);
+    const evidence = new Set((await evidenceFor(db, song.id)).map((e) => e.dance_id));
     return send(
       reply,
       200,
       `Song ${song.id}`,
-      html`<form method="post" action="/admin/songs/${song.id}">${csrfField(request)}${songFields(song)}${danceBoxes(evidence)}<button type="submit">Speichern</button></form>
+      html`<form method="post" action="/admin/songs/${song.id}">${csrfField(request)}${songFields(song)}${await danceBoxes(evidence)}<button type="submit">Speichern</button></form>
 <form method="post" action="/admin/songs/${song.id}/delete">${csrfField(request)}<button type="submit">Song löschen</button></form>`,
       request,
     );
   });
 
   app.post('/admin/songs/:id', async (request, reply) => {
-    const song = songOr404(request);
-    const input = songInput(request.body);
-    const other = repos.songs.findByNames(input.title, input.artist);
+    const song = await songOr404(request);
+    const input = await songInput(request.body);
+    const other = await repos.songs.findByNames(input.title, input.artist);
     if (other && other.id !== song.id) throw new Refusal(409, `Diesen Song gibt es schon (Nr. ${other.id}).`);
-    db.transaction(() => {
-      updateSong.run(input.title, input.artist, input.bpm, input.meter, input.genre, normalize(input.title), normalize(input.artist), song.id);
+    await db.tx(async () => {
+      await db.run(UPDATE_SONG, [input.title, input.artist, input.bpm, input.meter, input.genre, normalize(input.title), normalize(input.artist), song.id]);
       const chosen = new Set(input.danceIds);
-      for (const e of evidenceFor(db, song.id)) if (!chosen.has(e.dance_id)) removeEvidence(db, song.id, e.dance_id);
-      addDances(song.id, input.danceIds);
-    })();
-    audit(request, 'Song geändert', `Song ${song.id} „${input.title}“ von ${input.artist}`);
+      for (const e of await evidenceFor(db, song.id)) if (!chosen.has(e.dance_id)) await removeEvidence(db, song.id, e.dance_id);
+      await addDances(song.id, input.danceIds);
+    });
+    await audit(request, 'Song geändert', `Song ${song.id} „${input.title}“ von ${input.artist}`);
     return back(reply, '/admin/songs', `„${input.title}“ gespeichert.`);
   });
 
   app.post('/admin/songs/:id/delete', async (request, reply) => {
-    const song = songOr404(request);
-    db.prepare('DELETE FROM songs WHERE id = ?').run(song.id);
-    audit(request, 'Song gelöscht', `Song ${song.id} „${song.title}“ von ${song.artist}`);
+    const song = await songOr404(request);
+    await db.run('DELETE FROM songs WHERE id = ?', [song.id]);
+    await audit(request, 'Song gelöscht', `Song ${song.id} „${song.title}“ von ${song.artist}`);
     return back(reply, '/admin/songs', `„${song.title}“ gelöscht.`);
   });
 
@@ -506,10 +516,10 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
   app.get('/admin/dances', async (request, reply) => {
     const q = String((request.query as Record<string, unknown>).q ?? '').slice(0, 100);
     const wanted = normalize(q);
-    const shown = dances().filter((d) => !wanted || normalize(d.name).includes(wanted) || d.slug.includes(wanted));
+    const shown = (await dances()).filter((d) => !wanted || normalize(d.name).includes(wanted) || d.slug.includes(wanted));
     const songCounts = new Map(
-      (db.prepare('SELECT dance_id, COUNT(DISTINCT song_id) AS n FROM song_dance_evidence GROUP BY dance_id').all() as { dance_id: number; n: number }[]).map(
-        (r) => [r.dance_id, r.n],
+      (await db.all<{ dance_id: number; n: number }>('SELECT dance_id, COUNT(DISTINCT song_id) AS n FROM song_dance_evidence GROUP BY dance_id')).map(
+        (r) => [r.dance_id, Number(r.n)],
       ),
     );
     return send(
@@ -525,14 +535,14 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
     );
   });
 
-  const danceOr404 = (request: FastifyRequest) => {
-    const dance = repos.dances.get(Number((request.params as { id: string }).id));
+  const danceOr404 = async (request: FastifyRequest) => {
+    const dance = await repos.dances.get(Number((request.params as { id: string }).id));
     if (!dance) throw new Refusal(404, 'Diesen Tanz gibt es nicht.');
     return dance;
   };
 
   app.get('/admin/dances/:id', async (request, reply) => {
-    const d = danceOr404(request);
+    const d = await danceOr404(request);
     return send(
       reply,
       200,
@@ -551,7 +561,7 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
   });
 
   app.post('/admin/dances/:id', async (request, reply) => {
-    const d = danceOr404(request);
+    const d = await danceOr404(request);
     const name = textField(request.body, 'name', TEXT.danceName);
     const min = Number(field(request.body, 'bpm_min'));
     const max = Number(field(request.body, 'bpm_max'));
@@ -559,15 +569,15 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
     if (!(min >= 30 && max <= 300 && min <= max)) throw new Refusal(400, 'Das Tempo muss zwischen 30 und 300 BPM liegen, „von“ nicht über „bis“.');
     const tip = textField(request.body, 'tip', TEXT.tip) || null;
     const pattern = textField(request.body, 'count_pattern', TEXT.countPattern) || null;
-    repos.dances.edit(d.id, { name, bpm_min: min, bpm_max: max, meter, tip, count_pattern: pattern });
-    audit(request, 'Tanz geändert', `${d.slug}: ${name}, ${min}–${max} BPM, ${meter}`);
+    await repos.dances.edit(d.id, { name, bpm_min: min, bpm_max: max, meter, tip, count_pattern: pattern });
+    await audit(request, 'Tanz geändert', `${d.slug}: ${name}, ${min}–${max} BPM, ${meter}`);
     return back(reply, '/admin/dances', `„${name}“ gespeichert.`);
   });
 
   app.post('/admin/dances/:id/delete', async (request, reply) => {
-    const d = danceOr404(request);
-    repos.dances.remove(d.id);
-    audit(request, 'Tanz gelöscht', `${d.slug} (${d.name})`);
+    const d = await danceOr404(request);
+    await repos.dances.remove(d.id);
+    await audit(request, 'Tanz gelöscht', `${d.slug} (${d.name})`);
     return back(reply, '/admin/dances', `„${d.name}“ gelöscht.`);
   });
 
@@ -599,7 +609,7 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
       label,
       ctx.now(),
       async (j) => {
-        const summary = await importPath(db, dances(), target, {
+        const summary = await importPath(db, await dances(), target, {
           dryRun,
           ...poolAudio(ctx.audio),
           onProgress: (done, total) => {
@@ -607,7 +617,7 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
             j.total = total;
           },
         });
-        store.audit(user, dryRun ? 'Import (Probelauf)' : 'Import', `${label}: ${summary.added} neu, ${summary.updated} aktualisiert, ${summary.skipped.length} übersprungen`);
+        await store.audit(user, dryRun ? 'Import (Probelauf)' : 'Import', `${label}: ${summary.added} neu, ${summary.updated} aktualisiert, ${summary.skipped.length} übersprungen`);
         return summary;
       },
       cleanup,
@@ -691,9 +701,10 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
 
   app.get('/admin/accounts', async (request, reply) => {
     const q = String((request.query as Record<string, unknown>).q ?? '').trim().slice(0, 254);
-    const rows = db
-      .prepare("SELECT * FROM users WHERE email LIKE ? ESCAPE '\\' ORDER BY id LIMIT 100")
-      .all(`%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`) as UserRow[];
+    const like = db.dialect === 'sqlite' ? 'email LIKE ?' : 'email ILIKE ?';
+    const rows = await db.all<UserRow>(`SELECT * FROM users WHERE ${like} ESCAPE '\\' ORDER BY id LIMIT 100`, [
+      `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`,
+    ]);
     const me = request.consoleUser!;
     return send(
       reply,
@@ -715,47 +726,48 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
     );
   });
 
-  const accountOr404 = (request: FastifyRequest) => {
-    const user = repos.users.get(Number((request.params as { id: string }).id));
+  const accountOr404 = async (request: FastifyRequest) => {
+    const user = await repos.users.get(Number((request.params as { id: string }).id));
     if (!user) throw new Refusal(404, 'Dieses Konto gibt es nicht.');
     return user;
   };
 
   app.post('/admin/accounts/:id/role', async (request, reply) => {
-    const user = accountOr404(request);
+    const user = await accountOr404(request);
     const me = request.consoleUser!;
     const role = field(request.body, 'role');
     if (!(ROLES as readonly string[]).includes(role)) throw new Refusal(400, 'Unbekannte Rolle.');
     if (user.id === me.id) throw new Refusal(403, 'Die eigene Rolle ändert ein anderer owner.');
     // Only an owner makes or unmakes owners.
     if ((role === 'owner' || user.role === 'owner') && me.role !== 'owner') throw new Refusal(403, 'Nur ein owner kann die Rolle owner vergeben oder entziehen.');
-    repos.users.setRole(user.id, role);
-    audit(request, 'Rolle gesetzt', `${user.email}: ${user.role} → ${role}`);
+    await repos.users.setRole(user.id, role);
+    await audit(request, 'Rolle gesetzt', `${user.email}: ${user.role} → ${role}`);
     return back(reply, '/admin/accounts', `${user.email} hat jetzt die Rolle ${role}.`);
   });
 
   app.post('/admin/accounts/:id/totp', async (request, reply) => {
-    const user = accountOr404(request);
+    const user = await accountOr404(request);
     if (user.role === 'owner' && request.consoleUser!.role !== 'owner') throw new Refusal(403, 'Nur ein owner ändert die Anmeldung eines owners.');
     // A change of how the account signs in ends its sessions (but the operator's own console one).
-    const endSessions = () => {
-      repos.tokens.endAllSessions(user.id);
-      store.closeOthersOf(user.id, readCookie(request, SESSION_COOKIE));
+    const endSessions = async () => {
+      await repos.tokens.endAllSessions(user.id);
+      await store.closeOthersOf(user.id, readCookie(request, SESSION_COOKIE));
     };
     if (field(request.body, 'on') !== '1') {
-      db.transaction(() => {
-        repos.users.setTotpSecret(user.id, null);
-        endSessions();
-      })();
-      audit(request, 'Zwei-Faktor aus', user.email);
+      await db.tx(async () => {
+        await repos.users.setTotpSecret(user.id, null);
+        await endSessions();
+      });
+      await audit(request, 'Zwei-Faktor aus', user.email);
       return back(reply, '/admin/accounts', `Zwei-Faktor-Login für ${user.email} ist ausgeschaltet.`);
     }
     const secret = newTotpSecret();
-    db.transaction(() => {
-      repos.users.setTotpSecret(user.id, ctx.secrets.seal(secret));
-      endSessions();
-    })();
-    audit(request, 'Zwei-Faktor an', user.email);
+    const sealed = ctx.secrets.seal(secret);
+    await db.tx(async () => {
+      await repos.users.setTotpSecret(user.id, sealed);
+      await endSessions();
+    });
+    await audit(request, 'Zwei-Faktor an', user.email);
     const url = totpFor(secret, user.email, settings.appName).toString();
     return send(
       reply,
@@ -774,7 +786,7 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
       reply,
       200,
       'Protokoll',
-      html`<table><tr><th>Wann</th><th>Wer</th><th>Was</th><th>Einzelheiten</th></tr>${store.auditLog().map(
+      html`<table><tr><th>Wann</th><th>Wer</th><th>Was</th><th>Einzelheiten</th></tr>${(await store.auditLog()).map(
         (e) => html`<tr><td>${when(e.at)}</td><td>${e.email}</td><td>${e.action}</td><td>${e.detail}</td></tr>`,
       )}</table>`,
       request,

@@ -42,15 +42,16 @@ export type ImportOptions = {
 
 /** Where song–dance evidence from imports is kept. */
 export type EvidenceStore = {
-  has(songId: number, danceId: number): boolean;
-  add(songId: number, danceId: number): void;
+  has(songId: number, danceId: number): boolean | Promise<boolean>;
+  add(songId: number, danceId: number): void | Promise<void>;
 };
 
 /** Import evidence in the catalogue's own table. */
 export function catalogueEvidence(db: DB, now: () => number): EvidenceStore {
-  const has = db.prepare("SELECT 1 FROM song_dance_evidence WHERE song_id = ? AND dance_id = ? AND source = 'import'").pluck();
   return {
-    has: (songId, danceId) => has.get(songId, danceId) !== undefined,
+    has: async (songId, danceId) =>
+      (await db.get("SELECT 1 FROM song_dance_evidence WHERE song_id = ? AND dance_id = ? AND source = 'import'", [songId, danceId])) !==
+      undefined,
     add: (songId, danceId) => addEvidence(db, songId, danceId, 'import', now()),
   };
 }
@@ -156,41 +157,38 @@ async function decodeFile(file: string, decode: Decoder | undefined): Promise<Ex
 }
 
 function catalogue(db: DB, now: () => number) {
-  const byKey = db.prepare('SELECT song_id FROM import_sources WHERE source_key = ?').pluck();
-  const byId = db.prepare('SELECT id, title, artist, bpm, meter, genre FROM songs WHERE id = ?');
-  const byNames = db.prepare('SELECT id, title, artist, bpm, meter, genre FROM songs WHERE title_norm = ? AND artist_norm = ?');
-  const insert = db.prepare(`
-    INSERT INTO songs (title, artist, bpm, meter, genre, title_norm, artist_norm, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-  const update = db.prepare(
-    'UPDATE songs SET title = ?, artist = ?, title_norm = ?, artist_norm = ?, bpm = ?, meter = ?, genre = ? WHERE id = ?',
-  );
-  const remember = db.prepare(`
-    INSERT INTO import_sources (source_key, song_id, updated_at) VALUES (?, ?, ?)
-    ON CONFLICT (source_key) DO UPDATE SET song_id = excluded.song_id, updated_at = excluded.updated_at`);
   type Song = { id: number; title: string; artist: string; bpm: number | null; meter: string | null; genre: string | null };
+  const byNames = (title: string, artist: string) =>
+    db.get<Song>('SELECT id, title, artist, bpm, meter, genre FROM songs WHERE title_norm = ? AND artist_norm = ?', [
+      normalize(title),
+      normalize(artist),
+    ]);
   return {
-    find(t: Checked): { song: Song; byKey: boolean } | undefined {
-      const id = t.key ? (byKey.get(t.key) as number | undefined) : undefined;
-      const song = id !== undefined ? (byId.get(id) as Song | undefined) : undefined;
+    async find(t: Checked): Promise<{ song: Song; byKey: boolean } | undefined> {
+      const id = t.key ? await db.value<number>('SELECT song_id FROM import_sources WHERE source_key = ?', [t.key]) : undefined;
+      const song = id !== undefined ? await db.get<Song>('SELECT id, title, artist, bpm, meter, genre FROM songs WHERE id = ?', [id]) : undefined;
       if (song) return { song, byKey: true };
-      const named = byNames.get(normalize(t.title), normalize(t.artist)) as Song | undefined;
+      const named = await byNames(t.title, t.artist);
       return named ? { song: named, byKey: false } : undefined;
     },
     /** Gives "added", "updated" or "unchanged". */
-    write(t: Checked, evidence: EvidenceStore): 'added' | 'updated' | 'unchanged' {
-      const found = this.find(t);
+    async write(t: Checked, evidence: EvidenceStore): Promise<'added' | 'updated' | 'unchanged'> {
+      const found = await this.find(t);
       const song = found?.song;
       let outcome: 'added' | 'updated' | 'unchanged';
       let id: number;
       if (!found || !song) {
-        id = Number(insert.run(t.title, t.artist, t.bpm, t.meter, t.genre, normalize(t.title), normalize(t.artist), now()).lastInsertRowid);
+        id = await db.insert(
+          `INSERT INTO songs (title, artist, bpm, meter, genre, title_norm, artist_norm, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          [t.title, t.artist, t.bpm, t.meter, t.genre, normalize(t.title), normalize(t.artist), now()],
+        );
         outcome = 'added';
       } else {
         id = song.id;
         // A track renamed in its library keeps its song, unless the new name belongs to another
         // song already; a match by name keeps the catalogue's spelling.
-        const other = found.byKey ? (byNames.get(normalize(t.title), normalize(t.artist)) as Song | undefined) : undefined;
+        const other = found.byKey ? await byNames(t.title, t.artist) : undefined;
         const rename = found.byKey && (song.title !== t.title || song.artist !== t.artist) && (!other || other.id === song.id);
         // A library without a tempo or meter never wipes one the catalogue has, and a measured
         // one only fills a gap: an estimate must not replace a tempo someone wrote down.
@@ -201,16 +199,25 @@ function catalogue(db: DB, now: () => number) {
         if (changed) {
           const title = rename ? t.title : song.title;
           const artist = rename ? t.artist : song.artist;
-          update.run(title, artist, normalize(title), normalize(artist), bpm, meter, genre, id);
+          await db.run(
+            'UPDATE songs SET title = ?, artist = ?, title_norm = ?, artist_norm = ?, bpm = ?, meter = ?, genre = ? WHERE id = ?',
+            [title, artist, normalize(title), normalize(artist), bpm, meter, genre, id],
+          );
         }
         outcome = changed ? 'updated' : 'unchanged';
       }
       for (const danceId of t.dances) {
-        if (evidence.has(id, danceId)) continue;
-        evidence.add(id, danceId);
+        if (await evidence.has(id, danceId)) continue;
+        await evidence.add(id, danceId);
         if (outcome === 'unchanged') outcome = 'updated';
       }
-      if (t.key) remember.run(t.key, id, now());
+      if (t.key) {
+        await db.run(
+          `INSERT INTO import_sources (source_key, song_id, updated_at) VALUES (?, ?, ?)
+           ON CONFLICT (source_key) DO UPDATE SET song_id = excluded.song_id, updated_at = excluded.updated_at`,
+          [t.key, id, now()],
+        );
+      }
       return outcome;
     },
   };
@@ -279,16 +286,15 @@ export async function importSource(db: DB, dances: DanceRow[], source: ParsedSou
   const evidence = options.evidence ?? catalogueEvidence(db, now);
   // All writes in one transaction: a dry run rolls it back, so it counts exactly what a real
   // import would do (a song twice in one library included).
-  const run = db.transaction(() => {
-    for (const t of checked) {
-      const outcome = writer.write(t, evidence);
-      summary[outcome] += 1;
-      if (t.measured) summary.measured += 1;
-    }
-    if (summary.dryRun) throw new DryRunDone();
-  });
   try {
-    run();
+    await db.tx(async () => {
+      for (const t of checked) {
+        const outcome = await writer.write(t, evidence);
+        summary[outcome] += 1;
+        if (t.measured) summary.measured += 1;
+      }
+      if (summary.dryRun) throw new DryRunDone();
+    });
   } catch (error) {
     if (!(error instanceof DryRunDone)) throw error;
   }

@@ -13,7 +13,6 @@ const MAX_FILE_BYTES = 300 * 1024 * 1024;
 export function importFingerprints(ctx: Context, pool: AudioPool) {
   const prints = new Map<string, Fingerprint>();
   let failed = 0;
-  const songOfFile = ctx.db.prepare('SELECT song_id FROM import_sources WHERE source_key = ?').pluck();
   return {
     /** The import's audio hook; a file that cannot be read is counted, never fatal. */
     async onAudio(file: string): Promise<void> {
@@ -30,17 +29,17 @@ export function importFingerprints(ctx: Context, pool: AudioPool) {
       }
     },
     /** Stores what was collected; gives a line for the operator. */
-    commit(): string {
+    async commit(): Promise<string> {
       let stored = 0;
-      ctx.db.transaction(() => {
+      await ctx.db.tx(async () => {
         for (const [file, fp] of prints) {
-          const songId = songOfFile.get(`file:${file}`) as number | undefined;
+          const songId = await ctx.db.value<number>('SELECT song_id FROM import_sources WHERE source_key = ?', [`file:${file}`]);
           if (songId === undefined || fp.hashes.length === 0) continue;
-          ctx.repos.recognition.save(songId, fp);
+          await ctx.repos.recognition.save(songId, fp);
           stored += 1;
         }
-      })();
-      const total = ctx.repos.recognition.songCount();
+      });
+      const total = await ctx.repos.recognition.songCount();
       const failures = failed ? `, ${failed} Dateien nicht lesbar` : '';
       return `Fingerabdrücke: ${stored} Songs neu erkennbar${failures}; zusammen erkennt der Dienst ${total} Songs am Klang.`;
     },

@@ -7,8 +7,8 @@ import type { TempoEstimate } from '../listen/tempo';
 import type { Fingerprint } from './fingerprint';
 
 /** The configuration's `listen.recognition`: on while the library holds fingerprinted songs. */
-export function recognitionOn(ctx: Context): boolean {
-  return ctx.listen.recognition && ctx.repos.recognition.hasSongs();
+export async function recognitionOn(ctx: Context): Promise<boolean> {
+  return ctx.listen.recognition && (await ctx.repos.recognition.hasSongs());
 }
 
 /** Name shown in the consent notice; the service recognises songs itself unless told otherwise. */
@@ -21,15 +21,21 @@ export function recognitionServiceName(ctx: Context): string {
  * landmarks are looked up too: a clear match gives the whole answer for the library song.
  */
 export async function listenToClip(ctx: Context, bytes: Uint8Array, remainingToday: number, userId: number | null = null) {
-  if (!recognitionOn(ctx)) return { est: await analyzeClip(ctx.audio, bytes), recognized: null };
+  if (!(await recognitionOn(ctx))) return { est: await analyzeClip(ctx.audio, bytes), recognized: null };
   const { tempo, fingerprint } = await ctx.audio.run('listen', bytes);
-  return { est: tempo, recognized: recognizedAnswer(ctx, fingerprint, tempo, remainingToday, userId) };
+  return { est: tempo, recognized: await recognizedAnswer(ctx, fingerprint, tempo, remainingToday, userId) };
 }
 
 /** The answer for a clip that matches a library song clearly, else null. */
-export function recognizedAnswer(ctx: Context, clip: Fingerprint, measured: TempoEstimate, remainingToday: number, userId: number | null = null) {
-  const outcome = ctx.repos.recognition.match(clip);
-  const song = outcome.matched && outcome.best ? ctx.repos.songs.get(outcome.best.songId) : undefined;
+export async function recognizedAnswer(
+  ctx: Context,
+  clip: Fingerprint,
+  measured: TempoEstimate,
+  remainingToday: number,
+  userId: number | null = null,
+) {
+  const outcome = await ctx.repos.recognition.match(clip);
+  const song = outcome.matched && outcome.best ? await ctx.repos.songs.get(outcome.best.songId) : undefined;
   if (!song) return null;
   const named = `„${song.title}“ von ${song.artist}`;
   // A catalogue song without a tempo gets the measured one.
@@ -50,7 +56,7 @@ export function recognizedAnswer(ctx: Context, clip: Fingerprint, measured: Temp
     message,
     song: { id: song.id, title: song.title, artist: song.artist },
     // The song screen's dances, with the song's evidence and votes.
-    recommendations: songDances(ctx, { ...song, bpm, meter }, userId).recommendations,
+    recommendations: (await songDances(ctx, { ...song, bpm, meter }, userId)).recommendations,
     remaining_today: remainingToday,
   };
 }

@@ -1,4 +1,4 @@
-import { normalize, type DB } from '../db';
+import { idList, idParam, normalize, type DB } from '../db';
 import type { SongSeed } from '../seed/songs';
 import { liveSongIndex } from '../search/live';
 
@@ -42,17 +42,14 @@ export function songsRepo(db: DB, now: () => number, cacheSize = 0) {
   const index = liveSongIndex(db, (id) => (id === null ? rowCache.clear() : rowCache.delete(id)));
   const cache = new Map<string, SongRow[]>();
   let cacheVersion = -1;
-  const byId = db.prepare('SELECT * FROM songs WHERE id = ?');
-  const byIds = db.prepare('SELECT * FROM songs WHERE id IN (SELECT value FROM json_each(?))');
-  const byNames = db.prepare('SELECT * FROM songs WHERE title_norm = ? AND artist_norm = ?');
-  const insert = db.prepare(`
+  const insert = `
     INSERT INTO songs (title, artist, bpm, meter, genre, title_norm, artist_norm, popularity, created_at)
     VALUES (@title, @artist, @bpm, @meter, @genre, @title_norm, @artist_norm, coalesce(@popularity, 0), @created_at)
     ON CONFLICT (title_norm, artist_norm) DO UPDATE SET
       bpm = excluded.bpm, meter = excluded.meter, genre = COALESCE(excluded.genre, songs.genre),
-      popularity = coalesce(@popularity, popularity)`);
+      popularity = coalesce(@popularity, songs.popularity)`;
 
-  function rows(ids: number[]): SongRow[] {
+  async function rows(ids: number[]): Promise<SongRow[]> {
     let missing = ids.filter((id) => !rowCache.has(id));
     if (missing.length > 0) {
       // Starting over drops the hits that were cached as well: they are read again.
@@ -60,19 +57,20 @@ export function songsRepo(db: DB, now: () => number, cacheSize = 0) {
         rowCache.clear();
         missing = ids;
       }
-      for (const r of byIds.all(JSON.stringify(missing)) as SongRow[]) rowCache.set(r.id, r);
+      const found = await db.all<SongRow>(`SELECT * FROM songs WHERE id IN ${idList(db)}`, [idParam(db, missing)]);
+      for (const r of found) rowCache.set(r.id, r);
     }
     return ids.map((id) => rowCache.get(id)).filter((r): r is SongRow => r !== undefined);
   }
 
   return {
-    get: (id: number) => byId.get(id) as SongRow | undefined,
+    get: (id: number) => db.get<SongRow>('SELECT * FROM songs WHERE id = ?', [id]),
     findByNames: (title: string, artist: string) =>
-      byNames.get(normalize(title), normalize(artist)) as SongRow | undefined,
+      db.get<SongRow>('SELECT * FROM songs WHERE title_norm = ? AND artist_norm = ?', [normalize(title), normalize(artist)]),
 
-    search(q: string, limit: number): SongRow[] {
-      if (cacheSize <= 0) return rows(index.current().search(q, limit));
-      const version = index.version();
+    async search(q: string, limit: number): Promise<SongRow[]> {
+      if (cacheSize <= 0) return rows((await index.current()).search(q, limit));
+      const version = await index.version();
       if (version !== cacheVersion) {
         cacheVersion = version;
         cache.clear();
@@ -85,23 +83,21 @@ export function songsRepo(db: DB, now: () => number, cacheSize = 0) {
         cache.set(key, hit);
         return hit;
       }
-      const found = rows(index.current().search(q, limit));
+      const found = await rows((await index.current()).search(q, limit));
       cache.set(key, found);
       if (cache.size > cacheSize) cache.delete(cache.keys().next().value as string);
       return found;
     },
 
     /** Builds the word index now rather than on the first search (a large catalogue takes seconds). */
-    prepareIndex() {
-      index.current();
+    async prepareIndex() {
+      await index.current();
     },
     /** Drops change-log entries that every process has long taken in. */
-    purgeChanges() {
-      index.purge();
-    },
+    purgeChanges: () => index.purge(),
 
-    upsert(song: SongInput) {
-      insert.run({
+    async upsert(song: SongInput) {
+      await db.run(insert, {
         title: song.title,
         artist: song.artist,
         bpm: song.bpm,
@@ -113,8 +109,10 @@ export function songsRepo(db: DB, now: () => number, cacheSize = 0) {
         created_at: now(),
       });
     },
-    seed(songs: SongInput[]) {
-      db.transaction(() => songs.forEach((s) => this.upsert(s))).immediate();
+    async seed(songs: SongInput[]) {
+      await db.tx(async () => {
+        for (const s of songs) await this.upsert(s);
+      });
     },
   };
 }

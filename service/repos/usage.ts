@@ -15,30 +15,43 @@ export function usageSubject(userId: number | null, ip: string): string {
 export type Allowance = { allowed: boolean; remaining: number; limit: number };
 
 export function usageRepo(db: DB, now: () => number) {
-  const get = db.prepare('SELECT count FROM usage WHERE day = ? AND subject = ? AND kind = ?');
-  const bump = db.prepare(`
-    INSERT INTO usage (day, subject, kind, count) VALUES (?, ?, ?, 1)
-    ON CONFLICT (day, subject, kind) DO UPDATE SET count = count + 1`);
-  const refund = db.prepare('UPDATE usage SET count = count - 1 WHERE day = ? AND subject = ? AND kind = ? AND count > 0');
-  const purge = db.prepare('DELETE FROM usage WHERE day < ?');
-
-  function used(kind: UsageKind, subject: string): number {
-    const row = get.get(usageDay(now()), subject, kind) as { count: number } | undefined;
-    return row?.count ?? 0;
+  async function used(kind: UsageKind, subject: string): Promise<number> {
+    const count = await db.value<number>('SELECT count FROM usage WHERE day = ? AND subject = ? AND kind = ?', [
+      usageDay(now()),
+      subject,
+      kind,
+    ]);
+    return Number(count ?? 0);
   }
 
   return {
     used,
-    remaining: (kind: UsageKind, subject: string, limit: number) => Math.max(0, limit - used(kind, subject)),
-    /** Counts one use if the day's limit allows it; checking and counting are one step. */
-    take: db.transaction((kind: UsageKind, subject: string, limit: number): Allowance => {
-      const count = used(kind, subject);
-      if (count >= limit) return { allowed: false, remaining: 0, limit };
-      bump.run(usageDay(now()), subject, kind);
-      return { allowed: true, remaining: Math.max(0, limit - count - 1), limit };
-    }),
+    remaining: async (kind: UsageKind, subject: string, limit: number) => Math.max(0, limit - (await used(kind, subject))),
+    /**
+     * Counts one use if the day's limit allows it; checking and counting are one statement, so
+     * that processes on other machines cannot both take the last use.
+     */
+    async take(kind: UsageKind, subject: string, limit: number): Promise<Allowance> {
+      if (limit <= 0) return { allowed: false, remaining: 0, limit };
+      const count = await db.value<number>(
+        `INSERT INTO usage (day, subject, kind, count) VALUES (?, ?, ?, 1)
+         ON CONFLICT (day, subject, kind) DO UPDATE SET count = usage.count + 1 WHERE usage.count < ?
+         RETURNING count`,
+        [usageDay(now()), subject, kind, limit],
+      );
+      if (count === undefined) return { allowed: false, remaining: 0, limit };
+      return { allowed: true, remaining: Math.max(0, limit - Number(count)), limit };
+    },
     /** Gives back a use that was counted but did not happen (for example a failed analysis). */
-    refund: (kind: UsageKind, subject: string) => void refund.run(usageDay(now()), subject, kind),
-    purgeBefore: (day: string) => void purge.run(day),
+    async refund(kind: UsageKind, subject: string) {
+      await db.run('UPDATE usage SET count = count - 1 WHERE day = ? AND subject = ? AND kind = ? AND count > 0', [
+        usageDay(now()),
+        subject,
+        kind,
+      ]);
+    },
+    async purgeBefore(day: string) {
+      await db.run('DELETE FROM usage WHERE day < ?', [day]);
+    },
   };
 }

@@ -15,9 +15,9 @@ const FORGOT_MESSAGE =
  * A mail that cannot be written must not undo or hide what was done: the account exists, and
  * the user can ask for the mail again. The failure goes to the log, without the mail.
  */
-function mailQuietly(request: FastifyRequest, send: () => unknown) {
+async function mailQuietly(request: FastifyRequest, send: () => Promise<unknown>) {
   try {
-    send();
+    await send();
   } catch (err) {
     request.log.error({ err: { type: (err as Error).name, code: (err as NodeJS.ErrnoException).code } }, 'mail not sent');
   }
@@ -33,20 +33,20 @@ export default async function authRoutes(app: FastifyInstance, ctx: Context) {
       throw new ServiceError(403, 'REGISTRATION_CLOSED', 'Die Registrierung ist gerade geschlossen. Bitte versuche es später erneut.');
     }
     const body = registerBody.parse(request.body);
-    if (repos.users.byEmail(body.email)) {
+    if (await repos.users.byEmail(body.email)) {
       throw new ServiceError(409, 'EMAIL_TAKEN', 'Für diese E-Mail-Adresse gibt es schon ein Konto. Melde dich an oder setze dein Passwort zurück.');
     }
     const passwordHash = await hashPassword(body.password, settings.scrypt);
     // The address may have been taken while hashing.
-    if (repos.users.byEmail(body.email)) {
+    if (await repos.users.byEmail(body.email)) {
       throw new ServiceError(409, 'EMAIL_TAKEN', 'Für diese E-Mail-Adresse gibt es schon ein Konto. Melde dich an oder setze dein Passwort zurück.');
     }
-    const user = repos.users.create({
+    const user = await repos.users.create({
       email: body.email,
       passwordHash,
       displayName: body.display_name ? body.display_name : null,
     });
-    mailQuietly(request, () => sendVerificationMail(ctx, user));
+    await mailQuietly(request, () => sendVerificationMail(ctx, user));
     reply.status(201);
     if (settings.requireVerification) {
       return {
@@ -55,21 +55,21 @@ export default async function authRoutes(app: FastifyInstance, ctx: Context) {
       };
     }
     return {
-      tokens: authTokens(ctx, user, repos.tokens.startSession(user.id)),
+      tokens: await authTokens(ctx, user, await repos.tokens.startSession(user.id)),
       message: 'Willkommen bei Pirouna! Wir haben dir eine E-Mail geschickt, mit der du deine Adresse bestätigen kannst.',
     };
   });
 
   app.post('/auth/login', strict, async (request) => {
     const body = loginBody.parse(request.body);
-    const attempt = ctx.limiter.begin(failureKeys(ctx, body.email, request));
+    const attempt = await ctx.limiter.begin(failureKeys(ctx, body.email, request));
     if ('wait' in attempt) throw tooManyAttempts(attempt.wait);
     const refuse = async (err: ServiceError) => {
-      await pause(attempt.failed());
+      await pause(await attempt.failed());
       return err;
     };
 
-    const user = repos.users.byEmail(body.email);
+    const user = await repos.users.byEmail(body.email);
     const ok = await verifyPassword(body.password, user ? user.password_hash : await ctx.dummyHash());
     if (!user || !ok) {
       throw await refuse(new ServiceError(401, 'INVALID_CREDENTIALS', 'E-Mail-Adresse oder Passwort stimmen nicht.'));
@@ -77,7 +77,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: Context) {
     if (user.totp_secret) {
       if (!body.totp_code) {
         // The password was right, so this is no failure; but wrong codes before it still count.
-        attempt.released();
+        await attempt.released();
         throw new ServiceError(
           401,
           'TOTP_REQUIRED',
@@ -86,7 +86,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: Context) {
       }
       const step = matchTotpStep(ctx.secrets.open(user.totp_secret), body.totp_code, ctx.now());
       // A code is good once: its time step must be newer than the last one used.
-      if (step === null || !repos.users.useTotpStep(user.id, step)) {
+      if (step === null || !(await repos.users.useTotpStep(user.id, step))) {
         throw await refuse(
           new ServiceError(
             401,
@@ -96,32 +96,32 @@ export default async function authRoutes(app: FastifyInstance, ctx: Context) {
         );
       }
     }
-    attempt.succeeded();
+    await attempt.succeeded();
     if (settings.requireVerification && user.email_verified !== 1) {
-      mailQuietly(request, () => sendVerificationMail(ctx, user, { throttled: true }));
+      await mailQuietly(request, () => sendVerificationMail(ctx, user, { throttled: true }));
       throw new ServiceError(
         403,
         'EMAIL_NOT_VERIFIED',
         'Bitte bestätige zuerst deine E-Mail-Adresse über den Link in unserer E-Mail. Wir haben ihn dir noch einmal geschickt.',
       );
     }
-    return authTokens(ctx, user, repos.tokens.startSession(user.id));
+    return authTokens(ctx, user, await repos.tokens.startSession(user.id));
   });
 
   app.post('/auth/refresh', async (request) => {
     const body = refreshBody.parse(request.body);
-    const result = repos.tokens.rotate(body.refresh_token);
+    const result = await repos.tokens.rotate(body.refresh_token);
     if (!result.ok) {
       throw new ServiceError(401, 'INVALID_REFRESH_TOKEN', 'Deine Anmeldung ist abgelaufen. Bitte melde dich erneut an.');
     }
-    const user = repos.users.get(result.userId);
+    const user = await repos.users.get(result.userId);
     if (!user) throw new ServiceError(401, 'INVALID_REFRESH_TOKEN', 'Deine Anmeldung ist abgelaufen. Bitte melde dich erneut an.');
     return authTokens(ctx, user, result.tokens);
   });
 
   app.post('/auth/logout', async (request) => {
     const body = refreshBody.parse(request.body);
-    repos.tokens.endSessionOf(body.refresh_token);
+    await repos.tokens.endSessionOf(body.refresh_token);
     return { ok: true, message: 'Du bist abgemeldet.' };
   });
 
@@ -129,13 +129,13 @@ export default async function authRoutes(app: FastifyInstance, ctx: Context) {
   const lastResetMail = new Map<number, number>();
   app.post('/auth/forgot', strict, async (request, reply) => {
     const body = forgotBody.parse(request.body);
-    const user = repos.users.byEmail(body.email);
+    const user = await repos.users.byEmail(body.email);
     const last = user ? lastResetMail.get(user.id) : undefined;
     if (user && (last === undefined || ctx.now() - last >= settings.resendIntervalS * 1000)) {
       lastResetMail.set(user.id, ctx.now());
       // Sent once the answer is out ('close' also comes when the client has gone): neither the
       // answer's time nor a failing outbox may tell whether the address has an account.
-      reply.raw.once('close', () => mailQuietly(request, () => sendResetMail(ctx, user)));
+      reply.raw.once('close', () => void mailQuietly(request, () => sendResetMail(ctx, user)));
     }
     // Same answer either way, so the form does not reveal who has an account.
     return { message: FORGOT_MESSAGE };

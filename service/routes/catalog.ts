@@ -17,18 +17,19 @@ function coachProvider(s: Context['settings']): string {
   return s.coachModel ? new URL(s.coachModel.url).host : '';
 }
 
-export function appConfig(ctx: Context) {
+export async function appConfig(ctx: Context) {
   const s = ctx.settings;
   const base = s.publicUrl;
-  const free = ctx.repos.plans.get(FREE_PLAN_ID);
+  const free = await ctx.repos.plans.get(FREE_PLAN_ID);
+  const recognition = await recognitionOn(ctx);
   return {
     registration_open: s.registrationOpen,
     ai_coach: { enabled: s.aiCoach.enabled, daily_limit: free.ai_daily_limit, provider: coachProvider(s) },
     listen: {
       enabled: ctx.listen.enabled,
       seconds: s.listen.seconds,
-      recognition: recognitionOn(ctx),
-      service: recognitionOn(ctx) ? recognitionServiceName(ctx) : s.listen.service,
+      recognition,
+      service: recognition ? recognitionServiceName(ctx) : s.listen.service,
     },
     links: {
       testphase: `${base}/info/testphase`,
@@ -56,8 +57,8 @@ export default async function catalogRoutes(app: FastifyInstance, ctx: Context) 
   app.get('/api/search', async (request) => {
     const query = searchQuery.parse(request.query);
     // The top dance is a step of its own on the few hits, so the search itself stays as it is.
-    const songs = repos.songs.search(query.q, query.limit);
-    const names = topDances.names(songs);
+    const songs = await repos.songs.search(query.q, query.limit);
+    const names = await topDances.names(songs);
     return songs.map((song, i) => {
       const record: ReturnType<typeof songRecord> & { top_dance?: string } = songRecord(song);
       const name = names[i];
@@ -70,12 +71,12 @@ export default async function catalogRoutes(app: FastifyInstance, ctx: Context) 
 
   app.get('/api/tempo/dances', async (request) => {
     const query = tempoQuery.parse(request.query);
-    return { recommendations: recommend(repos.dances.list(), query.bpm, query.meter || null) };
+    return { recommendations: recommend(await repos.dances.list(), query.bpm, query.meter || null) };
   });
 
-  app.get('/api/dances', async () => repos.dances.list().map(danceRecord));
+  app.get('/api/dances', async () => (await repos.dances.list()).map(danceRecord));
 
   app.get('/api/plans', async () =>
-    repos.plans.list().map((p) => ({ ...p, description: p.description || undefined })),
+    (await repos.plans.list()).map((p) => ({ ...p, description: p.description || undefined })),
   );
 }

@@ -16,7 +16,7 @@ export default async function communityRoutes(app: FastifyInstance, ctx: Context
   app.post('/api/feedback', auth, async (request, reply) => {
     const user = signedIn(request);
     const body = feedbackBody.parse(request.body);
-    const id = repos.feedback.add(user.id, user.display_name, {
+    const id = await repos.feedback.add(user.id, user.display_name, {
       kind: body.kind,
       message: body.message,
       context: body.context || null,
@@ -28,7 +28,7 @@ export default async function communityRoutes(app: FastifyInstance, ctx: Context
   });
 
   app.get('/api/feedback/mine', auth, async (request) =>
-    repos.feedback.mine(signedIn(request).id).map((f) => ({
+    (await repos.feedback.mine(signedIn(request).id)).map((f) => ({
       id: f.id,
       kind: f.kind,
       message: f.message,
@@ -41,9 +41,10 @@ export default async function communityRoutes(app: FastifyInstance, ctx: Context
   // The requester's own song requests with their outcome (the console approves, merges, rejects).
   app.get('/api/songs/requests/mine', auth, async (request) =>
     (
-      ctx.db
-        .prepare('SELECT id, title, artist, status, song_id, created_at FROM song_requests WHERE user_id = ? ORDER BY id DESC LIMIT 100')
-        .all(signedIn(request).id) as { id: number; title: string; artist: string; status: string; song_id: number | null; created_at: number }[]
+      await ctx.db.all<{ id: number; title: string; artist: string; status: string; song_id: number | null; created_at: number }>(
+        'SELECT id, title, artist, status, song_id, created_at FROM song_requests WHERE user_id = ? ORDER BY id DESC LIMIT 100',
+        [signedIn(request).id],
+      )
     ).map((r) => ({
       id: r.id,
       title: r.title,
@@ -57,7 +58,7 @@ export default async function communityRoutes(app: FastifyInstance, ctx: Context
   app.post('/api/songs/request', perAddress(settings.songRequestRateLimitPerMinute), async (request, reply) => {
     const user = signedIn(request);
     const body = songRequestBody.parse(request.body);
-    const existing = repos.songs.findByNames(body.title, body.artist);
+    const existing = await repos.songs.findByNames(body.title, body.artist);
     if (existing) {
       return {
         status: 'published',
@@ -65,13 +66,13 @@ export default async function communityRoutes(app: FastifyInstance, ctx: Context
         song_id: existing.id,
       };
     }
-    if (repos.songRequests.hasPending(user.id, body.title, body.artist)) {
+    if (await repos.songRequests.hasPending(user.id, body.title, body.artist)) {
       return {
         status: 'pending',
         message: `Du hast „${body.title}“ schon gemeldet – wir prüfen den Song gerade.`,
       };
     }
-    repos.songRequests.add(user.id, {
+    await repos.songRequests.add(user.id, {
       title: body.title,
       artist: body.artist,
       bpm: body.bpm ?? null,
@@ -97,16 +98,16 @@ export default async function communityRoutes(app: FastifyInstance, ctx: Context
       );
     }
     const body = coachBody.parse(request.body);
-    const dance = body.dance_id !== undefined ? repos.dances.get(body.dance_id) : undefined;
+    const dance = body.dance_id !== undefined ? await repos.dances.get(body.dance_id) : undefined;
     if (body.dance_id !== undefined && !dance) {
       throw new ServiceError(404, 'DANCE_NOT_FOUND', 'Diesen Tanz gibt es nicht im Lexikon.');
     }
-    const song = body.song_id !== undefined ? repos.songs.get(body.song_id) : undefined;
+    const song = body.song_id !== undefined ? await repos.songs.get(body.song_id) : undefined;
     if (body.song_id !== undefined && !song) {
       throw new ServiceError(404, 'SONG_NOT_FOUND', 'Diesen Song gibt es nicht (mehr) im Katalog.');
     }
-    const limit = dailyLimit(ctx, 'coach', user);
-    const allowance = takeDailyUse(ctx, 'coach', user, request.ip);
+    const limit = await dailyLimit(ctx, 'coach', user);
+    const allowance = await takeDailyUse(ctx, 'coach', user, request.ip);
     if (!allowance.allowed) {
       throw new ServiceError(
         429,
@@ -119,7 +120,7 @@ export default async function communityRoutes(app: FastifyInstance, ctx: Context
       { question: body.question, dance, song },
       { warn: (message) => request.log.warn(message) },
     );
-    repos.coach.record(user.id, dance?.id ?? null, song?.id ?? null, body.question, answer);
+    await repos.coach.record(user.id, dance?.id ?? null, song?.id ?? null, body.question, answer);
     return { answer, remaining_today: allowance.remaining };
   });
 }

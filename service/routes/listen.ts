@@ -86,7 +86,7 @@ export default async function listenRoutes(app: FastifyInstance, ctx: Context) {
 
   // Lets the listen screen say before recording that today's listens are used up; counts nothing.
   app.get('/api/listen/remaining', { preHandler: optionalUser(ctx) }, async (request) => ({
-    remaining_today: remainingToday(ctx, 'listen', request.user ?? null, request.ip),
+    remaining_today: await remainingToday(ctx, 'listen', request.user ?? null, request.ip),
   }));
 
   app.post(
@@ -101,9 +101,9 @@ export default async function listenRoutes(app: FastifyInstance, ctx: Context) {
     },
     async (request) => {
       const user = request.user;
-      const allowance = takeDailyUse(ctx, 'listen', user, request.ip);
+      const allowance = await takeDailyUse(ctx, 'listen', user, request.ip);
       if (!allowance.allowed) {
-        const limit = dailyLimit(ctx, 'listen', user);
+        const limit = await dailyLimit(ctx, 'listen', user);
         throw new ServiceError(
           429,
           'LISTEN_LIMIT_REACHED',
@@ -128,12 +128,12 @@ export default async function listenRoutes(app: FastifyInstance, ctx: Context) {
           recognition: 'none',
           message: summary(est),
           song: null,
-          recommendations: recommend(repos.dances.list(), est.bpm, est.meter),
+          recommendations: recommend(await repos.dances.list(), est.bpm, est.meter),
           remaining_today: allowance.remaining,
         };
       } catch (err) {
         // A clip that could not be analysed is not counted.
-        refundDailyUse(ctx, 'listen', user, request.ip);
+        await refundDailyUse(ctx, 'listen', user, request.ip);
         if (err instanceof DecodeError) {
           if (err.reason === 'unreadable') throw unreadable();
           if (err.reason === 'missing') throw unavailable();

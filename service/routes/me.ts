@@ -14,13 +14,13 @@ export default async function meRoutes(app: FastifyInstance, ctx: Context) {
 
   /** Checks the password of a signed-in user under the same failure limit as sign-in. */
   async function checkPassword(request: FastifyRequest, user: UserRow, password: string) {
-    const attempt = ctx.limiter.begin(failureKeys(ctx, user.email, request));
+    const attempt = await ctx.limiter.begin(failureKeys(ctx, user.email, request));
     if ('wait' in attempt) throw tooManyAttempts(attempt.wait);
     if (!(await verifyPassword(password, user.password_hash))) {
-      await pause(attempt.failed());
+      await pause(await attempt.failed());
       throw new ServiceError(403, 'WRONG_PASSWORD', 'Das Passwort stimmt nicht.');
     }
-    attempt.succeeded();
+    await attempt.succeeded();
   }
 
   app.get('/api/me', auth, async (request) => userRecord(ctx, signedIn(request)));
@@ -28,8 +28,8 @@ export default async function meRoutes(app: FastifyInstance, ctx: Context) {
   app.patch('/api/me', auth, async (request) => {
     const user = signedIn(request);
     const body = updateMeBody.parse(request.body);
-    repos.users.setDisplayName(user.id, body.display_name || null);
-    return userRecord(ctx, repos.users.get(user.id)!);
+    await repos.users.setDisplayName(user.id, body.display_name || null);
+    return userRecord(ctx, (await repos.users.get(user.id))!);
   });
 
   app.post('/api/me/password', auth, async (request) => {
@@ -37,10 +37,10 @@ export default async function meRoutes(app: FastifyInstance, ctx: Context) {
     const body = changePasswordBody.parse(request.body);
     await checkPassword(request, user, body.current_password);
     const hash = await hashPassword(body.new_password, settings.scrypt);
-    repos.users.setPassword(user.id, hash);
+    await repos.users.setPassword(user.id, hash);
     // Every session ends, this device gets a fresh one.
-    repos.tokens.endAllSessions(user.id);
-    return authTokens(ctx, repos.users.get(user.id)!, repos.tokens.startSession(user.id));
+    await repos.tokens.endAllSessions(user.id);
+    return authTokens(ctx, (await repos.users.get(user.id))!, await repos.tokens.startSession(user.id));
   });
 
   app.post('/api/me/verify-email', auth, async (request) => {
@@ -48,7 +48,7 @@ export default async function meRoutes(app: FastifyInstance, ctx: Context) {
     if (user.email_verified === 1) {
       return { ok: false, message: 'Deine E-Mail-Adresse ist schon bestätigt.' };
     }
-    if (!sendVerificationMail(ctx, user, { throttled: true })) {
+    if (!(await sendVerificationMail(ctx, user, { throttled: true }))) {
       return {
         ok: false,
         message: 'Wir haben dir gerade erst einen Link geschickt. Bitte sieh in dein Postfach – auch in den Spam-Ordner.',
@@ -64,18 +64,18 @@ export default async function meRoutes(app: FastifyInstance, ctx: Context) {
       throw new ServiceError(403, 'OWNER_CANNOT_DELETE', 'Das Konto des Inhabers kann nicht gelöscht werden.');
     }
     await checkPassword(request, user, body.password);
-    ctx.db.transaction(() => {
-      repos.feedback.anonymise(user.id);
-      repos.users.delete(user.id);
-    })();
+    await ctx.db.tx(async () => {
+      await repos.feedback.anonymise(user.id);
+      await repos.users.delete(user.id);
+    });
     return { ok: true, message: 'Dein Konto wurde gelöscht.' };
   });
 
   app.post('/api/me/ai-consent', auth, async (request) => {
     const user = signedIn(request);
     const body = consentBody.parse(request.body);
-    repos.users.setAiConsent(user.id, body.consent);
-    return userRecord(ctx, repos.users.get(user.id)!);
+    await repos.users.setAiConsent(user.id, body.consent);
+    return userRecord(ctx, (await repos.users.get(user.id))!);
   });
 }
 

@@ -117,7 +117,7 @@ export default async function pageRoutes(app: FastifyInstance, ctx: Context) {
 
   app.get('/konto/bestaetigen', async (request, reply) => {
     const token = String((request.query as Record<string, unknown>).token ?? '');
-    const userId = token ? repos.mailTokens.consume(token, 'verify') : null;
+    const userId = token ? await repos.mailTokens.consume(token, 'verify') : null;
     if (userId === null) {
       return page(
         reply,
@@ -126,13 +126,13 @@ export default async function pageRoutes(app: FastifyInstance, ctx: Context) {
         400,
       );
     }
-    repos.users.setVerified(userId);
+    await repos.users.setVerified(userId);
     return page(reply, 'E-Mail bestätigt', '<p class="ok">Danke! Deine E-Mail-Adresse ist jetzt bestätigt. Du kannst zur App zurückkehren.</p>');
   });
 
   app.get('/konto/passwort', async (request, reply) => {
     const token = String((request.query as Record<string, unknown>).token ?? '');
-    if (!token || token.length > 200 || repos.mailTokens.peek(token, 'reset') === null) {
+    if (!token || token.length > 200 || (await repos.mailTokens.peek(token, 'reset')) === null) {
       return page(reply, 'Neues Passwort', LINK_INVALID, 400);
     }
     return page(reply, 'Neues Passwort', resetFormHtml(token));
@@ -142,7 +142,7 @@ export default async function pageRoutes(app: FastifyInstance, ctx: Context) {
     const parsed = resetForm.safeParse(request.body);
     if (!parsed.success) return page(reply, 'Neues Passwort', LINK_INVALID, 400);
     const { token, password, password_repeat } = parsed.data;
-    if (repos.mailTokens.peek(token, 'reset') === null) return page(reply, 'Neues Passwort', LINK_INVALID, 400);
+    if ((await repos.mailTokens.peek(token, 'reset')) === null) return page(reply, 'Neues Passwort', LINK_INVALID, 400);
     if (password.length < MIN_PASSWORD_LENGTH) {
       return page(reply, 'Neues Passwort', resetFormHtml(token, `Das Passwort muss mindestens ${MIN_PASSWORD_LENGTH} Zeichen lang sein.`), 400);
     }
@@ -151,17 +151,19 @@ export default async function pageRoutes(app: FastifyInstance, ctx: Context) {
     }
     const hash = await hashPassword(password, ctx.settings.scrypt);
     // Used up only now, after hashing, so a failure above leaves the link usable.
-    const userId = repos.mailTokens.consume(token, 'reset');
-    if (userId === null) return page(reply, 'Neues Passwort', LINK_INVALID, 400);
-    ctx.db.transaction(() => {
-      repos.users.setPassword(userId, hash);
+    const userId = await ctx.db.tx(async () => {
+      const id = await repos.mailTokens.consume(token, 'reset');
+      if (id === null) return null;
+      await repos.users.setPassword(id, hash);
       // The mail reached its owner, so the address is confirmed too.
-      repos.users.setVerified(userId);
-      repos.tokens.endAllSessions(userId);
-    })();
+      await repos.users.setVerified(id);
+      await repos.tokens.endAllSessions(id);
+      return id;
+    });
+    if (userId === null) return page(reply, 'Neues Passwort', LINK_INVALID, 400);
     // The mailed link proves the owner: guesses by others must not lock them out of the new password.
-    const user = repos.users.get(userId);
-    if (user) ctx.limiter.clearAccount(accountKey(user.email));
+    const user = await repos.users.get(userId);
+    if (user) await ctx.limiter.clearAccount(accountKey(user.email));
     return page(
       reply,
       'Passwort geändert',

@@ -21,7 +21,7 @@ export default async function voteRoutes(app: FastifyInstance, ctx: Context) {
 
   app.get('/api/song/:id/dances', { preHandler: maybeUser }, async (request) => {
     const { id } = idParam.parse(request.params);
-    const song = repos.songs.get(id);
+    const song = await repos.songs.get(id);
     if (!song) throw songNotFound();
     return songDances(ctx, song, request.user?.id ?? null);
   });
@@ -36,10 +36,10 @@ export default async function voteRoutes(app: FastifyInstance, ctx: Context) {
       const user = signedIn(request);
       const { id } = idParam.parse(request.params);
       const body = voteBody.parse(request.body);
-      const song = repos.songs.get(id);
+      const song = await repos.songs.get(id);
       if (!song) throw songNotFound();
-      if (!repos.dances.get(body.dance_id)) throw danceNotFound();
-      repos.votes.set(user.id, song.id, body.dance_id, body.vote);
+      if (!(await repos.dances.get(body.dance_id))) throw danceNotFound();
+      await repos.votes.set(user.id, song.id, body.dance_id, body.vote);
       return songDances(ctx, song, user.id);
     },
   );
@@ -47,7 +47,7 @@ export default async function voteRoutes(app: FastifyInstance, ctx: Context) {
   app.get('/api/dances/:id/songs', async (request) => {
     const { id } = danceIdParam.parse(request.params);
     const query = danceSongsQuery.parse(request.query);
-    const dance = repos.dances.get(id);
+    const dance = await repos.dances.get(id);
     if (!dance) throw danceNotFound();
     return danceSongs(ctx, dance, query.limit, query.offset);
   });

@@ -6,6 +6,8 @@ const REBUILD_AFTER_CHANGES = 20_000;
 // The change log keeps this many entries; a process further behind builds afresh.
 const KEEP_CHANGES = 100_000;
 
+const LAST_SEQ = 'SELECT coalesce(max(seq), 0) FROM song_changes';
+
 /**
  * `changed` hears of every song that changed (null: any of them may have, for example after
  * any write to the file).
@@ -15,44 +17,53 @@ const KEEP_CHANGES = 100_000;
  * tells whether any process (or the admin command, or a plain SQL client) changed a song.
  */
 export function liveSongIndex(db: DB, changed: (id: number | null) => void = () => {}) {
-  const lastSeq = db.prepare('SELECT coalesce(max(seq), 0) FROM song_changes').pluck();
-  // Cheaper than the log: rows written by this connection, and commits by any other.
-  const stamp = db.prepare("SELECT total_changes() || '/' || data_version FROM pragma_data_version").pluck();
+  // SQLite has something cheaper than the log: rows written by this connection, and commits by
+  // any other. PostgreSQL reads the log's number every time.
+  const stamp =
+    db.dialect === 'sqlite'
+      ? () => db.value("SELECT total_changes() || '/' || data_version FROM pragma_data_version")
+      : () => Promise.resolve(null);
   let seenStamp: unknown = null;
-  const firstSeq = db.prepare('SELECT coalesce(min(seq), 0) FROM song_changes').pluck();
-  const changes = db.prepare('SELECT DISTINCT song_id FROM song_changes WHERE seq > ? AND seq <= ?').pluck();
-  const all = db.prepare('SELECT id, title, artist, popularity FROM songs');
-  const one = db.prepare('SELECT id, title, artist, popularity FROM songs WHERE id = ?');
-  const prune = db.prepare('DELETE FROM song_changes WHERE seq <= ?');
 
   let index = new SongIndex();
   let seen = -1;
+  // One refresh at a time: concurrent searches wait for the same one.
+  let refreshing: Promise<SongIndex> | null = null;
 
-  function rebuild() {
+  async function rebuild() {
     // One read transaction: the songs and the log's number belong to the same moment.
-    db.transaction(() => {
-      seen = lastSeq.get() as number;
-      index = new SongIndex(all.all() as IndexedSong[]);
-    }).deferred();
+    await db.tx(
+      async () => {
+        seen = Number(await db.value(LAST_SEQ));
+        index = new SongIndex(await db.all<IndexedSong>('SELECT id, title, artist, popularity FROM songs'));
+      },
+      { readOnly: true },
+    );
     changed(null);
   }
 
-  function current(): SongIndex {
-    const now = stamp.get();
-    if (now === seenStamp && seen >= 0) return index;
+  async function refresh(): Promise<SongIndex> {
+    const now = await stamp();
+    if (now !== null && now === seenStamp && seen >= 0) return index;
     seenStamp = now;
     // Something was written somewhere: rows read before may be stale, whatever the log says.
-    changed(null);
-    const top = lastSeq.get() as number;
+    if (now !== null) changed(null);
+    const top = Number(await db.value(LAST_SEQ));
     if (top === seen) return index;
     const drifted = index.changedSinceBuild > Math.max(2000, index.size / 5);
-    if (seen < 0 || top - seen > REBUILD_AFTER_CHANGES || (firstSeq.get() as number) > seen + 1 || drifted) {
-      rebuild();
+    if (
+      seen < 0 ||
+      top - seen > REBUILD_AFTER_CHANGES ||
+      Number(await db.value('SELECT coalesce(min(seq), 0) FROM song_changes')) > seen + 1 ||
+      drifted
+    ) {
+      await rebuild();
       return index;
     }
-    for (const id of changes.all(seen, top) as number[]) {
+    const ids = await db.column<number>('SELECT DISTINCT song_id FROM song_changes WHERE seq > ? AND seq <= ?', [seen, top]);
+    for (const id of ids) {
       changed(id);
-      const row = one.get(id) as IndexedSong | undefined;
+      const row = await db.get<IndexedSong>('SELECT id, title, artist, popularity FROM songs WHERE id = ?', [id]);
       if (row) index.put(row);
       else index.remove(id);
     }
@@ -60,14 +71,23 @@ export function liveSongIndex(db: DB, changed: (id: number | null) => void = () 
     return index;
   }
 
+  function current(): Promise<SongIndex> {
+    if (!refreshing) refreshing = refresh().finally(() => (refreshing = null));
+    return refreshing;
+  }
+
   return {
     current,
     /** The change number the index has taken in; it moves whenever a song changes. */
-    version: () => {
-      current();
+    version: async () => {
+      await current();
       return seen;
     },
     /** Drops old log entries; run now and then. */
-    purge: () => db.transaction(() => void prune.run((lastSeq.get() as number) - KEEP_CHANGES)).immediate(),
+    purge: () =>
+      db.tx(async () => {
+        const top = Number(await db.value(LAST_SEQ));
+        await db.run('DELETE FROM song_changes WHERE seq <= ?', [top - KEEP_CHANGES]);
+      }),
   };
 }

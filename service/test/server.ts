@@ -41,7 +41,7 @@ export async function startServer(
   const outboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-outbox-'));
   const clock = manualClock();
   const settings = testSettings({ outboxDir, webDir: path.join(outboxDir, 'no-web-app'), ...overrides }, env);
-  const app = buildApp(settings, { now: clock.now, logStream });
+  const app = await buildApp(settings, { now: clock.now, logStream });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   const call: TestServer['call'] = async (method, urlPath, opts = {}) => {
     const headers: Record<string, string> = { accept: 'application/json', ...opts.headers };

@@ -1,0 +1,143 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import Database from 'better-sqlite3';
+import type { Params, RunResult, Store, TxOptions } from './types';
+
+type Tx = { open: boolean; depth: number; stalled: boolean; done: Promise<void> };
+
+/**
+ * Transaction bodies that wait for real I/O hold the write lock for everybody; in tests such a
+ * body fails loudly instead of only slowing the service down.
+ */
+const guardTransactions = process.env.PIROUNA_TX_GUARD === '1' || process.env.JEST_WORKER_ID !== undefined;
+
+export type SqliteStore = Store & {
+  /** The underlying connection, for what only SQLite has (pragmas, a file's own checks). */
+  readonly raw: Database.Database;
+};
+
+/**
+ * better-sqlite3 behind the asynchronous store. Statements run at once (the promise is already
+ * settled when it is returned), so the SQLite path costs next to nothing extra. While a
+ * transaction is open, statements from other requests wait until it ends; its own statements
+ * are known by the asynchronous context of its body.
+ */
+export function sqliteStore(db: Database.Database): SqliteStore {
+  const statements = new Map<string, Database.Statement>();
+  const plucked = new Map<string, Database.Statement>();
+  const context = new AsyncLocalStorage<Tx>();
+  let active: Tx | null = null;
+  let savepoints = 0;
+
+  function prepared(sql: string, pluck = false): Database.Statement {
+    const cache = pluck ? plucked : statements;
+    let s = cache.get(sql);
+    if (!s) {
+      s = db.prepare(sql);
+      if (pluck) s.pluck();
+      cache.set(sql, s);
+    }
+    return s;
+  }
+
+  function mine(): boolean {
+    const tx = context.getStore();
+    return tx !== undefined && tx.open && tx === active;
+  }
+
+  /** Waits while another request's transaction is open. */
+  async function turn(): Promise<void> {
+    while (active && !mine()) await active.done;
+  }
+
+  async function idle(): Promise<void> {
+    while (active) await active.done;
+  }
+
+  // Positional parameters as an array, named ones as an object: better-sqlite3 takes both.
+  const bind = (params: Params | undefined): unknown[] => (params === undefined ? [] : [params]);
+
+  const store: SqliteStore = {
+    dialect: 'sqlite',
+    raw: db,
+    async all<T>(sql: string, params?: Params) {
+      if (active && !mine()) await turn();
+      return prepared(sql).all(...bind(params)) as T[];
+    },
+    async get<T>(sql: string, params?: Params) {
+      if (active && !mine()) await turn();
+      return prepared(sql).get(...bind(params)) as T | undefined;
+    },
+    async value<T>(sql: string, params?: Params) {
+      if (active && !mine()) await turn();
+      return prepared(sql, true).get(...bind(params)) as T | undefined;
+    },
+    async column<T>(sql: string, params?: Params) {
+      if (active && !mine()) await turn();
+      return prepared(sql, true).all(...bind(params)) as T[];
+    },
+    async run(sql: string, params?: Params): Promise<RunResult> {
+      if (active && !mine()) await turn();
+      return { changes: prepared(sql).run(...bind(params)).changes };
+    },
+    async insert(sql: string, params?: Params) {
+      if (active && !mine()) await turn();
+      return Number(prepared(sql).run(...bind(params)).lastInsertRowid);
+    },
+    async exec(sql: string) {
+      if (active && !mine()) await turn();
+      db.exec(sql);
+    },
+    async tx<T>(fn: () => Promise<T>, options: TxOptions = {}): Promise<T> {
+      if (mine()) return savepoint(fn);
+      await idle();
+      let finish = () => {};
+      const tx: Tx = { open: true, depth: 0, stalled: false, done: new Promise<void>((r) => (finish = r)) };
+      active = tx;
+      let guard: ReturnType<typeof setImmediate> | undefined;
+      try {
+        // Every writing transaction takes the write lock when it begins: with several processes
+        // on one file, a deferred one that reads and then writes fails at once with "database is
+        // locked" when another process wrote in between; busy_timeout cannot help there.
+        db.exec(options.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE');
+        // Statements are synchronous here: a body that only uses the store ends before the
+        // next turn of the event loop.
+        if (guardTransactions) guard = setImmediate(() => (tx.stalled = true));
+        let result: T;
+        try {
+          result = await context.run(tx, fn);
+          if (tx.stalled) throw new Error('A transaction body waited for something other than the database');
+        } catch (err) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw err;
+        }
+        db.exec('COMMIT');
+        return result;
+      } finally {
+        if (guard) clearImmediate(guard);
+        tx.open = false;
+        active = null;
+        finish();
+      }
+    },
+    async close() {
+      await idle();
+      db.close();
+    },
+  };
+
+  async function savepoint<T>(fn: () => Promise<T>): Promise<T> {
+    const name = `sp${++savepoints}`;
+    db.exec(`SAVEPOINT ${name}`);
+    try {
+      const result = await fn();
+      db.exec(`RELEASE ${name}`);
+      return result;
+    } catch (err) {
+      db.exec(`ROLLBACK TO ${name}`);
+      db.exec(`RELEASE ${name}`);
+      throw err;
+    }
+  }
+
+  return store;
+}
