@@ -10,9 +10,9 @@ import { lastLink, registerUser, startServer, type TestServer } from './test/ser
 
 const PASSWORD = 'geheim-passwort-1';
 
-function enableTotp(target: TestServer, email: string) {
+async function enableTotp(target: TestServer, email: string) {
   const lines: string[] = [];
-  expect(runAdmin(['totp-enable', email], target.app.pirouna, (l) => lines.push(l))).toBe(0);
+  expect(await runAdmin(['totp-enable', email], target.app.pirouna, (l) => lines.push(l))).toBe(0);
   const secret = /Geheimnis[^:]*: ([A-Z2-7]+)/.exec(lines.join('\n'))?.[1];
   if (!secret) throw new Error('no secret printed');
   const totp = new TOTP({ secret: Secret.fromBase32(secret), algorithm: 'SHA1', digits: 6, period: 30 });
@@ -79,7 +79,7 @@ describe('guessing passwords', () => {
   test('asking for the two-factor code does not wipe the count of wrong codes', async () => {
     await withServer({ loginMaxFailures: 3, loginMaxAddressFailures: 1000 }, async (s) => {
       const { email } = await registerUser(s);
-      enableTotp(s, email);
+      await enableTotp(s, email);
       const login = (extra: Record<string, string>) => s.call('POST', '/auth/login', { body: { email, password: PASSWORD, ...extra } });
       expect((await login({ totp_code: '000000' })).body.error.code).toBe('TOTP_INVALID');
       expect((await login({ totp_code: '000001' })).body.error.code).toBe('TOTP_INVALID');
@@ -217,7 +217,7 @@ describe('the log', () => {
       keep(verify, new URL(s.base + verify).searchParams.get('token')!);
       await fetch(s.base + verify);
 
-      const totp = enableTotp(s, 'leben@example.org');
+      const totp = await enableTotp(s, 'leben@example.org');
       keep(totp.secret);
       await s.call('POST', '/auth/login', { body: { email: 'leben@example.org', password: 'falsches-passwort-9' } });
       await s.call('POST', '/auth/login', { body: { email: 'leben@example.org', password: first } });

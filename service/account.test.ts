@@ -126,9 +126,7 @@ describe('account deletion', () => {
     expect((await server.call('POST', '/auth/refresh', { body: { refresh_token: tokens.refresh_token } })).status).toBe(401);
     expect((await server.call('POST', '/auth/login', { body: { email, password: PASSWORD } })).status).toBe(401);
 
-    const kept = server.app.pirouna.db
-      .prepare('SELECT user_id, author_name, message FROM feedback WHERE id = ?')
-      .get(fb.body.id);
+    const kept = await server.app.pirouna.db.get('SELECT user_id, author_name, message FROM feedback WHERE id = ?', [fb.body.id]);
     expect(kept).toEqual({ user_id: null, author_name: null, message: 'Bitte mehr Salsa-Songs' });
 
     // The address is free again.

@@ -17,9 +17,9 @@ function totpOf(secret: string) {
   return new TOTP({ secret: Secret.fromBase32(secret), algorithm: 'SHA1', digits: 6, period: 30 });
 }
 
-function enableTotp(target: TestServer, email: string): string {
+async function enableTotp(target: TestServer, email: string): Promise<string> {
   const lines: string[] = [];
-  expect(runAdmin(['totp-enable', email], target.app.pirouna, (l) => lines.push(l))).toBe(0);
+  expect(await runAdmin(['totp-enable', email], target.app.pirouna, (l) => lines.push(l))).toBe(0);
   const secret = /Geheimnis[^:]*: ([A-Z2-7]+)/.exec(lines.join('\n'))?.[1];
   expect(lines.join('\n')).toMatch(/otpauth:\/\/totp\//);
   if (!secret) throw new Error('no secret printed');
@@ -209,7 +209,7 @@ describe('sign-in and tokens', () => {
 describe('two-factor sign-in', () => {
   test('asks for the code, refuses a wrong one, accepts the right one once', async () => {
     const { email } = await registerUser(server);
-    const totp = totpOf(enableTotp(server, email));
+    const totp = totpOf(await enableTotp(server, email));
     const login = (code?: string) =>
       server.call('POST', '/auth/login', { body: { email, password: PASSWORD, ...(code === undefined ? {} : { totp_code: code }) } });
 
@@ -239,10 +239,10 @@ describe('two-factor sign-in', () => {
 
   test('a wrong password is refused before the code is asked for; switching it off needs no code', async () => {
     const { email } = await registerUser(server);
-    enableTotp(server, email);
+    await enableTotp(server, email);
     const wrong = await server.call('POST', '/auth/login', { body: { email, password: 'falsches-passwort' } });
     expect(wrong.body.error.code).toBe('INVALID_CREDENTIALS');
-    expect(runAdmin(['totp-disable', email], server.app.pirouna, () => {})).toBe(0);
+    expect(await runAdmin(['totp-disable', email], server.app.pirouna, () => {})).toBe(0);
     expect((await server.call('POST', '/auth/login', { body: { email, password: PASSWORD } })).status).toBe(200);
   });
 });
@@ -281,7 +281,7 @@ describe('failed sign-in limit', () => {
 
   test('wrong codes count as failures too', async () => {
     const { email } = await registerUser(limited);
-    enableTotp(limited, email);
+    await enableTotp(limited, email);
     for (let i = 0; i < 3; i += 1) {
       await limited.call('POST', '/auth/login', { body: { email, password: PASSWORD, totp_code: '000000' } });
     }

@@ -136,7 +136,7 @@ describe('search', () => {
     const titles = async (q: string) => (await cached.call('GET', `/api/search?q=${q}`)).body.map((s: { title: string }) => s.title);
     try {
       expect(await titles('zauberflöte')).toEqual([]);
-      cached.app.pirouna.repos.songs.upsert({ title: 'Zauberflöte-Walzer', artist: 'Hier', bpm: 90, meter: '3/4' });
+      await cached.app.pirouna.repos.songs.upsert({ title: 'Zauberflöte-Walzer', artist: 'Hier', bpm: 90, meter: '3/4' });
       expect(await titles('zauberflöte')).toEqual(['Zauberflöte-Walzer']);
 
       const other = new Database(dbPath);
@@ -191,11 +191,11 @@ describe('search', () => {
     const top = async () => (await own.call('GET', '/api/search?q=zauberflote')).body[0]?.top_dance;
     try {
       // Without a tempo, a style or evidence a song has no dances, and no top dance.
-      own.app.pirouna.repos.songs.upsert({ title: 'Zauberflöte', artist: 'Hier', bpm: null, meter: null });
+      await own.app.pirouna.repos.songs.upsert({ title: 'Zauberflöte', artist: 'Hier', bpm: null, meter: null });
       expect(await top()).toBeUndefined();
-      own.app.pirouna.repos.songs.upsert({ title: 'Zauberflöte', artist: 'Hier', bpm: 87, meter: '3/4' });
+      await own.app.pirouna.repos.songs.upsert({ title: 'Zauberflöte', artist: 'Hier', bpm: 87, meter: '3/4' });
       expect(await top()).toBe('Langsamer Walzer');
-      own.app.pirouna.repos.songs.upsert({ title: 'Zauberflöte', artist: 'Hier', bpm: 176, meter: '3/4' });
+      await own.app.pirouna.repos.songs.upsert({ title: 'Zauberflöte', artist: 'Hier', bpm: 176, meter: '3/4' });
       expect(await top()).toBe('Wiener Walzer');
       const other = new Database(dbPath);
       other.prepare('UPDATE songs SET bpm = 87 WHERE title_norm = ?').run(normalize('Zauberflöte'));

@@ -228,20 +228,21 @@ describe('daily use counter', () => {
   test('counts signed-in users by plan and anonymous callers by address, per day', async () => {
     const ctx = server.app.pirouna;
     const anonLimit = ctx.settings.listenAnonDailyLimit;
-    expect(remainingToday(ctx, 'listen', null, '10.0.0.1')).toBe(anonLimit);
-    const uses = Array.from({ length: anonLimit + 1 }, () => takeDailyUse(ctx, 'listen', null, '10.0.0.1'));
+    expect(await remainingToday(ctx, 'listen', null, '10.0.0.1')).toBe(anonLimit);
+    const uses = [];
+    for (let i = 0; i <= anonLimit; i++) uses.push(await takeDailyUse(ctx, 'listen', null, '10.0.0.1'));
     expect(uses.map((u) => u.allowed)).toEqual([...Array(anonLimit).fill(true), false]);
     expect(uses[anonLimit - 1].remaining).toBe(0);
     // Another address has its own count; a refund gives one back.
-    expect(takeDailyUse(ctx, 'listen', null, '10.0.0.2').allowed).toBe(true);
-    refundDailyUse(ctx, 'listen', null, '10.0.0.1');
-    expect(remainingToday(ctx, 'listen', null, '10.0.0.1')).toBe(1);
+    expect((await takeDailyUse(ctx, 'listen', null, '10.0.0.2')).allowed).toBe(true);
+    await refundDailyUse(ctx, 'listen', null, '10.0.0.1');
+    expect(await remainingToday(ctx, 'listen', null, '10.0.0.1')).toBe(1);
     // Nobody asks the coach without an account.
-    expect(takeDailyUse(ctx, 'coach', null, '10.0.0.3').allowed).toBe(false);
-    const user = ctx.repos.users.byEmail((await registerUser(server)).email)!;
+    expect((await takeDailyUse(ctx, 'coach', null, '10.0.0.3')).allowed).toBe(false);
+    const user = (await ctx.repos.users.byEmail((await registerUser(server)).email))!;
     const planLimit = (await server.call('GET', '/api/plans')).body[0].listen_daily_limit;
-    expect(takeDailyUse(ctx, 'listen', user, '10.0.0.1')).toEqual({ allowed: true, remaining: planLimit - 1, limit: planLimit });
+    expect(await takeDailyUse(ctx, 'listen', user, '10.0.0.1')).toEqual({ allowed: true, remaining: planLimit - 1, limit: planLimit });
     server.clock.advance(24 * 3600 * 1000);
-    expect(remainingToday(ctx, 'listen', null, '10.0.0.1')).toBe(anonLimit);
+    expect(await remainingToday(ctx, 'listen', null, '10.0.0.1')).toBe(anonLimit);
   });
 });

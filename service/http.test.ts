@@ -47,7 +47,7 @@ describe('error answers', () => {
   test('a failure inside the service answers SERVER_ERROR without a stack trace', async () => {
     const broken = await startServer();
     try {
-      broken.app.pirouna.db.close();
+      await broken.app.pirouna.db.close();
       const res = await broken.call('GET', '/api/dances');
       expect(res.status).toBe(500);
       expect(res.body).toEqual({

@@ -285,30 +285,30 @@ describe('styles and imported evidence', () => {
   test('evidence from an import counts like the catalogue’s; a song with a style but no evidence goes by style', async () => {
     const db = server.app.pirouna.db;
     const id = await songId('Herzbeben');
-    addEvidence(db, id, danceId('Tango'), 'import');
+    await addEvidence(db, id, danceId('Tango'), 'import');
     try {
       const names = (await recs('Herzbeben')).map((r) => r.dance.name);
       expect(names.slice(0, 2)).toEqual(['Discofox', 'Tango']);
     } finally {
-      removeEvidence(db, id, danceId('Tango'), 'import');
+      await removeEvidence(db, id, danceId('Tango'), 'import');
     }
     // Without the catalogue's evidence, „Bachata rosa“ still is a bachata by its style, if less sure.
     const rosa = await songId('Bachata rosa');
-    removeEvidence(db, rosa, danceId('Bachata'), 'catalogue');
+    await removeEvidence(db, rosa, danceId('Bachata'), 'catalogue');
     try {
       const list = await recs('Bachata rosa');
       expect(list[0].dance.name).toBe('Bachata');
       expect(list[0].label).toBe('Passt gut');
     } finally {
-      addEvidence(db, rosa, danceId('Bachata'), 'catalogue');
+      await addEvidence(db, rosa, danceId('Bachata'), 'catalogue');
     }
   });
 });
 
 describe("a search hit's top dance, worked out alone", () => {
   // Every tempo, meter and style the catalogue knows, with and without evidence and votes.
-  test('is always the first dance of the full list', () => {
-    const dances = server.app.pirouna.repos.dances.list();
+  test('is always the first dance of the full list', async () => {
+    const dances = await server.app.pirouna.repos.dances.list();
     const genres = [null, 'Schlager', 'Pop', 'Latin Pop', 'Tango Argentino', 'Rock n Roll', 'Klassik', 'Unbekanntes'];
     const meters = [null, '4/4', '3/4', '6/8'];
     const signals = [

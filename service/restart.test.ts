@@ -22,8 +22,8 @@ test('a restart on the same database file applies nothing twice and keeps accoun
   const dbPath = path.join(dir, 'pirouna.db');
   const first = await startServer({ dbPath });
   const count = (server: typeof first, table: 'songs' | 'dances' | 'plans') =>
-    server.app.pirouna.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get();
-  const before = [count(first, 'songs'), count(first, 'dances'), count(first, 'plans')];
+    server.app.pirouna.db.get(`SELECT COUNT(*) AS n FROM ${table}`);
+  const before = [await count(first, 'songs'), await count(first, 'dances'), await count(first, 'plans')];
   const reg = await first.call('POST', '/auth/register', {
     body: { email: 'bleibt@example.org', password: 'geheim-passwort-1', accept_terms: true },
   });
@@ -31,7 +31,7 @@ test('a restart on the same database file applies nothing twice and keeps accoun
 
   const second = await startServer({ dbPath });
   try {
-    expect([count(second, 'songs'), count(second, 'dances'), count(second, 'plans')]).toEqual(before);
+    expect([await count(second, 'songs'), await count(second, 'dances'), await count(second, 'plans')]).toEqual(before);
     const renewed = await second.call('POST', '/auth/refresh', { body: { refresh_token: reg.body.tokens.refresh_token } });
     expect(renewed.status).toBe(200);
   } finally {

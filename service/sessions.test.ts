@@ -13,9 +13,9 @@ afterAll(async () => {
   await server.close();
 });
 
-function admin(...args: string[]): string {
+async function admin(...args: string[]): Promise<string> {
   const lines: string[] = [];
-  expect(runAdmin(args, server.app.pirouna, (l) => lines.push(l))).toBe(0);
+  expect(await runAdmin(args, server.app.pirouna, (l) => lines.push(l))).toBe(0);
   return lines.join('\n');
 }
 
@@ -32,19 +32,19 @@ describe('a two-factor change ends the account’s sessions', () => {
   test('switching it on ends the sessions signed in without a code; other accounts keep theirs', async () => {
     const { email, tokens } = await registerUser(server);
     const other = await registerUser(server);
-    expect(admin('totp-enable', email)).toContain('Alle bestehenden Anmeldungen des Kontos sind beendet.');
+    expect(await admin('totp-enable', email)).toContain('Alle bestehenden Anmeldungen des Kontos sind beendet.');
     await expectEnded(tokens);
     await expectAlive(other.tokens);
   });
 
   test('switching it off ends the sessions signed in with a code', async () => {
     const { email, password } = await registerUser(server);
-    const secret = /Geheimnis[^:]*: ([A-Z2-7]+)/.exec(admin('totp-enable', email))![1];
+    const secret = /Geheimnis[^:]*: ([A-Z2-7]+)/.exec(await admin('totp-enable', email))![1];
     const code = new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30 }).generate({ timestamp: server.clock.now() });
     const signedIn = await server.call('POST', '/auth/login', { body: { email, password, totp_code: code } });
     expect(signedIn.status).toBe(200);
     await expectAlive(signedIn.body);
-    admin('totp-disable', email);
+    await admin('totp-disable', email);
     await expectEnded(signedIn.body);
   });
 });
@@ -88,7 +88,7 @@ describe('a sign-in has a longest life', () => {
 
   test('a refresh token stored with a later end (before the cap existed) ends with its sign-in too', async () => {
     const { tokens } = await registerUser(capped);
-    capped.app.pirouna.db.prepare('UPDATE refresh_tokens SET expires_at = ?').run(capped.clock.now() + 365 * DAY_MS);
+    await capped.app.pirouna.db.run('UPDATE refresh_tokens SET expires_at = ?', [capped.clock.now() + 365 * DAY_MS]);
     capped.clock.advance(90 * DAY_MS);
     expect((await capped.call('POST', '/auth/refresh', { body: { refresh_token: tokens.refresh_token } })).status).toBe(401);
   });

@@ -135,7 +135,7 @@ describe('a trickled upload', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(fs.readdirSync(tempDir)).toEqual([]);
     // The cut-off clip took nothing from the day's allowance.
-    const usage = server.app.pirouna.db.prepare("SELECT COALESCE(SUM(count), 0) AS n FROM usage WHERE kind = 'listen'").get() as { n: number };
-    expect(usage.n).toBe(0);
+    const usage = await server.app.pirouna.db.value("SELECT COALESCE(SUM(count), 0) AS n FROM usage WHERE kind = 'listen'");
+    expect(Number(usage)).toBe(0);
   });
 });

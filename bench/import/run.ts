@@ -17,10 +17,10 @@ const GENRES = ['Discofox', 'ChaCha 32', 'Rumba', 'Pop', 'SF 28', 'Wiener Walzer
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-bench-import-'));
   try {
-    const db = openDatabase(path.join(dir, 'bench.db'));
+    const db = await openDatabase(path.join(dir, 'bench.db'));
     const repo = dancesRepo(db);
-    repo.seed(DANCES);
-    const dances = repo.list();
+    await repo.seed(DANCES);
+    const dances = await repo.list();
 
     const tracks: FixtureTrack[] = Array.from({ length: 10_000 }, (_, i) => ({
       id: 1000 + i,
@@ -62,7 +62,7 @@ async function main() {
     const audioSeconds = (performance.now() - t0) / 1000;
     await pool.close();
     console.log(`(Worker-Pool mit ${size} Threads; Last des Rechners: ${os.loadavg().map((l) => l.toFixed(1)).join(' / ')} bei ${os.availableParallelism()} Kernen)`);
-    const rows = db.prepare("SELECT title, bpm FROM songs WHERE title LIKE 'Lied %'").all() as { title: string; bpm: number | null }[];
+    const rows = await db.all<{ title: string; bpm: number | null }>("SELECT title, bpm FROM songs WHERE title LIKE 'Lied %'");
     const right = rows.filter((r) => {
       const want = bpms[Number(r.title.split(' ')[1])];
       return r.bpm !== null && Math.abs(r.bpm - want) <= want * 0.04;
@@ -71,7 +71,7 @@ async function main() {
       `100 Audiodateien ohne Tags à 3 min: ${audioSeconds.toFixed(2)} s = ${(100 / audioSeconds).toFixed(1)} Dateien/s (Ziel ≥ 20), ${audio.measured} gemessen, ${right} innerhalb 4 % des erzeugten Tempos`,
     );
     console.log(JSON.stringify({ xmlSeconds, againSeconds, audioFilesPerSecond: 100 / audioSeconds, measured: audio.measured, within4pct: right }));
-    db.close();
+    await db.close();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -8,7 +8,9 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { openDatabase, type DB } from '../../service/db';
+import type Database from 'better-sqlite3';
+import { openDatabase } from '../../service/db';
+import type { SqliteStore } from '../../service/store/sqlite';
 import { fingerprint, FRAME_SECONDS, QUERY_DENSITY, REFERENCE_DENSITY } from '../../service/recognition/fingerprint';
 import { recognitionStore } from '../../service/recognition/store';
 import { phoneRoom, random, throughCodec, type Codec } from './chain';
@@ -46,6 +48,14 @@ type Result = { query: Query; outcome: Outcome; cpuMs: number; votes: number; se
 function cpuMs<T>(fn: () => T): { value: T; ms: number } {
   const before = process.cpuUsage();
   const value = fn();
+  const used = process.cpuUsage(before);
+  return { value, ms: (used.user + used.system) / 1000 };
+}
+
+// The SQLite store runs its statements at once, so nothing else runs while a lookup is awaited.
+async function cpuMsAsync<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  const before = process.cpuUsage();
+  const value = await fn();
   const used = process.cpuUsage(before);
   return { value, ms: (used.user + used.system) / 1000 };
 }
@@ -112,25 +122,27 @@ function readClip(file: string): Float32Array {
   return new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
 }
 
-function addSong(db: DB, title: string, artist: string): number {
+function addSong(db: Database.Database, title: string, artist: string): number {
   const info = db
     .prepare('INSERT INTO songs (title, artist, title_norm, artist_norm, created_at) VALUES (?, ?, ?, ?, 0)')
     .run(title, artist, title.toLowerCase(), artist.toLowerCase());
   return Number(info.lastInsertRowid);
 }
 
-function indexBytes(db: DB): number {
+function indexBytes(db: Database.Database): number {
   return (db.prepare("SELECT SUM(pgsize) FROM dbstat WHERE name IN ('fingerprints', 'fingerprint_songs')").pluck().get() as number) ?? 0;
 }
 
-function evaluate(store: ReturnType<typeof recognitionStore>, queries: Query[], songIdOf: Map<string, number>): Result[] {
-  return queries.map((query) => {
+async function evaluate(store: ReturnType<typeof recognitionStore>, queries: Query[], songIdOf: Map<string, number>): Promise<Result[]> {
+  const results: Result[] = [];
+  for (const query of queries) {
     const samples = readClip(query.file);
-    const { value, ms } = cpuMs(() => store.match(fingerprint(samples, SAMPLE_RATE, QUERY_DENSITY)));
+    const { value, ms } = await cpuMsAsync(() => store.match(fingerprint(samples, SAMPLE_RATE, QUERY_DENSITY)));
     const expected = songIdOf.get(query.song.id);
     const outcome: Outcome = !value.matched ? 'none' : value.best!.songId === expected ? 'right' : 'wrong';
-    return { query, outcome, cpuMs: ms, votes: value.best?.votes ?? 0, second: value.runnerUp?.votes ?? 0, rows: value.rowsRead, truncated: value.truncated };
-  });
+    results.push({ query, outcome, cpuMs: ms, votes: value.best?.votes ?? 0, second: value.runnerUp?.votes ?? 0, rows: value.rowsRead, truncated: value.truncated });
+  }
+  return results;
 }
 
 const pct = (n: number, d: number) => (d ? `${((100 * n) / d).toFixed(1)} %` : '–');
@@ -183,7 +195,7 @@ function report(title: string, results: Result[]): void {
 }
 
 /** Filler songs with landmarks drawn from the real library's hash distribution at random offsets. */
-function fill(db: DB, target: number, real: { hashes: Uint32Array; counts: number[]; seconds: number[] }): number {
+function fill(db: Database.Database, target: number, real: { hashes: Uint32Array; counts: number[]; seconds: number[] }): number {
   db.pragma('cache_size = -1000000');
   db.pragma('synchronous = OFF');
   const existing = db.prepare('SELECT COUNT(*) FROM fingerprint_songs').pluck().get() as number;
@@ -231,10 +243,12 @@ async function main() {
   const workDir = join(DATA_DIR, 'index');
   mkdirSync(workDir, { recursive: true });
   const dbFile = join(workDir, `bench-${process.pid}.db`);
-  const db = openDatabase(dbFile);
+  const store_ = (await openDatabase(dbFile)) as SqliteStore;
+  // The bench fills and measures the file directly; the service's own store does the lookups.
+  const db = store_.raw;
   try {
     db.pragma('journal_mode = OFF');
-    const store = recognitionStore(db);
+    const store = recognitionStore(store_);
     const songIdOf = new Map<string, number>();
     let fpMs = 0;
     let seconds = 0;
@@ -244,7 +258,7 @@ async function main() {
       const { value, ms } = cpuMs(() => fingerprint(loadSong(song), SAMPLE_RATE, REFERENCE_DENSITY));
       fpMs += ms;
       seconds += value.seconds;
-      store.save(id, value);
+      await store.save(id, value);
     }
     const stored = db.prepare('SELECT COUNT(*) FROM fingerprints').pluck().get() as number;
     const bytes = indexBytes(db);
@@ -257,7 +271,7 @@ async function main() {
 
     const queries = planQueries(entries);
     await makeClips(queries);
-    report(`real library (${library.length} songs), ${queries.length} clips of ${CLIP_SECONDS} s`, evaluate(store, queries, songIdOf));
+    report(`real library (${library.length} songs), ${queries.length} clips of ${CLIP_SECONDS} s`, await evaluate(store, queries, songIdOf));
 
     if (FILL > library.length) {
       const hashes = db.prepare('SELECT hash FROM fingerprints').pluck().all() as number[];
@@ -269,10 +283,10 @@ async function main() {
       console.log(`index: ${FILL} songs, ${total} landmarks, ${(bytesFull / 1024 / 1024).toFixed(0)} MiB (${(bytesFull / FILL / 1024).toFixed(1)} KiB per song)`);
       // A lookup in the filled index takes much longer: the first cut of each song, three conditions.
       const sample = queries.filter((q) => q.cut === 0 && FILL_CONDITIONS.includes(q.condition.name));
-      report(`library filled to ${FILL} songs (${sample.length} clips: first cut, ${FILL_CONDITIONS.join(', ')})`, evaluate(store, sample, songIdOf));
+      report(`library filled to ${FILL} songs (${sample.length} clips: first cut, ${FILL_CONDITIONS.join(', ')})`, await evaluate(store, sample, songIdOf));
     }
   } finally {
-    db.close();
+    await store_.close();
     rmSync(dbFile, { force: true });
   }
 }

@@ -5,10 +5,10 @@
 import { startServer } from '../../service/test/server';
 import { CLEAR } from '../../service/seed/clearSongs';
 
-type Variant = { name: string; prepare: (db: import('better-sqlite3').Database) => void };
+type Variant = { name: string; prepare: (db: import('../../service/db').DB) => Promise<void> };
 
 const VARIANTS: Variant[] = [
-  { name: 'evidence + style + tempo', prepare: () => {} },
+  { name: 'evidence + style + tempo', prepare: async () => {} },
   { name: 'style + tempo (no evidence)', prepare: (db) => db.exec('DELETE FROM song_dance_evidence') },
   { name: 'tempo only', prepare: (db) => db.exec('DELETE FROM song_dance_evidence; UPDATE songs SET genre = NULL') },
 ];
@@ -18,7 +18,7 @@ async function main() {
   for (const variant of VARIANTS) {
     const server = await startServer();
     try {
-      variant.prepare(server.app.pirouna.db);
+      await variant.prepare(server.app.pirouna.db);
       let first = 0;
       let topTwo = 0;
       const misses: string[] = [];

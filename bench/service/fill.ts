@@ -4,18 +4,21 @@ import { songsRepo } from '../../service/repos/songs';
 import { SONGS } from '../../service/seed/songs';
 import { generateSongs } from './catalogue';
 
-export function fillCatalogue(file: string, songs: number, seed = 20261223): DB {
-  const db = openDatabase(file);
+export async function fillCatalogue(file: string, songs: number, seed = 20261223): Promise<DB> {
+  const db = await openDatabase(file);
   const repo = songsRepo(db, Date.now);
-  repo.seed(SONGS);
-  const count = db.prepare('SELECT COUNT(*) AS n FROM songs');
+  await repo.seed(SONGS);
+  const count = async () => Number(await db.value('SELECT COUNT(*) FROM songs'));
   const source = generateSongs(seed);
   // Generated duplicates are merged on insert, so keep going until the table holds enough.
-  while ((count.get() as { n: number }).n < songs) {
-    const missing = songs - (count.get() as { n: number }).n;
-    db.transaction(() => {
-      for (let i = 0; i < missing; i += 1) repo.upsert(source.next().value);
-    })();
+  while ((await count()) < songs) {
+    const missing = songs - (await count());
+    // In batches: one transaction holds the store for everybody else while it lasts.
+    for (let done = 0; done < missing; done += 5000) {
+      await db.tx(async () => {
+        for (let i = done; i < Math.min(missing, done + 5000); i += 1) await repo.upsert(source.next().value);
+      });
+    }
   }
   return db;
 }

@@ -320,7 +320,7 @@ async function main() {
       if (KEEP) fs.mkdirSync(KEEP, { recursive: true });
       const dbFile = KEEP ? path.join(path.resolve(KEEP), `catalogue-${size}.db`) : path.join(dir, 'pirouna.db');
       const t = performance.now();
-      if (!fs.existsSync(dbFile)) fillCatalogue(dbFile, size).close();
+      if (!fs.existsSync(dbFile)) await (await fillCatalogue(dbFile, size)).close();
       const fillMs = performance.now() - t;
       const work = scenarios(dbFile, size);
       const floor = bareQuery(dbFile, work.texts);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { buildApp } from '../../service/app';
-import { songRecord } from '../../service/repos/songs';
+import { songRecord, type SongRow } from '../../service/repos/songs';
 import { testSettings } from '../../service/test/settings';
 import { topDanceMemo } from '../../service/topDance';
 import { searchTexts } from './catalogue';
@@ -23,10 +23,14 @@ const sizes = arg('sizes', '1000,100000').split(',').map(Number);
 const searches = Number(arg('searches', '2000'));
 const LIMIT = 20;
 
-function time(run: () => void): number {
+async function time(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
-  run();
+  await run();
   return performance.now() - start;
+}
+
+async function each<T>(items: T[], fn: (item: T) => Promise<unknown>) {
+  for (const item of items) await fn(item);
 }
 
 async function main() {
@@ -34,17 +38,18 @@ async function main() {
   for (const size of sizes) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-topdance-'));
     const file = path.join(dir, 'pirouna.db');
-    fillCatalogue(file, size).close();
-    const app = buildApp(testSettings({ dbPath: file, dataDir: dir, searchCacheSize: 0 }));
+    await (await fillCatalogue(file, size)).close();
+    const app = await buildApp(testSettings({ dbPath: file, dataDir: dir, searchCacheSize: 0 }));
     await app.ready();
     const ctx = app.pirouna;
     const texts = searchTexts(7, searches);
-    const hits = texts.map((q) => ctx.repos.songs.search(q, LIMIT));
+    const hits: SongRow[][] = [];
+    for (const q of texts) hits.push(await ctx.repos.songs.search(q, LIMIT));
     const shown = hits.reduce((n, h) => n + h.length, 0);
-    const bare = time(() => texts.forEach((q) => ctx.repos.songs.search(q, LIMIT).map(songRecord)));
+    const bare = await time(() => each(texts, async (q) => (await ctx.repos.songs.search(q, LIMIT)).map(songRecord)));
     const memo = topDanceMemo(ctx);
-    const cold = time(() => hits.forEach((h) => memo.withTopDance(h).map(songRecord)));
-    const warm = time(() => hits.forEach((h) => memo.withTopDance(h).map(songRecord)));
+    const cold = await time(() => each(hits, async (h) => (await memo.withTopDance(h)).map(songRecord)));
+    const warm = await time(() => each(hits, async (h) => (await memo.withTopDance(h)).map(songRecord)));
     rows.push({
       songs: size,
       searches,

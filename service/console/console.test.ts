@@ -60,7 +60,7 @@ async function signIn(email: string, password: string, code?: string) {
 }
 async function staff(role = 'admin') {
   const account = await registerUser(server);
-  server.app.pirouna.repos.users.setRole(server.app.pirouna.repos.users.byEmail(account.email)!.id, role);
+  await server.app.pirouna.repos.users.setRole((await server.app.pirouna.repos.users.byEmail(account.email))!.id, role);
   const { b, res } = await signIn(account.email, account.password);
   expect(res.status).toBe(303);
   await get(b, '/admin');
@@ -72,7 +72,7 @@ const ACTIONS = ['/admin/feedback/1', '/admin/requests/1/approve', '/admin/reque
 
 test('sign-in cookie is HttpOnly, SameSite=Strict, short-lived; pages carry CSP and no script', async () => {
   const account = await registerUser(server);
-  server.app.pirouna.repos.users.setRole(server.app.pirouna.repos.users.byEmail(account.email)!.id, 'owner');
+  await server.app.pirouna.repos.users.setRole((await server.app.pirouna.repos.users.byEmail(account.email))!.id, 'owner');
   const b: Browser = { cookies: new Map(), csrf: '' };
   await get(b, '/admin/login');
   const body = new URLSearchParams({ _csrf: b.csrf, email: account.email, password: account.password });
@@ -113,13 +113,13 @@ test('a user without the role gets 403 at sign-in; without a session every page 
 
 test('an admin whose role is taken away is refused on the next page and action', async () => {
   const admin = await staff();
-  const id = server.app.pirouna.repos.users.byEmail(admin.email)!.id;
-  server.app.pirouna.repos.users.setRole(id, 'hoster');
+  const id = (await server.app.pirouna.repos.users.byEmail(admin.email))!.id;
+  await server.app.pirouna.repos.users.setRole(id, 'hoster');
   expect((await post(admin.b, '/admin/songs/1/delete', {})).status).toBe(403);
-  server.app.pirouna.repos.users.setRole(id, 'admin');
+  await server.app.pirouna.repos.users.setRole(id, 'admin');
   // The session was ended with the refusal.
   expect((await get(admin.b, '/admin')).status).toBe(303);
-  expect(server.app.pirouna.repos.songs.get(1)).toBeDefined();
+  expect((await server.app.pirouna.repos.songs.get(1))).toBeDefined();
 });
 
 test('a console session ends after 30 idle minutes, and after 8 hours however active', async () => {
@@ -146,7 +146,7 @@ test.each([
   const res = await post(admin.b, '/admin/songs/1/delete', {}, token);
   expect(res.status).toBe(403);
   expect(res.text).toContain('Das Formular ist abgelaufen');
-  expect(server.app.pirouna.repos.songs.get(1)).toBeDefined();
+  expect((await server.app.pirouna.repos.songs.get(1))).toBeDefined();
 });
 
 test('feedback: status and answer written in the console reach the app; the audit log says who', async () => {
@@ -173,7 +173,7 @@ test('song requests: approved with its dances, found by the search; merge and re
   const ids = (await server.call('GET', '/api/songs/requests/mine', { token: user.tokens.access_token })).body.map((r: { id: number }) => r.id).reverse();
   const admin = await staff();
   expect((await get(admin.b, '/admin/requests')).text).toContain('Küss die Hand, schöne Frau');
-  const rumba = server.app.pirouna.repos.dances.list().find((d) => d.slug === 'wiener-walzer')!;
+  const rumba = (await server.app.pirouna.repos.dances.list()).find((d) => d.slug === 'wiener-walzer')!;
   const approve = await post(admin.b, `/admin/requests/${ids[0]}/approve`, {
     title: 'Küss die Hand, schöne Frau',
     artist: 'Erste Allgemeine Verunsicherung',
@@ -201,21 +201,21 @@ test('song requests: approved with its dances, found by the search; merge and re
 
 test('songs and dances: edit and delete; a dance edit survives a restart of the seed', async () => {
   const admin = await staff();
-  const song = server.app.pirouna.repos.songs.get(1)!;
+  const song = (await server.app.pirouna.repos.songs.get(1))!;
   expect((await post(admin.b, '/admin/songs/1', { title: `${song.title} (Live)`, artist: song.artist, bpm: '101', meter: '4/4', genre: '' })).status).toBe(303);
-  expect(server.app.pirouna.repos.songs.get(1)).toMatchObject({ title: `${song.title} (Live)`, bpm: 101 });
+  expect((await server.app.pirouna.repos.songs.get(1))).toMatchObject({ title: `${song.title} (Live)`, bpm: 101 });
   expect((await post(admin.b, '/admin/songs/1', { title: '', artist: 'x' })).status).toBe(400);
   expect((await post(admin.b, '/admin/songs/1/delete', {})).status).toBe(303);
-  expect(server.app.pirouna.repos.songs.get(1)).toBeUndefined();
+  expect((await server.app.pirouna.repos.songs.get(1))).toBeUndefined();
 
   const search = await get(admin.b, '/admin/dances?q=walzer');
   expect(search.text).toContain('Wiener Walzer');
   expect(search.text).not.toContain('Discofox');
-  const [first, second] = server.app.pirouna.repos.dances.list();
+  const [first, second] = (await server.app.pirouna.repos.dances.list());
   expect((await post(admin.b, `/admin/dances/${first.id}`, { name: 'Walzer (langsam)', bpm_min: '84', bpm_max: '96', meter: '3/4', tip: '', count_pattern: '' })).status).toBe(303);
   expect((await post(admin.b, `/admin/dances/${second.id}/delete`, {})).status).toBe(303);
-  server.app.pirouna.repos.dances.seed(DANCES);
-  const after = server.app.pirouna.repos.dances.list();
+  await server.app.pirouna.repos.dances.seed(DANCES);
+  const after = (await server.app.pirouna.repos.dances.list());
   expect(after.find((d) => d.id === first.id)).toMatchObject({ name: 'Walzer (langsam)', bpm_min: 84 });
   expect(after.find((d) => d.slug === second.slug)).toBeUndefined();
 });
@@ -223,14 +223,14 @@ test('songs and dances: edit and delete; a dance edit survives a restart of the 
 test('accounts: two-factor switched on in the console is then asked at sign-in; roles only by rule', async () => {
   const owner = await staff('owner');
   const other = await registerUser(server);
-  const otherId = server.app.pirouna.repos.users.byEmail(other.email)!.id;
+  const otherId = (await server.app.pirouna.repos.users.byEmail(other.email))!.id;
   const admin = await staff('admin');
-  const ownerId = server.app.pirouna.repos.users.byEmail(owner.email)!.id;
+  const ownerId = (await server.app.pirouna.repos.users.byEmail(owner.email))!.id;
   // An admin cannot make owners or touch an owner.
   expect((await post(admin.b, `/admin/accounts/${otherId}/role`, { role: 'owner' })).status).toBe(403);
   expect((await post(admin.b, `/admin/accounts/${ownerId}/role`, { role: 'user' })).status).toBe(403);
   expect((await post(owner.b, `/admin/accounts/${otherId}/role`, { role: 'admin' })).status).toBe(303);
-  expect(server.app.pirouna.repos.users.get(otherId)!.role).toBe('admin');
+  expect((await server.app.pirouna.repos.users.get(otherId))!.role).toBe('admin');
 
   const on = await post(owner.b, `/admin/accounts/${otherId}/totp`, { on: '1' });
   const secret = /id="totp-secret">([A-Z2-7]+)</.exec(on.text)![1];
@@ -243,8 +243,8 @@ test('accounts: two-factor switched on in the console is then asked at sign-in; 
 test('a two-factor change in the console ends that account’s sessions, but not the operator’s own console one', async () => {
   const owner = await staff('owner');
   const target = await staff('admin');
-  const targetId = server.app.pirouna.repos.users.byEmail(target.email)!.id;
-  const ownerId = server.app.pirouna.repos.users.byEmail(owner.email)!.id;
+  const targetId = (await server.app.pirouna.repos.users.byEmail(target.email))!.id;
+  const ownerId = (await server.app.pirouna.repos.users.byEmail(owner.email))!.id;
   const ended = async (tokens: { access_token: string; refresh_token: string }) => {
     expect((await server.call('GET', '/api/me', { token: tokens.access_token })).status).toBe(401);
     expect((await server.call('POST', '/auth/refresh', { body: { refresh_token: tokens.refresh_token } })).status).toBe(401);
@@ -278,7 +278,7 @@ test('import from the console: an uploaded library and a server folder, with a s
     page = await get(admin.b, job);
   }
   expect(page.text).toContain('Neu: 1 · Aktualisiert: 0');
-  expect(server.app.pirouna.repos.songs.findByNames('Tränen lügen nicht', 'Michael Holm')).toMatchObject({ bpm: 96 });
+  expect((await server.app.pirouna.repos.songs.findByNames('Tränen lügen nicht', 'Michael Holm'))).toMatchObject({ bpm: 96 });
 
   const forged = new FormData();
   forged.append('_csrf', 'falsch');
@@ -313,7 +313,7 @@ describe('text fields take the app API’s checks; a refused form shows why and 
     await server.call('POST', '/api/songs/request', { token: user.tokens.access_token, body: { title: 'Wunschtitel', artist: 'Wunschband', bpm: null, meter: null } });
     const requestId = (await server.call('GET', '/api/songs/requests/mine', { token: user.tokens.access_token })).body[0].id as number;
     const admin = await staff();
-    const dance = server.app.pirouna.repos.dances.list()[0];
+    const dance = (await server.app.pirouna.repos.dances.list())[0];
     const song = { title: 'Ein Titel', artist: 'Eine Band', bpm: '100', meter: '4/4', genre: 'Pop' };
     const danceForm = { name: dance.name, bpm_min: String(dance.bpm_min), bpm_max: String(dance.bpm_max), meter: dance.meter, tip: '', count_pattern: '' };
     // [field as the message names it, form sent, the other fields, the field's name, the page to go back to]
@@ -330,14 +330,14 @@ describe('text fields take the app API’s checks; a refused form shows why and 
       ['Ordner', '/admin/import/folder', {}, 'folder', '/admin/import'],
     ];
     const db = server.app.pirouna.db;
-    const snapshot = () =>
+    const snapshot = async () =>
       JSON.stringify([
-        db.prepare('SELECT * FROM songs ORDER BY id').all(),
-        db.prepare('SELECT * FROM feedback').all(),
-        db.prepare('SELECT * FROM song_requests').all(),
-        db.prepare('SELECT * FROM dances').all(),
-        db.prepare('SELECT COUNT(*) FROM song_dance_evidence').pluck().get(),
-        db.prepare("SELECT COUNT(*) FROM audit_log WHERE action <> 'Anmeldung'").pluck().get(),
+        await db.all('SELECT * FROM songs ORDER BY id'),
+        await db.all('SELECT * FROM feedback ORDER BY id'),
+        await db.all('SELECT * FROM song_requests ORDER BY id'),
+        await db.all('SELECT * FROM dances ORDER BY id'),
+        await db.value('SELECT COUNT(*) FROM song_dance_evidence'),
+        await db.value("SELECT COUNT(*) FROM audit_log WHERE action <> 'Anmeldung'"),
       ]);
     return { admin, forms, snapshot, requestId, feedbackId: feedback.body.id as number };
   }
@@ -349,7 +349,7 @@ describe('text fields take the app API’s checks; a refused form shows why and 
     ['U+202E', 'Rechts%E2%80%AElinks'],
   ])('%s is refused in every text field, by the field’s name', async (_name, encoded) => {
     const { admin, forms, snapshot } = await setUp();
-    const before = snapshot();
+    const before = await snapshot();
     for (const [label, url, form, name, page] of forms) {
       const res = await postRaw(admin.b, url, form, name, encoded);
       expect([url, name, res.status]).toEqual([url, name, 400]);
@@ -357,12 +357,12 @@ describe('text fields take the app API’s checks; a refused form shows why and 
       expect(res.text).toContain('Es wurde nichts gespeichert.');
       expect(res.text).toContain(`<a href="${page}">Zurück</a>`);
     }
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   test('a title or artist of only zero-width characters counts as empty', async () => {
     const { admin, snapshot, requestId } = await setUp();
-    const before = snapshot();
+    const before = await snapshot();
     const song = { bpm: '', meter: '', genre: '' };
     const invisible = '%E2%80%8B%E2%80%8C%E2%81%A0%C2%AD';
     for (const url of ['/admin/songs/1', `/admin/requests/${requestId}/approve`]) {
@@ -372,7 +372,7 @@ describe('text fields take the app API’s checks; a refused form shows why and 
       const artist = await postRaw(admin.b, url, { ...song, title: 'Ein Titel' }, 'artist', invisible);
       expect(artist.text).toContain('Bitte gib den Interpreten an.');
     }
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   test.each([
@@ -383,13 +383,13 @@ describe('text fields take the app API’s checks; a refused form shows why and 
   ])('a song’s %s is taken up to the API’s %s limit of %i characters, not beyond', async (name, label, max) => {
     const { admin, snapshot } = await setUp();
     const form = { title: 'Ein Titel', artist: 'Eine Band', bpm: '100', meter: '4/4', genre: 'Pop' };
-    const before = snapshot();
+    const before = await snapshot();
     const over = await post(admin.b, '/admin/songs/1', { ...form, [name]: 'ä'.repeat(max + 1) });
     expect(over.status).toBe(400);
     expect(over.text).toContain(`${label} darf höchstens ${max} Zeichen lang sein.`);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
     expect((await post(admin.b, '/admin/songs/1', { ...form, [name]: 'ä'.repeat(max) })).status).toBe(303);
-    expect(server.app.pirouna.repos.songs.get(1)).toMatchObject({ [name]: 'ä'.repeat(max) });
+    expect((await server.app.pirouna.repos.songs.get(1))).toMatchObject({ [name]: 'ä'.repeat(max) });
   });
 
   test('a feedback answer keeps its line breaks and tabs; a longer one than a message may be is refused', async () => {
@@ -398,11 +398,11 @@ describe('text fields take the app API’s checks; a refused form shows why and 
     expect(long.status).toBe(400);
     expect(long.text).toContain('Die Antwort darf höchstens 4000 Zeichen lang sein.');
     expect((await post(admin.b, `/admin/feedback/${feedbackId}`, { status: 'done', answer: '  Danke!\r\n\r\n1.\tTango ist drin.  ' })).status).toBe(303);
-    const row = server.app.pirouna.db.prepare('SELECT answer FROM feedback WHERE id = ?').get(feedbackId) as { answer: string };
+    const row = (await server.app.pirouna.db.get<{ answer: string }>('SELECT answer FROM feedback WHERE id = ?', [feedbackId]))!;
     expect(row.answer).toBe('Danke!\n\n1.\tTango ist drin.');
     // An answer of only invisible characters is no answer.
     expect((await post(admin.b, `/admin/feedback/${feedbackId}`, { status: 'done', answer: '\u200B\u2060' })).status).toBe(303);
-    expect(server.app.pirouna.db.prepare('SELECT answer FROM feedback WHERE id = ?').pluck().get(feedbackId)).toBeNull();
+    expect(await server.app.pirouna.db.value('SELECT answer FROM feedback WHERE id = ?', [feedbackId])).toBeNull();
   });
 
   test('sign-in refuses an e-mail address with control characters on the sign-in page', async () => {

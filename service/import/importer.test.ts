@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase, type DB } from '../db';
+import type { DB } from '../db';
+import { openTestDatabase } from '../test/database';
 import { dancesRepo, type DanceRow } from '../repos/dances';
 import { DANCES } from '../seed/dances';
 import { clickTrack, encodeClip, TEST_RATE } from '../test/audio';
@@ -25,15 +26,15 @@ let dir: string;
 let db: DB;
 let dances: DanceRow[];
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-import-'));
-  db = openDatabase(':memory:');
+  db = await openTestDatabase();
   const repo = dancesRepo(db);
-  repo.seed(DANCES);
-  dances = repo.list();
+  await repo.seed(DANCES);
+  dances = await repo.list();
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -43,15 +44,13 @@ const write = (name: string, content: string | Buffer) => {
   fs.writeFileSync(file, content);
   return file;
 };
-const songs = () => db.prepare('SELECT title, artist, bpm, meter FROM songs ORDER BY id').all() as { title: string; artist: string; bpm: number | null; meter: string | null }[];
+const songs = () => db.all<{ title: string; artist: string; bpm: number | null; meter: string | null }>('SELECT title, artist, bpm, meter FROM songs ORDER BY id');
 const dancesOf = (title: string) =>
-  db
-    .prepare(
-      `SELECT d.slug FROM song_dance_evidence e JOIN songs s ON s.id = e.song_id JOIN dances d ON d.id = e.dance_id
-       WHERE s.title = ? AND e.source = 'import' ORDER BY d.slug`,
-    )
-    .pluck()
-    .all(title);
+  db.column(
+    `SELECT d.slug FROM song_dance_evidence e JOIN songs s ON s.id = e.song_id JOIN dances d ON d.id = e.dance_id
+     WHERE s.title = ? AND e.source = 'import' ORDER BY d.slug`,
+    [title],
+  );
 const run = (target: string, options: Parameters<typeof importPath>[3] = {}) => importPath(db, dances, target, options);
 
 const PLAYLISTS = [{ name: 'Rumba 25', ids: [101] }];
@@ -65,25 +64,25 @@ describe.each([
     const file = make();
     const first = await run(file);
     expect(first).toMatchObject({ added: 3, updated: 0, unchanged: 0, skipped: [] });
-    expect(songs().map((x) => [x.title, x.artist, x.bpm])).toEqual([
+    expect((await songs()).map((x) => [x.title, x.artist, x.bpm])).toEqual([
       ['Atemlos durch die Nacht', 'Helene Fischer', 128],
       ['Café del Mar & Co <Remix>', 'Energy 52', 133],
       // BPM 0 means unknown.
       ['Übermut', 'Zoë Æsir', null],
     ]);
-    expect(dancesOf('Atemlos durch die Nacht')).toEqual(['discofox', 'rumba']);
-    expect(dancesOf('Café del Mar & Co <Remix>')).toEqual(['cha-cha-cha']);
-    expect(db.prepare('SELECT genre FROM songs ORDER BY id').pluck().all()).toEqual(['Discofox', 'Trance', 'Pop']);
+    expect(await dancesOf('Atemlos durch die Nacht')).toEqual(['discofox', 'rumba']);
+    expect(await dancesOf('Café del Mar & Co <Remix>')).toEqual(['cha-cha-cha']);
+    expect(await db.column('SELECT genre FROM songs ORDER BY id')).toEqual(['Discofox', 'Trance', 'Pop']);
 
     const second = await run(file);
     expect(second).toMatchObject({ added: 0, updated: 0, unchanged: 3 });
-    expect(songs()).toHaveLength(3);
+    expect(await songs()).toHaveLength(3);
   });
 });
 
 test('iTunes: grouping names a dance; master playlist is not a dance', async () => {
   await run(write('Library.xml', itunesLibrary(TRACKS)));
-  expect(dancesOf('Übermut')).toEqual(['slowfox']);
+  expect(await dancesOf('Übermut')).toEqual(['slowfox']);
 });
 
 test('CSV with semicolons, a byte-order mark and quoted fields; changed values update', async () => {
@@ -91,15 +90,15 @@ test('CSV with semicolons, a byte-order mark and quoted fields; changed values u
   // A cell "Rumba; Langsamer Walzer" is written unquoted by many tools, so the row has a seventh cell.
   const file = write('liste.csv', csv.replace('Rumba; Langsamer Walzer', '"Rumba; Langsamer Walzer"'));
   expect(await run(file)).toMatchObject({ kind: 'csv', added: 2, skipped: [] });
-  expect(songs()).toEqual([
+  expect(await songs()).toEqual([
     { title: 'Wonderful; Tonight', artist: 'Eric Clapton', bpm: 96, meter: '4/4' },
     { title: 'Moon River', artist: 'Henry Mancini', bpm: 87, meter: '3/4' },
   ]);
-  expect(dancesOf('Wonderful; Tonight')).toEqual(['langsamer-walzer', 'rumba']);
+  expect(await dancesOf('Wonderful; Tonight')).toEqual(['langsamer-walzer', 'rumba']);
 
   write('liste.csv', 'title,artist,bpm\nMoon River,Henry Mancini,88\nmoon  river,HENRY MANCINI,\n');
   expect(await run(file)).toMatchObject({ added: 0, updated: 1, unchanged: 1 });
-  expect(songs()[1]).toEqual({ title: 'Moon River', artist: 'Henry Mancini', bpm: 88, meter: '3/4' });
+  expect((await songs())[1]).toEqual({ title: 'Moon River', artist: 'Henry Mancini', bpm: 88, meter: '3/4' });
 });
 
 test('broken and over-long entries are skipped with their reason; the rest is imported', async () => {
@@ -120,7 +119,7 @@ test('broken and over-long entries are skipped with their reason; the rest is im
     { where: 'Zeile 7', reason: '„Nur Leerzeichen“ ohne Interpret' },
   ]);
   // Control characters (NUL, C1) and bidi overrides go, an impossible tempo counts as unknown.
-  expect(songs()).toEqual([
+  expect(await songs()).toEqual([
     { title: 'Gut', artist: 'B C', bpm: null, meter: null },
     { title: 'Tab Null', artist: 'Halb', bpm: 100, meter: null },
   ]);
@@ -134,22 +133,22 @@ test.each([
   ['deeply nested elements', `<DJ_PLAYLISTS><COLLECTION>${'<a>'.repeat(100000)}${'</a>'.repeat(100000)}</COLLECTION></DJ_PLAYLISTS>`],
 ])('%s is refused without touching the catalogue', async (_name, xml) => {
   await expect(run(write('Library.xml', xml))).rejects.toThrow(/XML|Format/);
-  expect(songs()).toEqual([]);
+  expect(await songs()).toEqual([]);
 });
 
 test('--dry-run counts what would change and changes nothing', async () => {
   const file = write('Library.xml', itunesLibrary(TRACKS));
   const summary = await run(file, { dryRun: true });
   expect(summary).toMatchObject({ added: 3, dryRun: true });
-  expect(songs()).toEqual([]);
-  expect(db.prepare('SELECT COUNT(*) FROM import_sources').pluck().get()).toBe(0);
+  expect(await songs()).toEqual([]);
+  expect(Number(await db.value('SELECT COUNT(*) FROM import_sources'))).toBe(0);
 });
 
 test('a renamed track in the library updates its song (matched by persistent id)', async () => {
   await run(write('Library.xml', itunesLibrary(TRACKS)));
   const renamed = TRACKS.map((t) => (t.id === 101 ? { ...t, title: 'Atemlos (Radio Edit)', bpm: 127 } : t));
   expect(await run(write('Library.xml', itunesLibrary(renamed)))).toMatchObject({ added: 0, updated: 1, unchanged: 2 });
-  expect(songs()[0]).toMatchObject({ title: 'Atemlos (Radio Edit)', bpm: 127 });
+  expect((await songs())[0]).toMatchObject({ title: 'Atemlos (Radio Edit)', bpm: 127 });
 });
 
 describe('audio folders and playlists', () => {
@@ -169,7 +168,7 @@ describe('audio folders and playlists', () => {
     const folder = musicFolder();
     const summary = await run(folder);
     expect(summary).toMatchObject({ kind: 'folder', added: 3 });
-    expect(songs().map((s) => [s.title, s.artist, s.bpm]).sort()).toEqual([
+    expect((await songs()).map((s) => [s.title, s.artist, s.bpm]).sort()).toEqual([
       ['Atemlos durch die Nacht', 'Helene Fischer', 128],
       ['Café del Mar', 'Energy 52', 133],
       ['Übermut', 'Zoë', 90],
@@ -177,9 +176,9 @@ describe('audio folders and playlists', () => {
     expect(summary.skipped.map((s) => s.where).sort()).toEqual(['kaputt.mp3', 'link.mp3', 'linkordner']);
     expect(summary.skipped.find((s) => s.where === 'link.mp3')!.reason).toMatch(/Symlink/);
     // The folder name counts as a dance text ("Latein" names none).
-    expect(dancesOf('Café del Mar')).toEqual(['cha-cha-cha']);
-    expect(dancesOf('Übermut')).toEqual(['langsamer-walzer']);
-    expect(dancesOf('Atemlos durch die Nacht')).toEqual(['discofox']);
+    expect(await dancesOf('Café del Mar')).toEqual(['cha-cha-cha']);
+    expect(await dancesOf('Übermut')).toEqual(['langsamer-walzer']);
+    expect(await dancesOf('Atemlos durch die Nacht')).toEqual(['discofox']);
     expect(await run(folder)).toMatchObject({ added: 0, unchanged: 3 });
   });
 
@@ -190,7 +189,7 @@ describe('audio folders and playlists', () => {
     const summary = await run(path.join(dir, 'Tags'));
     expect(summary.added).toBe(1);
     expect(summary.skipped).toEqual([{ where: expect.stringContaining('leer.mp3'), reason: 'ohne Titel' }]);
-    expect(songs()).toEqual([{ title: 'Halb\uFFFD Voll', artist: 'Rechts\uFFFD', bpm: null, meter: null }]);
+    expect(await songs()).toEqual([{ title: 'Halb\uFFFD Voll', artist: 'Rechts\uFFFD', bpm: null, meter: null }]);
   });
 
   test('an untagged WAV gets its tempo measured; the decoded excerpt reaches the audio hook', async () => {
@@ -198,7 +197,7 @@ describe('audio folders and playlists', () => {
     const seen: string[] = [];
     const summary = await run(path.join(dir, 'Musik'), { onAudio: (file, excerpt) => void seen.push(`${path.basename(file)}:${excerpt.sampleRate}`) });
     expect(summary).toMatchObject({ added: 1, measured: 1 });
-    const [song] = songs();
+    const [song] = (await songs());
     expect(song).toMatchObject({ title: 'Klicks', artist: 'Unbekannt' });
     expect(song.bpm).toBeGreaterThan(118);
     expect(song.bpm).toBeLessThan(122);
@@ -206,13 +205,13 @@ describe('audio folders and playlists', () => {
   });
 
   test('a measured tempo fills a gap but never replaces the tempo the catalogue has', async () => {
-    db.prepare(`INSERT INTO songs (title, artist, bpm, meter, title_norm, artist_norm, created_at) VALUES
+    await db.run(`INSERT INTO songs (title, artist, bpm, meter, title_norm, artist_norm, created_at) VALUES
       ('Bekannt', 'Niemand', 96, '3/4', 'bekannt', 'niemand', 0),
-      ('Offen', 'Niemand', NULL, NULL, 'offen', 'niemand', 0)`).run();
+      ('Offen', 'Niemand', NULL, NULL, 'offen', 'niemand', 0)`);
     write('Musik/Niemand - Bekannt.wav', wavFile(clickTrack(120, 24), TEST_RATE));
     write('Musik/Niemand - Offen.wav', wavFile(clickTrack(120, 24), TEST_RATE));
     await run(path.join(dir, 'Musik'));
-    const byTitle = new Map(songs().map((s) => [s.title, s]));
+    const byTitle = new Map((await songs()).map((s) => [s.title, s]));
     expect(byTitle.get('Bekannt')).toMatchObject({ bpm: 96, meter: '3/4' });
     expect(byTitle.get('Offen')!.bpm).toBeGreaterThan(118);
     expect(byTitle.get('Offen')!.bpm).toBeLessThan(122);
@@ -225,8 +224,8 @@ describe('audio folders and playlists', () => {
       const seen: number[] = [];
       const summary = await run(path.join(dir, 'Musik'), { ...poolAudio(pool), onAudio: (_file, excerpt) => void seen.push(excerpt.sampleRate) });
       expect(summary).toMatchObject({ added: 1, measured: 1, skipped: [] });
-      expect(songs()[0].bpm).toBeGreaterThan(118);
-      expect(songs()[0].bpm).toBeLessThan(122);
+      expect((await songs())[0].bpm).toBeGreaterThan(118);
+      expect((await songs())[0].bpm).toBeLessThan(122);
       expect(seen).toEqual([22050]);
     } finally {
       await pool.close();
@@ -254,26 +253,27 @@ describe('audio folders and playlists', () => {
     expect(summary.skipped.map((s) => s.where)).toEqual(['Zeile 6', 'Zeile 7', 'Zeile 8', 'Zeile 9', 'Zeile 10', 'Zeile 11']);
     expect(summary.skipped[0].reason).toMatch(/außerhalb/);
     expect(summary.skipped[3].reason).toMatch(/Internetadresse/);
-    expect(songs().map((s) => s.title).sort()).toEqual(['Atemlos durch die Nacht', 'Café del Mar']);
-    expect(dancesOf('Café del Mar')).toEqual(['cha-cha-cha', 'discofox']);
+    expect((await songs()).map((s) => s.title).sort()).toEqual(['Atemlos durch die Nacht', 'Café del Mar']);
+    expect(await dancesOf('Café del Mar')).toEqual(['cha-cha-cha', 'discofox']);
   });
 });
 
 describe('admin command', () => {
   test('import prints the summary; --dry-run says so and changes nothing; bad use prints the usage', async () => {
-    const ctx = createContext(testSettings({ dbPath: ':memory:', outboxDir: dir }), Date.now);
+    const ctx = await createContext(testSettings({ dbPath: ':memory:', outboxDir: dir }), Date.now);
     try {
       const own = TRACKS.map((t) => ({ ...t, artist: `${t.artist} Trio` }));
       const file = write('Library.xml', itunesLibrary(own));
-      const before = ctx.db.prepare('SELECT COUNT(*) FROM songs').pluck().get() as number;
+      const count = async () => Number(await ctx.db.value('SELECT COUNT(*) FROM songs'));
+      const before = await count();
       const lines: string[] = [];
       expect(await runImport([file, '--dry-run'], ctx, (l) => lines.push(l))).toBe(0);
       expect(lines.join('\n')).toMatch(/Probelauf – nichts wurde geändert[\s\S]*Neu: 3 · Aktualisiert: 0 · Unverändert: 0 · Übersprungen: 0/);
-      expect(ctx.db.prepare('SELECT COUNT(*) FROM songs').pluck().get()).toBe(before);
+      expect(await count()).toBe(before);
       lines.length = 0;
       expect(await runImport([file], ctx, (l) => lines.push(l))).toBe(0);
       expect(lines[1]).toBe('Neu: 3 · Aktualisiert: 0 · Unverändert: 0 · Übersprungen: 0');
-      expect(ctx.db.prepare('SELECT COUNT(*) FROM songs').pluck().get()).toBe(before + 3);
+      expect(await count()).toBe(before + 3);
       lines.length = 0;
       expect(await runImport([path.join(dir, 'fehlt.xml')], ctx, (l) => lines.push(l))).toBe(1);
       expect(lines).toEqual([expect.stringMatching(/^Nicht gefunden/)]);
@@ -281,7 +281,7 @@ describe('admin command', () => {
       expect(await runImport([file, '--schnell'], ctx, (l) => lines.push(l))).toBe(1);
       expect(lines[0]).toMatch(/^Aufruf/);
     } finally {
-      ctx.db.close();
+      await ctx.db.close();
     }
   });
 });
@@ -292,7 +292,7 @@ test('a dance named in the library comes first on the song screen, also against 
     const ctx = server.app.pirouna;
     // 128 BPM fits Discofox best by tempo; the library says it is a Cha-Cha.
     const file = write('liste.csv', 'title,artist,bpm,genre,dances\nImportiertes Lied,Die Band,128,Latin,Cha-Cha-Cha\n');
-    expect(await importPath(ctx.db, ctx.repos.dances.list(), file)).toMatchObject({ added: 1 });
+    expect(await importPath(ctx.db, await ctx.repos.dances.list(), file)).toMatchObject({ added: 1 });
     const found = await server.call('GET', `/api/search?q=${encodeURIComponent('importiertes lied')}&limit=5`);
     const dances = await server.call('GET', `/api/song/${found.body[0].id}/dances`);
     expect(dances.body.recommendations[0].dance.name).toBe('Cha-Cha-Cha');

@@ -19,16 +19,16 @@ let dir: string;
 let ctx: Context;
 let pool: AudioPool;
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'pirouna-import-prints-'));
-  ctx = createContext(testSettings({ outboxDir: join(dir, 'outbox') }), Date.now);
+  ctx = await createContext(testSettings({ outboxDir: join(dir, 'outbox') }), Date.now);
   pool = createAudioPool({ size: 1, timeoutMs: 20000 });
 });
 
 afterAll(async () => {
   await pool.close();
   await ctx.audio.close();
-  ctx.db.close();
+  await ctx.db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -41,18 +41,18 @@ test('an audio-folder import makes its songs recognisable, and only those', asyn
   writeWav(join(folder, 'Tanzband - Leer.wav'), new Float32Array(0), TEST_RATE);
 
   const prints = importFingerprints(ctx, pool);
-  const summary = await importPath(ctx.db, ctx.repos.dances.list(), folder, { ...poolAudio(pool), onAudio: (file) => prints.onAudio(file) });
+  const summary = await importPath(ctx.db, await ctx.repos.dances.list(), folder, { ...poolAudio(pool), onAudio: (file) => prints.onAudio(file) });
   expect(summary.added).toBeGreaterThanOrEqual(2);
-  expect(prints.commit()).toMatch(/^Fingerabdrücke: 2 Songs neu erkennbar.*zusammen erkennt der Dienst 2 Songs am Klang\.$/);
+  expect(await prints.commit()).toMatch(/^Fingerabdrücke: 2 Songs neu erkennbar.*zusammen erkennt der Dienst 2 Songs am Klang\.$/);
 
-  const second = ctx.repos.songs.findByNames('Zweiter Tango', 'Tanzband')!;
-  expect(ctx.repos.recognition.song(second.id)).toMatchObject({ seconds: expect.closeTo(45, 0) });
+  const second = (await ctx.repos.songs.findByNames('Zweiter Tango', 'Tanzband'))!;
+  expect(await ctx.repos.recognition.song(second.id)).toMatchObject({ seconds: expect.closeTo(45, 0) });
   // Late in the song: the whole file was fingerprinted, not only an excerpt.
   const late = testSong(32, 45).slice(33 * TEST_RATE, 43 * TEST_RATE);
-  expect(ctx.repos.recognition.match(fingerprint(withNoise(late, 5), TEST_RATE, QUERY_DENSITY))).toMatchObject({
+  expect(await ctx.repos.recognition.match(fingerprint(withNoise(late, 5), TEST_RATE, QUERY_DENSITY))).toMatchObject({
     matched: true,
     best: { songId: second.id },
   });
   const outside = testSong(33, 20).slice(5 * TEST_RATE, 15 * TEST_RATE);
-  expect(ctx.repos.recognition.match(fingerprint(outside, TEST_RATE, QUERY_DENSITY)).matched).toBe(false);
+  expect((await ctx.repos.recognition.match(fingerprint(outside, TEST_RATE, QUERY_DENSITY))).matched).toBe(false);
 });

@@ -38,10 +38,10 @@ async function listen(body: Buffer) {
 const prints = new Map<number, ReturnType<typeof fingerprint>>();
 const uploads: Record<string, Buffer> = {};
 
-function addToLibrary(title: string, artist: string, seed: number): number {
+async function addToLibrary(title: string, artist: string, seed: number): Promise<number> {
   const { repos } = server.app.pirouna;
-  const song = repos.songs.findByNames(title, artist)!;
-  repos.recognition.save(song.id, prints.get(seed)!);
+  const song = (await repos.songs.findByNames(title, artist))!;
+  await repos.recognition.save(song.id, prints.get(seed)!);
   return song.id;
 }
 
@@ -62,14 +62,14 @@ afterAll(async () => {
 describe('song recognition in /api/listen', () => {
   test('the configuration offers recognition only while the library holds fingerprints', async () => {
     expect((await server.call('GET', '/api/config')).body.listen).toMatchObject({ enabled: true, recognition: false });
-    const id = addToLibrary('Griechischer Wein', 'Udo Jürgens', SONG_SEED);
+    const id = await addToLibrary('Griechischer Wein', 'Udo Jürgens', SONG_SEED);
     expect((await server.call('GET', '/api/config')).body.listen).toMatchObject({ enabled: true, recognition: true, service: 'Pirouna' });
-    server.app.pirouna.repos.recognition.remove(id);
+    await server.app.pirouna.repos.recognition.remove(id);
     expect((await server.call('GET', '/api/config')).body.listen.recognition).toBe(false);
   });
 
   test('a noisy clip of a library song answers that song with its tempo, meter and dances from the catalogue', async () => {
-    const id = addToLibrary('Griechischer Wein', 'Udo Jürgens', SONG_SEED);
+    const id = await addToLibrary('Griechischer Wein', 'Udo Jürgens', SONG_SEED);
     const res = await listen(uploads.wein);
     expect(res.status).toBe(200);
     const dances = (await server.call('GET', `/api/song/${id}/dances`)).body;
@@ -89,7 +89,7 @@ describe('song recognition in /api/listen', () => {
   });
 
   test('a library song without a tempo in the catalogue is recognised and its tempo measured', async () => {
-    const id = addToLibrary('Bohemian Rhapsody', 'Queen', UNTIMED_SEED);
+    const id = await addToLibrary('Bohemian Rhapsody', 'Queen', UNTIMED_SEED);
     const res = await listen(uploads.queen);
     expect(res.body).toMatchObject({ recognition: 'catalog', song: { id }, bpm_source: 'measured' });
     expect(res.body.message).toMatch(/^Erkannt: „Bohemian Rhapsody“ von Queen\. /);

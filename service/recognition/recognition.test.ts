@@ -1,4 +1,5 @@
-import { openDatabase, type DB } from '../db';
+import type { DB } from '../db';
+import { openTestDatabase } from '../test/database';
 import { TEST_RATE } from '../test/audio';
 import { fingerprint, FRAME_SECONDS, QUERY_DENSITY, resample } from './fingerprint';
 import { matchFingerprint, ROW_BUDGET } from './match';
@@ -39,14 +40,16 @@ let db: DB;
 let store: ReturnType<typeof recognitionStore>;
 const songIds = new Map<number, number>();
 
-beforeAll(() => {
-  db = openDatabase(':memory:');
+beforeAll(async () => {
+  db = await openTestDatabase();
   store = recognitionStore(db);
-  const insert = db.prepare("INSERT INTO songs (title, artist, title_norm, artist_norm, created_at) VALUES (?, 'Testband', ?, 'testband', 0)");
   for (const seed of LIBRARY) {
-    const id = Number(insert.run(`Song ${seed}`, `song ${seed}`).lastInsertRowid);
+    const id = await db.insert("INSERT INTO songs (title, artist, title_norm, artist_norm, created_at) VALUES (?, 'Testband', ?, 'testband', 0)", [
+      `Song ${seed}`,
+      `song ${seed}`,
+    ]);
     songIds.set(seed, id);
-    store.save(id, fingerprint(song(seed), TEST_RATE));
+    await store.save(id, fingerprint(song(seed), TEST_RATE));
   }
 });
 
@@ -58,10 +61,10 @@ describe('landmark fingerprints', () => {
     ['clean, between two frames', 12.3457, Infinity],
     ['noise at 10 dB', 25.01, 10],
     ['noise at 0 dB', 41.777, 0],
-  ])('a clip (%s) finds its song at the time it was cut', (_label, start, snr) => {
+  ])('a clip (%s) finds its song at the time it was cut', async (_label, start, snr) => {
     const samples = clip(3, start);
     const query = fingerprint(Number.isFinite(snr) ? withNoise(samples, snr) : samples, TEST_RATE, QUERY_DENSITY);
-    const outcome = store.match(query);
+    const outcome = await store.match(query);
     expect(outcome.matched).toBe(true);
     expect(outcome.best!.songId).toBe(songIds.get(3));
     expect(Math.abs(outcome.best!.offsetFrames * FRAME_SECONDS - start)).toBeLessThan(0.1);
@@ -75,25 +78,25 @@ describe('landmark fingerprints', () => {
     expect(shared / at22.hashes.length).toBeGreaterThan(0.8);
   });
 
-  test('silence, a too short clip and samples that are not numbers give no landmarks and no match', () => {
+  test('silence, a too short clip and samples that are not numbers give no landmarks and no match', async () => {
     for (const samples of [new Float32Array(10 * TEST_RATE), new Float32Array(100).fill(0.5), new Float32Array(5 * TEST_RATE).fill(NaN)]) {
       const fp = fingerprint(samples, TEST_RATE, QUERY_DENSITY);
       expect(fp.hashes.length).toBeLessThan(20);
-      expect(store.match(fp).matched).toBe(false);
+      expect((await store.match(fp)).matched).toBe(false);
     }
   });
 });
 
 describe('matching against the library', () => {
-  test.each(LIBRARY)('a quiet, tinny clip with noise of library song %i is that song', (seed) => {
-    const outcome = store.match(fingerprint(withNoise(tinny(clip(seed, 7 * seed)), 5, seed), TEST_RATE, QUERY_DENSITY));
+  test.each(LIBRARY)('a quiet, tinny clip with noise of library song %i is that song', async (seed) => {
+    const outcome = await store.match(fingerprint(withNoise(tinny(clip(seed, 7 * seed)), 5, seed), TEST_RATE, QUERY_DENSITY));
     expect(outcome).toMatchObject({ matched: true, best: { songId: songIds.get(seed) } });
     expect(outcome.best!.votes).toBeGreaterThan(3 * (outcome.runnerUp?.votes ?? 0));
   });
 
-  test.each(OUTSIDE)('a clip of song %i, which is not in the library, matches nothing', (seed) => {
+  test.each(OUTSIDE)('a clip of song %i, which is not in the library, matches nothing', async (seed) => {
     for (const start of [0, 20, 45]) {
-      const outcome = store.match(fingerprint(clip(seed, start), TEST_RATE, QUERY_DENSITY));
+      const outcome = await store.match(fingerprint(clip(seed, start), TEST_RATE, QUERY_DENSITY));
       expect(outcome.matched).toBe(false);
     }
   });
@@ -123,26 +126,24 @@ describe('matching against the library', () => {
 });
 
 describe('the index', () => {
-  test('counts songs, replaces a song on a second save and loses a song with its catalogue entry', () => {
-    const local = openDatabase(':memory:');
+  test('counts songs, replaces a song on a second save and loses a song with its catalogue entry', async () => {
+    const local = await openTestDatabase();
     try {
       const index = recognitionStore(local);
-      expect(index.hasSongs()).toBe(false);
-      const id = Number(
-        local.prepare("INSERT INTO songs (title, artist, title_norm, artist_norm, created_at) VALUES ('A', 'B', 'a', 'b', 0)").run().lastInsertRowid,
-      );
+      expect(await index.hasSongs()).toBe(false);
+      const id = await local.insert("INSERT INTO songs (title, artist, title_norm, artist_norm, created_at) VALUES ('A', 'B', 'a', 'b', 0)");
       const fp = fingerprint(song(1), TEST_RATE);
-      const stored = index.save(id, fp);
+      const stored = await index.save(id, fp);
       expect(stored).toBeGreaterThan(500);
-      expect(index.save(id, fp)).toBe(stored);
-      expect(local.prepare('SELECT COUNT(*) FROM fingerprints').pluck().get()).toBe(stored);
-      expect(index.hasSongs()).toBe(true);
-      expect(index.song(id)).toMatchObject({ songId: id, hashes: stored, seconds: expect.closeTo(60, 0) });
-      local.prepare('DELETE FROM songs WHERE id = ?').run(id);
-      expect(index.hasSongs()).toBe(false);
-      expect(local.prepare('SELECT COUNT(*) FROM fingerprints').pluck().get()).toBe(0);
+      expect(await index.save(id, fp)).toBe(stored);
+      expect(Number(await local.value('SELECT COUNT(*) FROM fingerprints'))).toBe(stored);
+      expect(await index.hasSongs()).toBe(true);
+      expect(await index.song(id)).toMatchObject({ songId: id, hashes: stored, seconds: expect.closeTo(60, 0) });
+      await local.run('DELETE FROM songs WHERE id = ?', [id]);
+      expect(await index.hasSongs()).toBe(false);
+      expect(Number(await local.value('SELECT COUNT(*) FROM fingerprints'))).toBe(0);
     } finally {
-      local.close();
+      await local.close();
     }
   });
 });

@@ -71,7 +71,7 @@ describe('forgiving search', () => {
       ['Walzer für Frau Müller', 'Test'],
       ['Polka für Herrn Mueller', 'Test'],
     ]) {
-      server.app.pirouna.repos.songs.upsert({ title: t, artist: a, bpm: 100, meter: '4/4' });
+      await server.app.pirouna.repos.songs.upsert({ title: t, artist: a, bpm: 100, meter: '4/4' });
     }
     expect((await search(q)).map((s) => s.title)).toContain(title);
   });
@@ -107,7 +107,7 @@ describe('the index follows the table', () => {
       expect((await search('zwiebel', 30, own)).map((s) => s.id)).toEqual([id1]);
 
       // The repository writes through the same table and so through the same log.
-      own.app.pirouna.repos.songs.upsert({ title: 'Zwiebel-Tango', artist: 'Hier', bpm: 120, meter: '4/4', popularity: 3 });
+      await own.app.pirouna.repos.songs.upsert({ title: 'Zwiebel-Tango', artist: 'Hier', bpm: 120, meter: '4/4', popularity: 3 });
       expect((await search('zwiebel', 30, own)).map((s) => s.title)).toEqual(['Zwiebel-Tango', 'Zwiebelpolka']);
     } finally {
       other.close();

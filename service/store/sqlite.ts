@@ -10,6 +10,19 @@ type Tx = { open: boolean; depth: number; stalled: boolean; done: Promise<void> 
  */
 const guardTransactions = process.env.PIROUNA_TX_GUARD === '1' || process.env.JEST_WORKER_ID !== undefined;
 
+/**
+ * better-sqlite3's errors are made by its native part with the class of the first copy of the
+ * module loaded in the process; where several copies live (test files), they are no `Error` of
+ * this one. Callers get a plain Error with the same message and code.
+ */
+function asError(err: unknown): Error {
+  if (err instanceof Error) return err;
+  const source = err as { message?: unknown; code?: unknown; stack?: unknown };
+  const error = new Error(String(source?.message ?? err));
+  if (source?.code !== undefined) Object.assign(error, { code: source.code });
+  return error;
+}
+
 export type SqliteStore = Store & {
   /** The underlying connection, for what only SQLite has (pragmas, a file's own checks). */
   readonly raw: Database.Database;
@@ -61,31 +74,59 @@ export function sqliteStore(db: Database.Database): SqliteStore {
     raw: db,
     async all<T>(sql: string, params?: Params) {
       if (active && !mine()) await turn();
-      return prepared(sql).all(...bind(params)) as T[];
+      try {
+        return prepared(sql).all(...bind(params)) as T[];
+      } catch (err) {
+        throw asError(err);
+      }
     },
     async get<T>(sql: string, params?: Params) {
       if (active && !mine()) await turn();
-      return prepared(sql).get(...bind(params)) as T | undefined;
+      try {
+        return prepared(sql).get(...bind(params)) as T | undefined;
+      } catch (err) {
+        throw asError(err);
+      }
     },
     async value<T>(sql: string, params?: Params) {
       if (active && !mine()) await turn();
-      return prepared(sql, true).get(...bind(params)) as T | undefined;
+      try {
+        return prepared(sql, true).get(...bind(params)) as T | undefined;
+      } catch (err) {
+        throw asError(err);
+      }
     },
     async column<T>(sql: string, params?: Params) {
       if (active && !mine()) await turn();
-      return prepared(sql, true).all(...bind(params)) as T[];
+      try {
+        return prepared(sql, true).all(...bind(params)) as T[];
+      } catch (err) {
+        throw asError(err);
+      }
     },
     async run(sql: string, params?: Params): Promise<RunResult> {
       if (active && !mine()) await turn();
-      return { changes: prepared(sql).run(...bind(params)).changes };
+      try {
+        return { changes: prepared(sql).run(...bind(params)).changes };
+      } catch (err) {
+        throw asError(err);
+      }
     },
     async insert(sql: string, params?: Params) {
       if (active && !mine()) await turn();
-      return Number(prepared(sql).run(...bind(params)).lastInsertRowid);
+      try {
+        return Number(prepared(sql).run(...bind(params)).lastInsertRowid);
+      } catch (err) {
+        throw asError(err);
+      }
     },
     async exec(sql: string) {
       if (active && !mine()) await turn();
-      db.exec(sql);
+      try {
+        db.exec(sql);
+      } catch (err) {
+        throw asError(err);
+      }
     },
     async tx<T>(fn: () => Promise<T>, options: TxOptions = {}): Promise<T> {
       if (mine()) return savepoint(fn);
