@@ -118,21 +118,21 @@ describe('the index follows the table', () => {
 });
 
 describe('the rows behind the hits', () => {
-  test('no hit is lost when the cache of rows fills up', () => {
+  test('no hit is lost when the cache of rows fills up', async () => {
     const { repos, db } = server.app.pirouna;
     const word = (g: number) => `x${String(g).padStart(4, '0')}`;
     // Each text finds 50 new songs and 10 that the text before showed: some rows are cached, some not.
-    db.transaction(() => {
+    await db.tx(async () => {
       for (let g = 0; g < 1300; g += 1) {
         for (let j = 0; j < 50; j += 1) {
           const artist = j < 10 ? `Gruppe ${word(g)} ${word(g + 1)}` : `Gruppe ${word(g)}`;
-          repos.songs.upsert({ title: `Lied ${g * 50 + j}`, artist, bpm: 100, meter: '4/4', popularity: j < 10 ? 1000 : 1 });
+          await repos.songs.upsert({ title: `Lied ${g * 50 + j}`, artist, bpm: 100, meter: '4/4', popularity: j < 10 ? 1000 : 1 });
         }
       }
-    })();
+    });
     const short: string[] = [];
     for (let g = 1; g < 1300; g += 1) {
-      const found = repos.songs.search(word(g), 50);
+      const found = await repos.songs.search(word(g), 50);
       if (found.length !== 50) short.push(`${word(g)}: ${found.length}`);
     }
     expect(short).toEqual([]);
@@ -143,13 +143,13 @@ describe("the hits' top dance", () => {
   test('songs of the same tempo, meter and style share it unless evidence of their own says otherwise', async () => {
     const { repos, db } = server.app.pirouna;
     for (const name of ['Gleichtakt Eins', 'Gleichtakt Zwei', 'Gleichtakt Drei']) {
-      repos.songs.upsert({ title: name, artist: 'Takt', bpm: 120, meter: '4/4', genre: 'Pop' });
+      await repos.songs.upsert({ title: name, artist: 'Takt', bpm: 120, meter: '4/4', genre: 'Pop' });
     }
     const before = await search('gleichtakt');
     expect(new Set(before.map((s) => (s as { top_dance?: string }).top_dance)).size).toBe(1);
     const zwei = before.find((s) => s.title === 'Gleichtakt Zwei')!.id;
-    const other = repos.dances.list().find((d) => d.name !== (before[0] as { top_dance?: string }).top_dance && d.name === 'Bachata')!;
-    addEvidence(db, zwei, other.id, 'import');
+    const other = (await repos.dances.list()).find((d) => d.name !== (before[0] as { top_dance?: string }).top_dance && d.name === 'Bachata')!;
+    await addEvidence(db, zwei, other.id, 'import');
     const after = await search('gleichtakt');
     for (const hit of after as (Song & { top_dance?: string })[]) {
       const first = (await server.call('GET', `/api/song/${hit.id}/dances`)).body.recommendations[0];
