@@ -3,6 +3,9 @@ import type { SongRow } from './repos/songs';
 import { evidenceForSongs } from './repos/evidence';
 import { styleAffinity, topDanceForSong } from './recommend';
 
+/** What the first dance of a song depends on, besides its evidence and votes. */
+type SongFacts = Pick<SongRow, 'id' | 'bpm' | 'meter' | 'genre'>;
+
 const NONE = new Map<number, never>();
 
 // How long a song's first dance is remembered on PostgreSQL, where other machines' writes leave
@@ -33,12 +36,12 @@ export function topDanceMemo(ctx: Context) {
   let seen: unknown = null;
   return {
     /** Adds `top_dance` to each song that has a first dance; the songs' order stays. */
-    async withTopDance<S extends SongRow>(songs: S[]): Promise<(S & { top_dance?: string })[]> {
+    async withTopDance<S extends SongFacts>(songs: S[]): Promise<(S & { top_dance?: string })[]> {
       const names = await this.names(songs);
       return songs.map((song, i) => (names[i] ? { ...song, top_dance: names[i] } : song));
     },
     /** Each song's first dance (null: none), in the songs' order. */
-    async names(songs: readonly SongRow[]): Promise<(string | null)[]> {
+    async names(songs: readonly SongFacts[]): Promise<(string | null)[]> {
       const now = await stamp();
       if (now !== seen) {
         seen = now;
@@ -47,7 +50,7 @@ export function topDanceMemo(ctx: Context) {
       }
       // One read each of the lexicon, the evidence and the votes for all songs not yet known.
       const names = new Map<number, string | null>();
-      const missing: SongRow[] = [];
+      const missing: SongFacts[] = [];
       for (const song of songs) {
         const name = memo.get(song.id);
         if (name === undefined) missing.push(song);

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { buildApp } from '../../service/app';
-import { songRecord, type SongRow } from '../../service/repos/songs';
+import { songRecord } from '../../service/repos/songs';
+import type { SongHit } from '../../service/search/index';
 import { testSettings } from '../../service/test/settings';
 import { topDanceMemo } from '../../service/topDance';
 import { searchTexts } from './catalogue';
@@ -43,7 +44,7 @@ async function main() {
     await app.ready();
     const ctx = app.pirouna;
     const texts = searchTexts(7, searches);
-    const hits: SongRow[][] = [];
+    const hits: SongHit[][] = [];
     for (const q of texts) hits.push(await ctx.repos.songs.search(q, LIMIT));
     const shown = hits.reduce((n, h) => n + h.length, 0);
     const bare = await time(() => each(texts, async (q) => (await ctx.repos.songs.search(q, LIMIT)).map(songRecord)));

@@ -1,6 +1,7 @@
-import { idList, idParam, normalize, type DB } from '../db';
+import { normalize, type DB } from '../db';
 import type { SongSeed } from '../seed/songs';
 import { liveSongIndex } from '../search/live';
+import type { SongHit, SongIndex } from '../search/index';
 
 export type SongRow = {
   id: number;
@@ -15,12 +16,10 @@ export type SongRow = {
   popularity: number;
 };
 
-const ROW_CACHE = 50_000;
-
 /** A song to store; `popularity` keeps the stored value when left out. */
 export type SongInput = SongSeed & { popularity?: number };
 
-export function songRecord(row: SongRow) {
+export function songRecord(row: Pick<SongRow, 'id' | 'title' | 'artist' | 'bpm' | 'meter' | 'genre'>) {
   return {
     id: row.id,
     title: row.title,
@@ -37,10 +36,8 @@ export function songRecord(row: SongRow) {
  * change of a song, by any process, empties that cache.
  */
 export function songsRepo(db: DB, now: () => number, cacheSize = 0) {
-  // Rows of songs that searches show, kept as long as the change log says nothing of them.
-  const rowCache = new Map<number, SongRow>();
-  const index = liveSongIndex(db, (id) => (id === null ? rowCache.clear() : rowCache.delete(id)));
-  const cache = new Map<string, SongRow[]>();
+  const index = liveSongIndex(db);
+  const cache = new Map<string, SongHit[]>();
   let cacheVersion = -1;
   const insert = `
     INSERT INTO songs (title, artist, bpm, meter, genre, title_norm, artist_norm, popularity, created_at)
@@ -49,18 +46,19 @@ export function songsRepo(db: DB, now: () => number, cacheSize = 0) {
       bpm = excluded.bpm, meter = excluded.meter, genre = COALESCE(excluded.genre, songs.genre),
       popularity = coalesce(@popularity, songs.popularity)`;
 
-  async function rows(ids: number[]): Promise<SongRow[]> {
-    let missing = ids.filter((id) => !rowCache.has(id));
-    if (missing.length > 0) {
-      // Starting over drops the hits that were cached as well: they are read again.
-      if (rowCache.size + missing.length > ROW_CACHE) {
-        rowCache.clear();
-        missing = ids;
-      }
-      const found = await db.all<SongRow>(`SELECT * FROM songs WHERE id IN ${idList(db)}`, [idParam(db, missing)]);
-      for (const r of found) rowCache.set(r.id, r);
+  // The word index keeps what a search shows of each song, as current as its words.
+  function hits(from: SongIndex, ids: number[]): SongHit[] {
+    const out: SongHit[] = [];
+    for (const id of ids) {
+      const hit = from.hit(id);
+      if (hit) out.push(hit);
     }
-    return ids.map((id) => rowCache.get(id)).filter((r): r is SongRow => r !== undefined);
+    return out;
+  }
+
+  async function found(q: string, limit: number): Promise<SongHit[]> {
+    const from = await index.current();
+    return hits(from, from.search(q, limit));
   }
 
   return {
@@ -68,8 +66,8 @@ export function songsRepo(db: DB, now: () => number, cacheSize = 0) {
     findByNames: (title: string, artist: string) =>
       db.get<SongRow>('SELECT * FROM songs WHERE title_norm = ? AND artist_norm = ?', [normalize(title), normalize(artist)]),
 
-    async search(q: string, limit: number): Promise<SongRow[]> {
-      if (cacheSize <= 0) return rows((await index.current()).search(q, limit));
+    async search(q: string, limit: number): Promise<SongHit[]> {
+      if (cacheSize <= 0) return found(q, limit);
       const version = await index.version();
       if (version !== cacheVersion) {
         cacheVersion = version;
@@ -83,10 +81,10 @@ export function songsRepo(db: DB, now: () => number, cacheSize = 0) {
         cache.set(key, hit);
         return hit;
       }
-      const found = await rows((await index.current()).search(q, limit));
-      cache.set(key, found);
+      const answer = await found(q, limit);
+      cache.set(key, answer);
       if (cache.size > cacheSize) cache.delete(cache.keys().next().value as string);
-      return found;
+      return answer;
     },
 
     /** Builds the word index now rather than on the first search (a large catalogue takes seconds). */

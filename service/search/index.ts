@@ -7,7 +7,26 @@
 // Songs added later get the next numbers (they count as least popular until the next build).
 import { foldWords } from './fold';
 
-export type IndexedSong = { id: number; title: string; artist: string; popularity: number };
+export type IndexedSong = {
+  id: number;
+  title: string;
+  artist: string;
+  popularity: number;
+  bpm?: number | null;
+  meter?: string | null;
+  genre?: string | null;
+};
+
+/** What a search shows of a song, kept beside its words so that hits need no database read. */
+export type SongHit = {
+  id: number;
+  title: string;
+  artist: string;
+  bpm: number | null;
+  meter: string | null;
+  genre: string | null;
+  popularity: number;
+};
 
 function mergeSorted(a: Int32Array, b: Int32Array): Int32Array {
   const out = new Int32Array(a.length + b.length);
@@ -84,6 +103,13 @@ export class SongIndex {
   // Documents.
   private docId = new IntList(1024);
   private docPop: number[] = [];
+  private docTitle: string[] = [];
+  private docArtist: string[] = [];
+  private docBpm: (number | null)[] = [];
+  private docMeter: (string | null)[] = [];
+  private docGenre: (string | null)[] = [];
+  /** One string each for the few meters and styles a catalogue has. */
+  private shared = new Map<string, string>();
   private docTitleLen = new IntList(1024);
   private docStart = new IntList(1024);
   private docTitleN = new IntList(1024);
@@ -251,6 +277,29 @@ export class SongIndex {
     return bits;
   }
 
+  private share(text: string | null | undefined): string | null {
+    if (text === null || text === undefined) return null;
+    const known = this.shared.get(text);
+    if (known !== undefined) return known;
+    if (this.shared.size < 10_000) this.shared.set(text, text);
+    return text;
+  }
+
+  /** The indexed song with this id, as a search shows it. */
+  hit(id: number): SongHit | undefined {
+    const doc = this.byId.get(id);
+    if (doc === undefined) return undefined;
+    return {
+      id,
+      title: this.docTitle[doc],
+      artist: this.docArtist[doc],
+      bpm: this.docBpm[doc],
+      meter: this.docMeter[doc],
+      genre: this.docGenre[doc],
+      popularity: this.docPop[doc],
+    };
+  }
+
   get size(): number {
     return this.byId.size;
   }
@@ -313,6 +362,11 @@ export class SongIndex {
     const doc = this.docId.length;
     this.docId.push(song.id);
     this.docPop.push(song.popularity);
+    this.docTitle.push(song.title);
+    this.docArtist.push(song.artist);
+    this.docBpm.push(song.bpm ?? null);
+    this.docMeter.push(this.share(song.meter));
+    this.docGenre.push(this.share(song.genre));
     this.docTitleLen.push(song.title.length);
     this.docStart.push(this.flat.length);
     this.alive.push(1);

@@ -35,7 +35,7 @@ export function liveSongIndex(db: DB, changed: (id: number | null) => void = () 
     await db.tx(
       async () => {
         seen = Number(await db.value(LAST_SEQ));
-        index = new SongIndex(await db.all<IndexedSong>('SELECT id, title, artist, popularity FROM songs'));
+        index = new SongIndex(await db.all<IndexedSong>('SELECT id, title, artist, popularity, bpm, meter, genre FROM songs'));
       },
       { readOnly: true },
     );
@@ -63,7 +63,7 @@ export function liveSongIndex(db: DB, changed: (id: number | null) => void = () 
     const ids = await db.column<number>('SELECT DISTINCT song_id FROM song_changes WHERE seq > ? AND seq <= ?', [seen, top]);
     for (const id of ids) {
       changed(id);
-      const row = await db.get<IndexedSong>('SELECT id, title, artist, popularity FROM songs WHERE id = ?', [id]);
+      const row = await db.get<IndexedSong>('SELECT id, title, artist, popularity, bpm, meter, genre FROM songs WHERE id = ?', [id]);
       if (row) index.put(row);
       else index.remove(id);
     }

@@ -15,6 +15,10 @@ afterAll(async () => {
 });
 
 type Song = { id: number; title: string; artist: string };
+const topDanceOf = (hits: Song[]) => {
+  const top = (hits[0] as { top_dance?: string } | undefined)?.top_dance;
+  return top ? { top_dance: top } : {};
+};
 const search = async (q: string, limit = 30, on = server): Promise<Song[]> => {
   const res = await on.call('GET', `/api/search?q=${encodeURIComponent(q)}&limit=${limit}`);
   expect(res.status).toBe(200);
@@ -102,6 +106,12 @@ describe('the index follows the table', () => {
       other.prepare("UPDATE songs SET title = 'Zwiebelpolka', title_norm = 'zwiebelpolka' WHERE id = ?").run(id1);
       expect((await search('zwiebelwalzer', 30, own)).map((s) => s.id)).toEqual([id2]);
       expect((await search('zwiebelpolka', 30, own)).map((s) => s.id)).toEqual([id1]);
+
+      // What a hit shows comes from the index too, and follows the table as its words do.
+      other.prepare("UPDATE songs SET bpm = 88, meter = '6/8', genre = 'Folk' WHERE id = ?").run(id2);
+      expect((await search('zwiebelwalzer', 30, own)).map((s) => s as unknown)).toEqual([
+        { id: id2, title: 'Zwiebelwalzer', artist: 'Kapelle Zwei', bpm: 88, meter: '6/8', genre: 'Folk', ...topDanceOf(await search('zwiebelwalzer', 30, own)) },
+      ]);
 
       other.prepare('DELETE FROM songs WHERE id = ?').run(id2);
       expect((await search('zwiebel', 30, own)).map((s) => s.id)).toEqual([id1]);
