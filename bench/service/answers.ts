@@ -24,6 +24,8 @@ const PROFILE = option('profile');
 const CONNECTIONS = Number(option('connections') ?? 1);
 // Writes every text and its answer to this file, for a diff between two runs.
 const DUMP = option('dump');
+// Extra flags for the service's node (`--node-flags=--max-semi-space-size=32`).
+const NODE_FLAGS = (option('node-flags') ?? '').split(' ').filter(Boolean);
 
 /** The same kind of texts as the load benchmark, drawn with its seed for the catalogue size. */
 function texts(dbFile: string, count: number): string[] {
@@ -36,6 +38,17 @@ function texts(dbFile: string, count: number): string[] {
   return queryMix(songs, count, ids.length);
 }
 
+/** CPU seconds the process has used so far (Linux /proc; NaN elsewhere). */
+function serviceCpuSeconds(pid: number): number {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 async function main() {
   if (!DB_FILE || !fs.existsSync(DB_FILE)) throw new Error('--db FILE: a filled catalogue (bench:service --keep DIR makes them)');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-answers-'));
@@ -43,7 +56,7 @@ async function main() {
   const dbFile = path.join(dir, 'pirouna.db');
   fs.copyFileSync(DB_FILE, dbFile);
   const list = texts(dbFile, QUERIES);
-  const flags = PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE)}`] : [];
+  const flags = [...NODE_FLAGS, ...(PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE)}`] : [])];
   const child = spawn(process.execPath, [...flags, '--import', 'tsx', path.join(__dirname, '../../service/server.ts')], {
     cwd: path.join(__dirname, '../..'),
     env: {
@@ -74,6 +87,7 @@ async function main() {
       child.once('exit', (code) => reject(new Error(`service ended early (${code}): ${out}`)));
     });
     const bodies: string[] = new Array<string>(list.length);
+    const cpuBefore = serviceCpuSeconds(child.pid!);
     let next = 0;
     const started = Date.now();
     await Promise.all(
@@ -86,6 +100,7 @@ async function main() {
       }),
     );
     const seconds = (Date.now() - started) / 1000;
+    const cpuSeconds = serviceCpuSeconds(child.pid!) - cpuBefore;
     if (DUMP) fs.writeFileSync(DUMP, list.map((q, i) => `${q}\t${bodies[i]}\n`).join(''));
     const hash = crypto.createHash('sha256');
     let hits = 0;
@@ -94,7 +109,7 @@ async function main() {
       if (body.startsWith('200 [{')) hits += 1;
     }
     console.log(
-      `${list.length} searches (${hits} with hits) in ${seconds.toFixed(1)} s, load average ${os.loadavg()[0].toFixed(1)}: sha256 ${hash.digest('hex')}`,
+      `${list.length} searches (${hits} with hits) in ${seconds.toFixed(1)} s, service CPU ${((cpuSeconds * 1000) / list.length).toFixed(3)} ms each, load average ${os.loadavg()[0].toFixed(1)}: sha256 ${hash.digest('hex')}`,
     );
   } finally {
     await new Promise<void>((resolve) => {

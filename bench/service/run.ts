@@ -35,7 +35,9 @@ const CONNECTIONS = list(option('connections') ?? '1,16,64');
 const REQUESTS = Number(option('requests') ?? 4000);
 // Cache sizes to compare; 0 runs the service without its search cache.
 const CACHES = list(option('cache') ?? '0,1000');
-const WARMUP = 500;
+// Requests before each measured run; every service process must have answered a few thousand
+// searches before it is measured (a running service is warm), so this grows with the processes.
+const WARMUP_PER_PROCESS = Number(option('warmup') ?? 1500);
 const ALL_PROCESSES = Math.min(8, os.availableParallelism());
 const PROCESSES = list(option('processes') ?? `1,${ALL_PROCESSES}`);
 // Offered rate (requests/s) for the latency rows at the most connections; 0 leaves them out.
@@ -59,6 +61,10 @@ type Row = {
   errors: number;
   /** CPU time of all service processes per request, in ms: what the load cost, however busy the machine. */
   cpu: number;
+  /** CPU time of the load generator per request, in ms: it shares the machine with the service. */
+  driverCpu: number;
+  /** The machine's load average (1 minute) after the run: other work on the machine shows here. */
+  load: number;
 };
 
 /** CPU seconds used so far by a process and all its descendants (Linux /proc; NaN elsewhere). */
@@ -141,7 +147,7 @@ function stopService(child: ChildProcess): Promise<void> {
 
 /** A fixed number of requests over the given paths, in turn; latencies from each response. */
 type Template = { method?: string; headers?: Record<string, string>; body?: string };
-type Raw = { latencies: number[]; first: number; last: number; errors: number };
+type Raw = { latencies: number[]; first: number; last: number; errors: number; cpuMs: number };
 
 /** One autocannon run in this process: a fixed number of requests over the paths, in turn. */
 async function drive(base: string, paths: string[], connections: number, amount: number, template: Template = {}, rate = 0): Promise<Raw> {
@@ -152,6 +158,7 @@ async function drive(base: string, paths: string[], connections: number, amount:
   // (wall-clock milliseconds, comparable across driver processes).
   let first = Infinity;
   let last = 0;
+  const cpuBefore = process.cpuUsage();
   const instance = autocannon({
     url: base,
     connections,
@@ -177,7 +184,8 @@ async function drive(base: string, paths: string[], connections: number, amount:
     if (status < 200 || status >= 300) errors += 1;
   });
   const result = await instance;
-  return { latencies, first, last, errors: errors + result.errors + result.timeouts };
+  const cpu = process.cpuUsage(cpuBefore);
+  return { latencies, first, last, errors: errors + result.errors + result.timeouts, cpuMs: (cpu.user + cpu.system) / 1000 };
 }
 
 // One autocannon process tops out near 10 000 answers a second, less than the service can
@@ -233,6 +241,7 @@ async function load(base: string, paths: string[], connections: number, amount: 
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     errors: runs.reduce((n, r) => n + r.errors, 0),
+    driverCpu: runs.reduce((n, r) => n + r.cpuMs, 0) / Math.max(1, latencies.length),
   };
 }
 
@@ -266,7 +275,8 @@ function scenarios(dbFile: string, seed: number) {
   db.close();
   // Enough different texts that no cache-off run of a service repeats one.
   const runsPerService = CONNECTIONS.length + (RATE > 0 ? 1 : 0);
-  const texts = queryMix(songs, WARMUP * 2 + REQUESTS * runsPerService + 10_500, seed);
+  const warmup = WARMUP_PER_PROCESS * Math.max(...PROCESSES);
+  const texts = queryMix(songs, warmup + (REQUESTS + 1000) * runsPerService + 10_500, seed);
   const meters = ['', '4/4', '3/4', '6/8', '2/4'];
   return {
     texts,
@@ -349,21 +359,23 @@ async function main() {
                 cursor += n;
                 return slice;
               };
-              // Warms the JIT, the page cache and (where on) the search cache.
-              await load(base, next(WARMUP), 4, WARMUP);
+              // Warms the JIT, the page cache and (where on) the search cache, in every process.
+              const warmup = WARMUP_PER_PROCESS * processes;
+              await load(base, next(warmup), Math.min(64, 4 * processes), warmup);
               const run = async (connections: number, rate: number) => {
                 const paths = next(REQUESTS);
                 if (scenario === 'search' && cache > 0) {
                   repeats.push({ songs: size, cache, repeat_rate: Number(repeatRate(paths).toFixed(3)) });
                 }
                 const cpuBefore = treeCpuSeconds(child.pid!);
-                const r = await load(base, paths, connections, REQUESTS, {}, rate, next(WARMUP));
+                const r = await load(base, paths, connections, REQUESTS, {}, rate, next(1000));
                 // The drivers warm up on the service too: 200 requests each beyond the measured ones.
                 const served = REQUESTS + (connections >= 16 ? 4 * Math.min(200, REQUESTS / 4) : 0);
                 const cpu = ((treeCpuSeconds(child.pid!) - cpuBefore) * 1000) / served;
-                rows.push({ songs: size, cache, processes, scenario, connections, rate, requests: REQUESTS, ...r, cpu });
+                const loadNow = os.loadavg()[0];
+                rows.push({ songs: size, cache, processes, scenario, connections, rate, requests: REQUESTS, ...r, cpu, load: loadNow });
                 console.error(
-                  `  cache ${cache || 'off'}, ${processes} proc ${scenario} ×${connections}${rate ? ` at ${rate}/s` : ''}: ${Math.round(r.rps)} req/s, p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms, ${ms(cpu)} ms CPU each${r.errors ? `, ${r.errors} errors` : ''}`,
+                  `  cache ${cache || 'off'}, ${processes} proc ${scenario} ×${connections}${rate ? ` at ${rate}/s` : ''}: ${Math.round(r.rps)} req/s, p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms, ${ms(cpu)} ms CPU each (load generator ${ms(r.driverCpu)} ms), load ${loadNow.toFixed(1)}${r.errors ? `, ${r.errors} errors` : ''}`,
                 );
               };
               for (const connections of CONNECTIONS) await run(connections, 0);
@@ -383,7 +395,7 @@ async function main() {
     }
   }
 
-  const header = ['songs', 'cache', 'procs', 'scenario', 'conns', 'offered', 'req/s', 'p50 ms', 'p99 ms', '×bare p50', 'CPU ms', 'errors'];
+  const header = ['songs', 'cache', 'procs', 'scenario', 'conns', 'offered', 'req/s', 'p50 ms', 'p99 ms', '×bare p50', 'CPU ms', 'gen CPU ms', 'load', 'errors'];
   const lines = rows.map((r) => {
     const floor = floors.find((f) => f.songs === r.songs)!.bare_p50_ms;
     return [
@@ -398,6 +410,8 @@ async function main() {
       ms(r.p99),
       r.scenario === 'search' ? (r.p50 / floor).toFixed(2) : '',
       ms(r.cpu),
+      ms(r.driverCpu),
+      r.load.toFixed(1),
       String(r.errors),
     ];
   });
@@ -439,7 +453,15 @@ async function main() {
       forgot,
       listening,
       repeats,
-      rows: rows.map((r) => ({ ...r, rps: Math.round(r.rps), p50: Number(r.p50.toFixed(3)), p99: Number(r.p99.toFixed(3)), cpu: Number(r.cpu.toFixed(3)) })),
+      rows: rows.map((r) => ({
+        ...r,
+        rps: Math.round(r.rps),
+        p50: Number(r.p50.toFixed(3)),
+        p99: Number(r.p99.toFixed(3)),
+        cpu: Number(r.cpu.toFixed(3)),
+        driverCpu: Number(r.driverCpu.toFixed(3)),
+        load: Number(r.load.toFixed(1)),
+      })),
       goals: {
         songs: largest,
         search_p50_ms: round(latency?.p50),
