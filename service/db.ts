@@ -292,6 +292,19 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (hash, song_id, offset)
   ) WITHOUT ROWID;
   `,
+  // Fingerprints of three peaks, one blob per song (and its peaks), looked up in memory: the pair
+  // rows go (an import computes the new ones); `generation` moves with every save and removal, so
+  // other processes' indexes see that songs changed.
+  `
+  DROP TABLE fingerprints;
+  DELETE FROM fingerprint_songs;
+  ALTER TABLE fingerprint_songs ADD COLUMN format INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE fingerprint_songs ADD COLUMN stamp INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE fingerprint_songs ADD COLUMN prints BLOB;
+  ALTER TABLE fingerprint_songs ADD COLUMN peaks BLOB;
+  CREATE TABLE fingerprint_state (id INTEGER PRIMARY KEY CHECK (id = 1), generation INTEGER NOT NULL);
+  INSERT INTO fingerprint_state (id, generation) VALUES (1, 0);
+  `,
 ];
 
 export type OpenOptions = {

@@ -35,6 +35,17 @@ export const SOURCES: Source[] = [
   { pkg: 'drascula-music', licence: 'Drascula licence (BSD-like, DFSG-free)', take: (p) => p.endsWith('.ogg') },
 ];
 
+// Music for the filler songs of the 10 000-song index only (filler.ts): never indexed as itself
+// and never queried, so the queried songs have no transposed copies among the fillers.
+export const FILLER_SOURCES: Source[] = [
+  { pkg: 'supertux-data', licence: 'GPL-3+ / CC-BY-SA (music)', take: (p) => p.includes('/music/') && p.endsWith('.ogg') },
+  { pkg: 'hedgewars-data', licence: 'GPL-2 / CC-BY (music)', take: (p) => p.includes('/Data/Music/') && p.endsWith('.ogg') },
+  { pkg: 'extremetuxracer-data', licence: 'GPL-2+', take: (p) => p.includes('/music/') && p.endsWith('.ogg') },
+  { pkg: 'frozen-bubble-data', licence: 'GPL-2', take: (p) => p.includes('mainzik') && p.endsWith('.ogg') },
+  { pkg: 'lincity-ng-data', licence: 'GPL-2+', take: (p) => p.includes('/music/') },
+];
+export const FILLER_DIR = join(DATA_DIR, 'filler');
+
 export type Part = 'library-tune' | 'library-held' | 'outside-tune' | 'outside-held';
 
 export type SongEntry = {
@@ -58,14 +69,16 @@ function walk(dir: string): string[] {
   const out: string[] = [];
   for (const name of readdirSync(dir)) {
     const p = join(dir, name);
+    // Packages link to files of other packages (fonts): those links lead nowhere here.
+    if (!existsSync(p)) continue;
     if (statSync(p).isDirectory()) out.push(...walk(p));
     else out.push(p);
   }
   return out;
 }
 
-export function loadSong(entry: SongEntry): Float32Array {
-  const bytes = readFileSync(join(SONGS_DIR, `${entry.id}.f32`));
+export function loadSong(entry: SongEntry, dir = SONGS_DIR): Float32Array {
+  const bytes = readFileSync(join(dir, `${entry.id}.f32`));
   return new Float32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4);
 }
 
@@ -74,15 +87,24 @@ export function loadManifest(): SongEntry[] {
 }
 
 export function buildDataset(): SongEntry[] {
-  if (existsSync(MANIFEST)) return loadManifest();
+  return fetchSongs(SOURCES, SONGS_DIR, MANIFEST);
+}
+
+/** The filler music (FILLER_SOURCES), decoded into FILLER_DIR; parts do not matter there. */
+export function buildFillerSet(): SongEntry[] {
+  return fetchSongs(FILLER_SOURCES, FILLER_DIR, join(FILLER_DIR, 'manifest.json'));
+}
+
+function fetchSongs(sources: Source[], songsDir: string, manifest: string): SongEntry[] {
+  if (existsSync(manifest)) return JSON.parse(readFileSync(manifest, 'utf8')) as SongEntry[];
   const debs = join(DATA_DIR, 'debs');
   const pkgs = join(DATA_DIR, 'pkgs');
   mkdirSync(debs, { recursive: true });
-  mkdirSync(SONGS_DIR, { recursive: true });
+  mkdirSync(songsDir, { recursive: true });
   mkdirSync(pkgs, { recursive: true });
   const entries: SongEntry[] = [];
   const seen = new Set<string>();
-  for (const source of SOURCES) {
+  for (const source of sources) {
     if (!readdirSync(debs).some((f) => f.startsWith(`${source.pkg}_`))) {
       console.log(`apt-get download ${source.pkg}`);
       execFileSync('apt-get', ['download', source.pkg], { cwd: debs, stdio: 'inherit' });
@@ -97,21 +119,30 @@ export function buildDataset(): SongEntry[] {
       const rel = relative(target, file);
       const id = `${source.pkg}:${rel.replace(/^usr\/share\//, '')}`.replace(/[^\w.:/-]+/g, '_');
       const fileId = createHash('sha256').update(id).digest('hex').slice(0, 16);
-      const raw = execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-i', file, '-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 'f32le', 'pipe:1'], {
-        maxBuffer: 1 << 30,
-      });
+      let raw: Buffer;
+      try {
+        raw = execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'fatal', '-i', file, '-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 'f32le', 'pipe:1'], {
+          maxBuffer: 1 << 30,
+          stdio: ['ignore', 'pipe', 'ignore'],
+        });
+      } catch {
+        // Not audio after all (a playlist or a text file in a music folder).
+        continue;
+      }
       const seconds = raw.length / 4 / SAMPLE_RATE;
       // Jingles and stingers are no songs; a clip needs room to start anywhere.
       if (seconds < 30) continue;
-      writeFileSync(join(SONGS_DIR, `${fileId}.f32`), raw);
+      writeFileSync(join(songsDir, `${fileId}.f32`), raw);
       entries.push({ id: fileId, pkg: source.pkg, licence: source.licence, file: id, seconds: Math.round(seconds * 10) / 10, part: partOf(id) });
     }
   }
-  writeFileSync(MANIFEST, JSON.stringify(entries, null, 1));
+  writeFileSync(manifest, JSON.stringify(entries, null, 1));
   return entries;
 }
 
 if (require.main === module) {
+  const fillers = buildFillerSet();
+  console.log(`filler music: ${fillers.length} songs, ${Math.round(fillers.reduce((a, e) => a + e.seconds, 0) / 60)} min`);
   const entries = buildDataset();
   const byPart = new Map<string, number>();
   for (const e of entries) byPart.set(e.part, (byPart.get(e.part) ?? 0) + 1);

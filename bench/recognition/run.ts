@@ -1,9 +1,10 @@
 // Song recognition benchmark: indexes the library part of the data set (dataset.ts), sends clips
 // of 10 s cut at random points through the phone-at-a-party chain (chain.ts) at several noise
 // levels, and looks them up — first against the real library, then against the same library
-// filled to 10 000 songs. Clips of songs outside the library must not be recognised.
+// filled to 10 000 songs (filler.ts). Clips of songs outside the library must not be recognised.
 // Usage: npm run bench:recognition [-- --seed N --cuts 2 --fill 10000 --no-fill --verbose]
 import { spawn } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -11,10 +12,11 @@ import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import { openDatabase } from '../../service/db';
 import type { SqliteStore } from '../../service/store/sqlite';
-import { fingerprint, FRAME_SECONDS, QUERY_DENSITY, REFERENCE_DENSITY } from '../../service/recognition/fingerprint';
+import { fingerprint, QUERY_DENSITY, REFERENCE_DENSITY } from '../../service/recognition/fingerprint';
 import { recognitionStore } from '../../service/recognition/store';
 import { phoneRoom, random, throughCodec, type Codec } from './chain';
-import { buildDataset, DATA_DIR, loadSong, SAMPLE_RATE, SOURCES, type Part, type SongEntry } from './dataset';
+import { buildDataset, buildFillerSet, DATA_DIR, FILLER_DIR, FILLER_SOURCES, loadSong, SAMPLE_RATE, SOURCES, type Part, type SongEntry } from './dataset';
+import { fillerPrints, peaksOf } from './filler';
 
 const argv = process.argv.slice(2);
 const option = (name: string, fallback: string) => {
@@ -39,11 +41,9 @@ const CONDITIONS: Condition[] = [
   { name: '15 dB, 3 % slow', snrDb: 15, speed: 0.97 },
 ];
 
-const FILL_CONDITIONS = ['no crowd', '15 dB', '0 dB'];
-
 type Query = { song: SongEntry; cut: number; start: number; condition: Condition; codec: Codec; file: string };
 type Outcome = 'right' | 'wrong' | 'none';
-type Result = { query: Query; outcome: Outcome; cpuMs: number; votes: number; second: number; rows: number; truncated: boolean };
+type Result = { query: Query; outcome: Outcome; fpMs: number; matchMs: number; votes: number; second: number; rows: number; truncated: boolean };
 
 function cpuMs<T>(fn: () => T): { value: T; ms: number } {
   const before = process.cpuUsage();
@@ -130,17 +130,21 @@ function addSong(db: Database.Database, title: string, artist: string): number {
 }
 
 function indexBytes(db: Database.Database): number {
-  return (db.prepare("SELECT SUM(pgsize) FROM dbstat WHERE name IN ('fingerprints', 'fingerprint_songs')").pluck().get() as number) ?? 0;
+  return (db.prepare("SELECT SUM(pgsize) FROM dbstat WHERE name = 'fingerprint_songs'").pluck().get() as number) ?? 0;
 }
+
+const load = () => `load average ${loadavg().map((x) => x.toFixed(1)).join(' ')}`;
 
 async function evaluate(store: ReturnType<typeof recognitionStore>, queries: Query[], songIdOf: Map<string, number>): Promise<Result[]> {
   const results: Result[] = [];
   for (const query of queries) {
     const samples = readClip(query.file);
-    const { value, ms } = await cpuMsAsync(() => store.match(fingerprint(samples, SAMPLE_RATE, QUERY_DENSITY)));
+    // The clip's landmarks are made in the audio pool's worker, the lookup on the request thread.
+    const fp = cpuMs(() => fingerprint(samples, SAMPLE_RATE, QUERY_DENSITY));
+    const { value, ms } = await cpuMsAsync(() => store.match(fp.value));
     const expected = songIdOf.get(query.song.id);
     const outcome: Outcome = !value.matched ? 'none' : value.best!.songId === expected ? 'right' : 'wrong';
-    results.push({ query, outcome, cpuMs: ms, votes: value.best?.votes ?? 0, second: value.runnerUp?.votes ?? 0, rows: value.rowsRead, truncated: value.truncated });
+    results.push({ query, outcome, fpMs: fp.ms, matchMs: ms, votes: value.best?.peaks ?? 0, second: value.runnerUp?.peaks ?? 0, rows: value.rowsRead, truncated: value.truncated });
   }
   return results;
 }
@@ -180,12 +184,16 @@ function report(title: string, results: Result[]): void {
   const line = (cells: string[]) => '  ' + cells.map((c, i) => c.padEnd(widths[i])).join('  ');
   console.log(line(header));
   for (const r of rows) console.log(line(r));
-  const ms = results.map((r) => r.cpuMs);
+  const cpu = (label: string, ms: number[]) =>
+    `${label}: mean ${(ms.reduce((a, b) => a + b, 0) / ms.length).toFixed(1)} ms, p95 ${quantile(ms, 0.95).toFixed(1)} ms, max ${quantile(ms, 1).toFixed(1)} ms`;
   const rowsRead = results.map((r) => r.rows);
+  console.log(`  CPU per clip (${load()}):`);
+  console.log(`    ${cpu('fingerprint (audio worker)', results.map((r) => r.fpMs))}`);
+  console.log(`    ${cpu('lookup (request thread)', results.map((r) => r.matchMs))}`);
+  console.log(`    ${cpu('both', results.map((r) => r.fpMs + r.matchMs))}`);
   console.log(
-    `  lookup CPU per clip (fingerprint + match): mean ${(ms.reduce((a, b) => a + b, 0) / ms.length).toFixed(1)} ms, ` +
-      `p95 ${quantile(ms, 0.95).toFixed(1)} ms, max ${quantile(ms, 1).toFixed(1)} ms; stored landmarks read: median ${quantile(rowsRead, 0.5)}, max ${quantile(rowsRead, 1)}; ` +
-      `lookups cut short by the row budget: ${pct(results.filter((r) => r.truncated).length, results.length)}`,
+    `  stored landmarks looked at per clip: median ${quantile(rowsRead, 0.5)}, max ${quantile(rowsRead, 1)}; ` +
+      `lookups cut short by the vote budget: ${pct(results.filter((r) => r.truncated).length, results.length)}`,
   );
   if (VERBOSE) {
     for (const r of results.filter((x) => (x.query.song.part.startsWith('library') ? x.outcome !== 'right' : x.outcome !== 'none'))) {
@@ -194,36 +202,19 @@ function report(title: string, results: Result[]): void {
   }
 }
 
-/** Filler songs with landmarks drawn from the real library's hash distribution at random offsets. */
-function fill(db: Database.Database, target: number, real: { hashes: Uint32Array; counts: number[]; seconds: number[] }): number {
-  db.pragma('cache_size = -1000000');
+/** Filler songs (filler.ts) stored like imported ones, until the index holds `target` songs. */
+async function fill(db: Database.Database, store: ReturnType<typeof recognitionStore>, target: number, lengths: number[]): Promise<void> {
   db.pragma('synchronous = OFF');
-  const existing = db.prepare('SELECT COUNT(*) FROM fingerprint_songs').pluck().get() as number;
+  const fillers = buildFillerSet();
+  const templates = fillers.map((e) => peaksOf(loadSong(e, FILLER_DIR), SAMPLE_RATE));
   const rand = random(SEED + 99);
-  const insertSong = db.prepare('INSERT INTO fingerprint_songs (song_id, seconds, hashes, created_at) VALUES (?, ?, ?, 0)');
-  const insertRow = db.prepare('INSERT OR IGNORE INTO fingerprints (hash, song_id, offset) VALUES (?, ?, ?)');
-  const chunk = 250;
-  let made = 0;
   const start = performance.now();
-  for (let first = existing; first < target; first += chunk) {
-    const rows: [number, number, number][] = [];
-    db.transaction(() => {
-      for (let n = first; n < Math.min(target, first + chunk); n++) {
-        const pick = Math.floor(rand() * real.counts.length);
-        const seconds = real.seconds[pick];
-        const songId = addSong(db, `Füllsong ${n}`, 'Benchmark');
-        insertSong.run(songId, seconds, real.counts[pick]);
-        for (let k = 0; k < real.counts[pick]; k++) {
-          rows.push([real.hashes[Math.floor(rand() * real.hashes.length)], songId, Math.floor((rand() * seconds) / FRAME_SECONDS)]);
-        }
-        made++;
-      }
-      rows.sort((a, b) => a[0] - b[0]);
-      for (const r of rows) insertRow.run(r[0], r[1], r[2]);
-    })();
-    if ((first - existing) % 2500 === 0) console.log(`  filled ${first + chunk} songs (${((performance.now() - start) / 1000).toFixed(0)} s)`);
+  for (let n = await store.songCount(); n < target; n++) {
+    // As long as a random library song: the filled index has the library's size per song.
+    const prints = fillerPrints(templates[Math.floor(rand() * templates.length)], rand, lengths[Math.floor(rand() * lengths.length)]);
+    await store.save(addSong(db, `Füllsong ${n}`, 'Benchmark'), prints);
+    if (n % 2500 === 0) console.log(`  filled ${n} songs (${((performance.now() - start) / 1000).toFixed(0)} s)`);
   }
-  return made;
 }
 
 async function main() {
@@ -240,15 +231,23 @@ async function main() {
     const songs = entries.filter((e) => e.pkg === source.pkg);
     console.log(`  ${source.pkg} (${source.licence}): ${songs.length} songs, ${Math.round(songs.reduce((a, e) => a + e.seconds, 0) / 60)} min`);
   }
+  if (FILL) {
+    const fillers = buildFillerSet();
+    console.log('filler music (only as material for the filler songs, never queried):');
+    for (const source of FILLER_SOURCES) {
+      const songs = fillers.filter((e) => e.pkg === source.pkg);
+      console.log(`  ${source.pkg} (${source.licence}): ${songs.length} songs, ${Math.round(songs.reduce((a, e) => a + e.seconds, 0) / 60)} min`);
+    }
+  }
   const workDir = join(DATA_DIR, 'index');
   mkdirSync(workDir, { recursive: true });
   const dbFile = join(workDir, `bench-${process.pid}.db`);
-  const store_ = (await openDatabase(dbFile)) as SqliteStore;
+  const sqlite = (await openDatabase(dbFile)) as SqliteStore;
   // The bench fills and measures the file directly; the service's own store does the lookups.
-  const db = store_.raw;
+  const db = sqlite.raw;
   try {
     db.pragma('journal_mode = OFF');
-    const store = recognitionStore(store_);
+    const store = recognitionStore(sqlite);
     const songIdOf = new Map<string, number>();
     let fpMs = 0;
     let seconds = 0;
@@ -260,11 +259,13 @@ async function main() {
       seconds += value.seconds;
       await store.save(id, value);
     }
-    const stored = db.prepare('SELECT COUNT(*) FROM fingerprints').pluck().get() as number;
+    const stored = db.prepare('SELECT SUM(hashes) FROM fingerprint_songs').pluck().get() as number;
     const bytes = indexBytes(db);
+    const memory = await store.memory();
     console.log(
-      `library: ${library.length} songs, ${(seconds / 60).toFixed(0)} min; ${stored} landmarks (${(stored / seconds).toFixed(1)} per second), ` +
-        `index ${(bytes / library.length / 1024).toFixed(1)} KiB per song (${(bytes / stored).toFixed(1)} bytes per landmark); ` +
+      `library: ${library.length} songs, ${(seconds / 60).toFixed(0)} min; ${stored} landmarks (${(stored / seconds).toFixed(1)} per second); ` +
+        `database ${(bytes / library.length / 1024).toFixed(1)} KiB per song (${(bytes / stored).toFixed(1)} bytes per landmark), ` +
+        `index in memory ${(memory.bytes / library.length / 1024).toFixed(1)} KiB per song; ` +
         `fingerprinting ${(fpMs / (seconds / 60)).toFixed(0)} ms CPU per minute of audio`,
     );
     console.log(`outside the library: ${entries.length - library.length} songs`);
@@ -274,19 +275,19 @@ async function main() {
     report(`real library (${library.length} songs), ${queries.length} clips of ${CLIP_SECONDS} s`, await evaluate(store, queries, songIdOf));
 
     if (FILL > library.length) {
-      const hashes = db.prepare('SELECT hash FROM fingerprints').pluck().all() as number[];
-      const perSong = db.prepare('SELECT hashes, seconds FROM fingerprint_songs').all() as { hashes: number; seconds: number }[];
-      console.log(`\nfilling the index to ${FILL} songs (landmarks drawn from the library's hash distribution, random offsets) …`);
-      fill(db, FILL, { hashes: Uint32Array.from(hashes), counts: perSong.map((s) => s.hashes), seconds: perSong.map((s) => s.seconds) });
-      const total = db.prepare('SELECT COUNT(*) FROM fingerprints').pluck().get() as number;
+      console.log(`\nfilling the index to ${FILL} songs (filler songs made from the filler music) …`);
+      await fill(db, store, FILL, library.map((e) => e.seconds));
       const bytesFull = indexBytes(db);
-      console.log(`index: ${FILL} songs, ${total} landmarks, ${(bytesFull / 1024 / 1024).toFixed(0)} MiB (${(bytesFull / FILL / 1024).toFixed(1)} KiB per song)`);
-      // A lookup in the filled index takes much longer: the first cut of each song, three conditions.
-      const sample = queries.filter((q) => q.cut === 0 && FILL_CONDITIONS.includes(q.condition.name));
-      report(`library filled to ${FILL} songs (${sample.length} clips: first cut, ${FILL_CONDITIONS.join(', ')})`, await evaluate(store, sample, songIdOf));
+      const built = await cpuMsAsync(() => store.warm());
+      const full = await store.memory();
+      console.log(
+        `index: ${full.songs} songs, ${full.landmarks} landmarks; database ${(bytesFull / 1024 / 1024).toFixed(0)} MiB (${(bytesFull / FILL / 1024).toFixed(1)} KiB per song), ` +
+          `in memory ${(full.bytes / 1024 / 1024).toFixed(0)} MiB (${(full.bytes / full.songs / 1024).toFixed(1)} KiB per song), built from the database in ${(built.ms / 1000).toFixed(1)} s CPU (${load()})`,
+      );
+      report(`library filled to ${FILL} songs, ${queries.length} clips`, await evaluate(store, queries, songIdOf));
     }
   } finally {
-    await store_.close();
+    await sqlite.close();
     rmSync(dbFile, { force: true });
   }
 }

@@ -1,7 +1,8 @@
-// Landmark fingerprints: the strongest peaks of a log spectrogram, paired with a few later peaks
-// nearby; each pair is hashed from the anchor's frequency, the frequency step and the time step,
-// and kept with the anchor's time. Noise, echo and codecs wipe out many peaks, but the loudest
-// ones survive, and a few surviving pairs that agree on one time offset name the song.
+// Landmark fingerprints: the strongest peaks of a log spectrogram, each combined with two of a
+// few later peaks nearby; each triple is hashed from the anchor's frequency and the frequency
+// and time steps to the other two, and kept with the anchor's time. Noise, echo and codecs wipe
+// out many peaks, but the loudest ones survive, and a few surviving triples that agree on one
+// time offset point to the song; its peaks, lined up with the clip's, then confirm it.
 import { Fft } from '../listen/fft';
 
 /** Everything is analysed at this rate: enough for the band a phone speaker and microphone keep. */
@@ -14,7 +15,6 @@ export const FRAME_SECONDS = HOP / FP_RATE;
 // Bins kept: about 150 Hz to 5 kHz (bin width 10.8 Hz). Lower is room boom and speaker rolloff.
 const BIN_LO = 14;
 const BIN_HI = 463;
-const FREQ_BITS = 9;
 const DF_BITS = 7;
 const DT_BITS = 6;
 const DF_MAX = (1 << (DF_BITS - 1)) - 1;
@@ -27,34 +27,44 @@ const BLOCK_FRAMES = 43;
 /** Log power below which a bin counts as silent (about -90 dB of full scale). */
 const SILENT = Math.log(1e-4);
 
+/** Stored fingerprints of another format are not read (they are recomputed by an import). */
+export const FINGERPRINT_FORMAT = 2;
+
 export type Density = {
   /** Peaks kept per second (per block of about one second). */
   peaksPerSecond: number;
-  /** Pairs formed per anchor peak. */
-  fanout: number;
-  /** Also gives each pair with the time step one shorter and one longer. */
+  /** Later peaks an anchor is combined with, two at a time. */
+  targets: number;
+  /** Also gives each triple with its time steps one frame shorter and longer. */
   jitter?: boolean;
 };
 
-/** Stored songs: sparser, to keep the index small (about 45 landmarks a second). */
-export const REFERENCE_DENSITY: Density = { peaksPerSecond: 12, fanout: 4 };
+/** Stored songs: sparser, to keep the index small (about 34 landmarks a second). */
+export const REFERENCE_DENSITY: Density = { peaksPerSecond: 12, targets: 3 };
 /**
- * Clips: denser, so that the stored pairs are among the clip's even when noise adds peaks; and
- * each pair is also looked up one frame shorter and longer, since a clip's frames fall anywhere
- * between the song's and a peak can move by one.
+ * Clips: denser, so that the stored triples are among the clip's even when noise adds peaks;
+ * and each triple is also looked up with its steps one frame shorter and longer, since a clip's
+ * frames fall anywhere between the song's and a peak can move by one.
  */
-export const QUERY_DENSITY: Density = { peaksPerSecond: 24, fanout: 8, jitter: true };
+export const QUERY_DENSITY: Density = { peaksPerSecond: 24, targets: 8, jitter: true };
 
 export type Fingerprint = {
-  /** One entry per landmark pair. */
+  /** One entry per landmark (a triple of peaks). */
   hashes: Uint32Array;
-  /** Anchor time of each pair, in frames of FRAME_SECONDS. */
+  /** Anchor time of each landmark, in frames of FRAME_SECONDS. */
   offsets: Uint32Array;
   /** Length of the analysed audio in seconds. */
   seconds: number;
+  /** The peaks themselves, `frame << 16 | bin`, in time order: the check of a candidate song. */
+  peaks?: Uint32Array;
 };
 
-export const HASH_BITS = FREQ_BITS + DF_BITS + DT_BITS;
+export function packPeaks(peaks: Peak[]): Uint32Array {
+  const out = new Uint32Array(peaks.length);
+  let n = 0;
+  for (const p of peaks) if (p.frame <= 0xffff) out[n++] = ((p.frame << 16) | p.bin) >>> 0;
+  return out.subarray(0, n);
+}
 
 const KERNEL_STEPS = 512;
 const kernels = new Map<number, { half: number; table: Float32Array }>();
@@ -177,35 +187,53 @@ export function findPeaks(spec: { frames: number; bins: number; data: Float32Arr
   return peaks;
 }
 
-/** Pairs each peak with the next `fanout` peaks in its target zone. */
-export function landmarks(peaks: Peak[], fanout: number, jitter = false): { hashes: Uint32Array; offsets: Uint32Array } {
+/**
+ * Each peak with two of the next `targets` peaks in its target zone: a triple of peaks is far
+ * rarer than a pair, so a lookup in a large library reads few stored copies of each hash and
+ * chance agreements stay too few to pass for a song.
+ */
+export function landmarks(peaks: Peak[], targets: number, jitter = false): { hashes: Uint32Array; offsets: Uint32Array } {
   const hashes: number[] = [];
   const offsets: number[] = [];
+  const zone: Peak[] = [];
+  const steps = jitter ? [0, -1, 1] : [0];
   for (let i = 0; i < peaks.length; i++) {
     const a = peaks[i];
-    let made = 0;
-    for (let j = i + 1; j < peaks.length && made < fanout; j++) {
+    zone.length = 0;
+    for (let j = i + 1; j < peaks.length && zone.length < targets; j++) {
       const b = peaks[j];
       const dt = b.frame - a.frame;
       if (dt < DT_MIN) continue;
       if (dt > DT_MAX) break;
       const df = b.bin - a.bin;
-      // A pair on one bin is a held note: common in every song, it tells little.
+      // A peak on the anchor's bin is a held note: common in every song, it tells little.
       if (df > DF_MAX || df < -DF_MAX || df === 0) continue;
-      for (let step = jitter ? -1 : 0; step <= (jitter ? 1 : 0); step++) {
-        const t = dt + step;
-        if (t < DT_MIN || t > DT_MAX) continue;
-        hashes.push(landmarkHash(a.bin, df, t));
-        offsets.push(a.frame);
+      zone.push(b);
+    }
+    for (let j = 0; j < zone.length; j++) {
+      for (let k = j + 1; k < zone.length; k++) {
+        const b = zone[j];
+        const c = zone[k];
+        for (const sb of steps) {
+          const dtb = b.frame - a.frame + sb;
+          if (dtb < DT_MIN) continue;
+          for (const sc of steps) {
+            const dtc = c.frame - a.frame + sc;
+            if (dtc < dtb || dtc > DT_MAX) continue;
+            hashes.push(landmarkHash(a.bin, b.bin - a.bin, c.bin - a.bin, dtb, dtc));
+            offsets.push(a.frame);
+          }
+        }
       }
-      made++;
     }
   }
   return { hashes: Uint32Array.from(hashes), offsets: Uint32Array.from(offsets) };
 }
 
-export function landmarkHash(bin: number, df: number, dt: number): number {
-  return ((bin & ((1 << FREQ_BITS) - 1)) << (DF_BITS + DT_BITS)) | ((df + DF_MAX) << DT_BITS) | dt;
+/** 32 bits from a triple: the fields need 35, so they are mixed (a clash is as rare as chance). */
+export function landmarkHash(bin: number, dfb: number, dfc: number, dtb: number, dtc: number): number {
+  const low = ((dfb + DF_MAX) | ((dfc + DF_MAX) << DF_BITS) | (dtb << (2 * DF_BITS)) | (dtc << (2 * DF_BITS + DT_BITS))) >>> 0;
+  return (Math.imul(bin + 1, 0x9e3779b1) ^ Math.imul(low, 0x85ebca6b) ^ (low >>> 13)) >>> 0;
 }
 
 /** Fingerprint of mono samples at any rate. */
@@ -213,5 +241,5 @@ export function fingerprint(samples: Float32Array, sampleRate: number, density: 
   const audio = resample(samples, sampleRate);
   const spec = spectrogram(audio);
   const peaks = findPeaks(spec, density.peaksPerSecond);
-  return { ...landmarks(peaks, density.fanout, density.jitter), seconds: audio.length / FP_RATE };
+  return { ...landmarks(peaks, density.targets, density.jitter), seconds: audio.length / FP_RATE, peaks: packPeaks(peaks) };
 }

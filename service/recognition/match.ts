@@ -1,91 +1,160 @@
-// Matching a clip against the stored landmarks: every stored copy of a clip's hash votes for its
-// song and for the time difference between song and clip. A real match piles its votes onto one
-// difference; chance collisions spread theirs thinly over songs and differences.
+// Matching a clip against the stored landmarks, in two steps. First every stored copy of a
+// clip's hash votes for its song and for the time difference between song and clip: a real
+// match piles its votes onto one difference, chance collisions spread theirs thinly. Then the
+// few songs with the most votes are checked peak by peak: at the voted difference, how many of
+// the clip's peaks sit where the song has one. The song has most of them; another song, even
+// one that shares a few moments with the clip, has few.
 import type { Fingerprint } from './fingerprint';
+import { LEAD_IN, type PrintIndex } from './printIndex';
 
-/** Agreeing landmarks needed at the least, whatever the runner-up. */
-export const MIN_VOTES = 30;
-/** The winner needs this many times the votes of the best other song… */
+/** A clip peak counts when a song peak is this many bins away at most (and a frame). */
+export const PEAK_BINS = 1;
+/** Songs with the most votes that are checked peak by peak. */
+export const CANDIDATES = 8;
+/** Agreeing moments a song needs to be checked at all. */
+export const MIN_VOTES = 4;
+/** Clip peaks that must sit on a peak of the song, at the least, whatever the runner-up… */
+export const MIN_PEAKS = 24;
+/** …and the winner needs this many times the runner-up's… */
 export const MIN_RATIO = 2;
 /** …and this many more. */
-export const MIN_LEAD = 10;
+export const MIN_LEAD = 12;
 
 /**
- * Stored landmarks read for one clip at the most: the lookup runs on the thread that answers
- * requests, so a very large library gets a shorter lookup, not a stalled service.
+ * Votes collected for one clip at the most: the lookup runs on the thread that answers requests,
+ * so a clip made only of very common hashes gets a shorter lookup, not a stalled service.
  */
-export const ROW_BUDGET = 250_000;
+export const VOTE_BUDGET = 200_000;
 
-export type Candidate = { songId: number; votes: number; offsetFrames: number };
+export type Candidate = {
+  songId: number;
+  /** Moments of the clip whose triples agree with the song at this offset. */
+  votes: number;
+  offsetFrames: number;
+  /** Clip peaks that sit on one of the song's peaks at this offset. */
+  peaks: number;
+};
 
 export type MatchOutcome = {
   best: Candidate | null;
   runnerUp: Candidate | null;
   /** True when the best song is clearly ahead (see the constants above). */
   matched: boolean;
-  /** Stored landmarks read for the clip. */
+  /** Stored landmarks looked at for the clip (bucket entries). */
   rowsRead: number;
-  /** True when the row budget ended the lookup early. */
+  /** True when the vote budget ended the lookup early. */
   truncated: boolean;
 };
 
-/** Gives the stored (song, offset) pairs of one hash as two parallel lists. */
-export type HashLookup = (hash: number) => { songIds: ArrayLike<number>; offsets: ArrayLike<number> };
+export type Thresholds = { minPeaks: number; minRatio: number; minLead: number };
+export const THRESHOLDS: Thresholds = { minPeaks: MIN_PEAKS, minRatio: MIN_RATIO, minLead: MIN_LEAD };
 
-const SPAN = 1 << 20;
-const BIAS = 1 << 19;
-
-export function matchFingerprint(query: Fingerprint, lookup: HashLookup): MatchOutcome {
-  // Clip offsets per hash: a hash seen twice in the clip is looked up once.
-  const byHash = new Map<number, number[]>();
-  for (let i = 0; i < query.hashes.length; i++) {
-    const list = byHash.get(query.hashes[i]);
-    if (list) list.push(query.offsets[i]);
-    else byHash.set(query.hashes[i], [query.offsets[i]]);
-  }
-  const votes = new Map<number, number>();
-  let rowsRead = 0;
-  let truncated = false;
-  // High anchor frequencies first: their hashes are the rarer ones, so each row read tells more.
-  const order = Array.from(byHash.keys()).sort((a, b) => b - a);
-  for (const hash of order) {
-    if (rowsRead >= ROW_BUDGET) {
-      truncated = true;
-      break;
+/**
+ * The songs with the most votes from packed votes (`slot << 16 | difference`), best first, each
+ * at its best difference. Each difference counts its neighbours too: the clip's frames fall
+ * anywhere between the song's, so one landmark can land one step early or late.
+ */
+export function topCandidates(keys: Uint32Array, count = CANDIDATES, minVotes = MIN_VOTES): { slot: number; votes: number; offsetFrames: number }[] {
+  keys.sort();
+  const top: { slot: number; votes: number; offsetFrames: number }[] = [];
+  const offer = (c: { slot: number; votes: number; offsetFrames: number } | null) => {
+    if (!c || c.votes < minVotes) return;
+    if (top.length === count && top[count - 1].votes >= c.votes) return;
+    let at = top.length;
+    while (at > 0 && top[at - 1].votes < c.votes) at--;
+    top.splice(at, 0, c);
+    if (top.length > count) top.pop();
+  };
+  let slotBest: { slot: number; votes: number; offsetFrames: number } | null = null;
+  let currentSlot = -1;
+  let prevKey = -2;
+  let prevCount = 0;
+  let i = 0;
+  while (i < keys.length) {
+    const key = keys[i];
+    let j = i;
+    while (j < keys.length && keys[j] === key) j++;
+    const runLength = j - i;
+    let nextCount = 0;
+    if (j < keys.length && keys[j] === key + 1) {
+      let k = j;
+      while (k < keys.length && keys[k] === key + 1) k++;
+      nextCount = k - j;
     }
-    const clipOffsets = byHash.get(hash)!;
-    const { songIds, offsets } = lookup(hash);
-    rowsRead += songIds.length;
-    for (let r = 0; r < songIds.length; r++) {
-      const base = songIds[r] * SPAN + BIAS + offsets[r];
-      for (const q of clipOffsets) {
-        const key = base - q;
-        votes.set(key, (votes.get(key) ?? 0) + 1);
+    const slot = key >>> 16;
+    if (slot !== currentSlot) {
+      offer(slotBest);
+      slotBest = null;
+      currentSlot = slot;
+    }
+    const here = runLength + (prevKey === key - 1 ? prevCount : 0) + nextCount;
+    if (!slotBest || here > slotBest.votes) slotBest = { slot, votes: here, offsetFrames: (key & 0xffff) - LEAD_IN };
+    prevKey = key;
+    prevCount = runLength;
+    i = j;
+  }
+  offer(slotBest);
+  return top;
+}
+
+/**
+ * Clip peaks (`frame << 16 | bin`) that have a song peak within a frame and `bins` bins once
+ * the clip is moved by `offsetFrames`. Both lists are in time order.
+ */
+export function peaksInCommon(clip: Uint32Array, song: Uint32Array, offsetFrames: number, bins = PEAK_BINS): number {
+  let hits = 0;
+  let lo = 0;
+  for (let i = 0; i < clip.length; i++) {
+    const frame = (clip[i] >>> 16) + offsetFrames;
+    const bin = clip[i] & 0xffff;
+    while (lo < song.length && song[lo] >>> 16 < frame - 1) lo++;
+    for (let k = lo; k < song.length && song[k] >>> 16 <= frame + 1; k++) {
+      const d = (song[k] & 0xffff) - bin;
+      if (d >= -bins && d <= bins) {
+        hits++;
+        break;
       }
     }
   }
-  // Each song's best difference, counting its neighbours too: the clip's frames fall anywhere
-  // between the song's, so one landmark can land one step early or late.
-  const bestBySong = new Map<number, Candidate>();
-  for (const [key, count] of votes) {
-    const songId = Math.floor(key / SPAN);
-    const votesHere = count + (votes.get(key - 1) ?? 0) + (votes.get(key + 1) ?? 0);
-    const current = bestBySong.get(songId);
-    if (!current || votesHere > current.votes) {
-      bestBySong.set(songId, { songId, votes: votesHere, offsetFrames: (key % SPAN) - BIAS });
-    }
-  }
-  let best: Candidate | null = null;
-  let runnerUp: Candidate | null = null;
-  for (const c of bestBySong.values()) {
-    if (!best || c.votes > best.votes) {
-      runnerUp = best;
-      best = c;
-    } else if (!runnerUp || c.votes > runnerUp.votes) {
-      runnerUp = c;
-    }
-  }
-  const second = runnerUp?.votes ?? 0;
-  const matched = !!best && best.votes >= MIN_VOTES && best.votes >= MIN_RATIO * second && best.votes - second >= MIN_LEAD;
-  return { best, runnerUp, matched, rowsRead, truncated };
+  return hits;
+}
+
+/** The decision between checked candidates, best first by peaks in common. */
+export function decide(checked: Candidate[], limits: Thresholds = THRESHOLDS) {
+  const sorted = [...checked].sort((a, b) => b.peaks - a.peaks || b.votes - a.votes);
+  const best = sorted[0] ?? null;
+  const runnerUp = sorted[1] ?? null;
+  const second = runnerUp?.peaks ?? 0;
+  const matched = !!best && best.peaks >= limits.minPeaks && best.peaks >= limits.minRatio * second && best.peaks - second >= limits.minLead;
+  return { best, runnerUp, matched };
+}
+
+/** Gives a song's stored peaks (time order), or nothing when it has none. */
+export type PeaksOf = (songId: number) => Uint32Array | undefined;
+
+export type Found = {
+  candidates: Omit<Candidate, 'peaks'>[];
+  rowsRead: number;
+  truncated: boolean;
+};
+
+/** The first step: the songs with the most votes, to be checked. */
+export function findCandidates(query: Fingerprint, index: PrintIndex, budget = VOTE_BUDGET): Found {
+  const { keys, rowsRead, truncated } = index.votes(query, budget);
+  const candidates = topCandidates(keys).map((c) => ({ songId: index.songOf(c.slot), votes: c.votes, offsetFrames: c.offsetFrames }));
+  return { candidates, rowsRead, truncated };
+}
+
+/** The second step: each candidate's peaks against the clip's, and the decision. */
+export function confirm(found: Found, query: Fingerprint, peaksOf: PeaksOf, limits: Thresholds = THRESHOLDS): MatchOutcome {
+  const clipPeaks = query.peaks ?? new Uint32Array(0);
+  const checked = found.candidates.map((c) => {
+    const songPeaks = peaksOf(c.songId);
+    return { ...c, peaks: songPeaks ? peaksInCommon(clipPeaks, songPeaks, c.offsetFrames) : 0 };
+  });
+  return { ...decide(checked, limits), rowsRead: found.rowsRead, truncated: found.truncated };
+}
+
+export function matchFingerprint(query: Fingerprint, index: PrintIndex, peaksOf: PeaksOf, budget = VOTE_BUDGET, limits: Thresholds = THRESHOLDS): MatchOutcome {
+  return confirm(findCandidates(query, index, budget), query, peaksOf, limits);
 }

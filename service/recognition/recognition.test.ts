@@ -1,8 +1,13 @@
-import type { DB } from '../db';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { openDatabase, type DB } from '../db';
 import { openTestDatabase } from '../test/database';
 import { TEST_RATE } from '../test/audio';
 import { fingerprint, FRAME_SECONDS, QUERY_DENSITY, resample } from './fingerprint';
-import { matchFingerprint, ROW_BUDGET } from './match';
+import { decide, matchFingerprint, MIN_LEAD, MIN_PEAKS, MIN_RATIO, MIN_VOTES, peaksInCommon, topCandidates } from './match';
+import { LEAD_IN, PrintIndex } from './printIndex';
 import { recognitionStore } from './store';
 import { testSong, withNoise } from '../test/songs';
 
@@ -39,6 +44,15 @@ function tinny(samples: Float32Array): Float32Array {
 let db: DB;
 let store: ReturnType<typeof recognitionStore>;
 const songIds = new Map<number, number>();
+const prints = new Map<number, ReturnType<typeof fingerprint>>();
+const printOf = (seed: number) => {
+  let p = prints.get(seed);
+  if (!p) {
+    p = fingerprint(song(seed), TEST_RATE);
+    prints.set(seed, p);
+  }
+  return p;
+};
 
 beforeAll(async () => {
   db = await openTestDatabase();
@@ -49,7 +63,7 @@ beforeAll(async () => {
       `song ${seed}`,
     ]);
     songIds.set(seed, id);
-    await store.save(id, fingerprint(song(seed), TEST_RATE));
+    await store.save(id, printOf(seed));
   }
 });
 
@@ -91,59 +105,141 @@ describe('matching against the library', () => {
   test.each(LIBRARY)('a quiet, tinny clip with noise of library song %i is that song', async (seed) => {
     const outcome = await store.match(fingerprint(withNoise(tinny(clip(seed, 7 * seed)), 5, seed), TEST_RATE, QUERY_DENSITY));
     expect(outcome).toMatchObject({ matched: true, best: { songId: songIds.get(seed) } });
-    expect(outcome.best!.votes).toBeGreaterThan(3 * (outcome.runnerUp?.votes ?? 0));
+    expect(outcome.best!.peaks).toBeGreaterThan(3 * (outcome.runnerUp?.peaks ?? 0));
   });
 
   test.each(OUTSIDE)('a clip of song %i, which is not in the library, matches nothing', async (seed) => {
     for (const start of [0, 20, 45]) {
       const outcome = await store.match(fingerprint(clip(seed, start), TEST_RATE, QUERY_DENSITY));
-      expect(outcome.matched).toBe(false);
+      expect({ start, matched: outcome.matched, best: outcome.best?.peaks, second: outcome.runnerUp?.peaks }).toMatchObject({ start, matched: false });
     }
   });
 
-  test('a clear winner needs a lead over the runner-up, not only many votes', () => {
-    const fp = { hashes: Uint32Array.from([1, 2]), offsets: Uint32Array.from([0, 0]), seconds: 10 };
-    const rows = (n: number, songId: number) => ({ songIds: Array(n).fill(songId), offsets: Array(n).fill(100) });
-    // Two songs with 30 and 25 agreeing landmarks: too close to call.
-    const close = matchFingerprint(fp, (hash) => (hash === 1 ? rows(30, 7) : rows(25, 8)));
-    expect(close).toMatchObject({ matched: false, best: { songId: 7, votes: 30 }, runnerUp: { songId: 8, votes: 25 } });
-    const clear = matchFingerprint(fp, (hash) => (hash === 1 ? rows(30, 7) : rows(4, 8)));
-    expect(clear).toMatchObject({ matched: true, best: { songId: 7, offsetFrames: 100 }, truncated: false });
+  test('the songs with most votes are checked, each at its best time difference', () => {
+    // Packed votes: song slot in the high half, time difference in the low half.
+    const at = (slot: number, diff: number, n: number) => Array<number>(n).fill((slot << 16) | (LEAD_IN + diff));
+    const keys = Uint32Array.from([...at(0, 100, 6), ...at(0, 101, 2), ...at(0, 300, 3), ...at(1, 50, 5), ...at(2, 7, MIN_VOTES - 1)]);
+    expect(topCandidates(keys)).toEqual([
+      { slot: 0, votes: 8, offsetFrames: 100 },
+      { slot: 1, votes: 5, offsetFrames: 50 },
+    ]);
   });
 
-  test('a lookup stops at the row budget instead of reading every stored landmark', () => {
-    const hashes = Uint32Array.from({ length: 100 }, (_, i) => i + 1);
-    const fp = { hashes, offsets: new Uint32Array(100), seconds: 10 };
-    const read: number[] = [];
-    const outcome = matchFingerprint(fp, (hash) => {
-      read.push(hash);
-      return { songIds: new Array(ROW_BUDGET / 10).fill(1), offsets: new Array(ROW_BUDGET / 10).fill(0) };
-    });
-    expect(outcome).toMatchObject({ truncated: true, rowsRead: ROW_BUDGET });
-    // The rarer hashes (higher anchor frequency, higher numbers) are read first.
-    expect(read).toEqual(Array.from({ length: 10 }, (_, i) => 100 - i));
+  test.each([
+    ['clear', [MIN_PEAKS + MIN_LEAD, 3], true],
+    ['too few peaks', [MIN_PEAKS - 1, 0], false],
+    ['too close to the runner-up', [2 * MIN_PEAKS, MIN_PEAKS + 1], false],
+    ['just enough', [MIN_PEAKS, Math.min(Math.floor(MIN_PEAKS / MIN_RATIO), MIN_PEAKS - MIN_LEAD)], true],
+  ])('a clear winner needs enough peaks in common and a lead over the runner-up (%s)', (_label, [first, second], matched) => {
+    const checked = [
+      { songId: 8, votes: 30, offsetFrames: 10, peaks: second },
+      { songId: 7, votes: 20, offsetFrames: 100, peaks: first },
+    ];
+    expect(decide(checked)).toMatchObject({ matched, best: { songId: 7, offsetFrames: 100 }, runnerUp: { songId: 8 } });
+  });
+
+  test('peaks in common are counted within a frame and a bin of the song\'s, once per clip peak', () => {
+    const pack = (frame: number, bin: number) => (frame << 16) | bin;
+    const song = Uint32Array.from([pack(100, 50), pack(101, 51), pack(105, 200), pack(120, 30)]);
+    const clip = Uint32Array.from([pack(0, 50), pack(5, 202), pack(19, 31), pack(30, 30)]);
+    expect(peaksInCommon(clip, song, 100)).toBe(2);
+    expect(peaksInCommon(clip, song, 0)).toBe(0);
+  });
+
+  test('a lookup reads the rarest hashes first and stops at the vote budget', async () => {
+    const index = new PrintIndex();
+    // One hash is everywhere in song 5; another is rare and belongs to song 6.
+    const common = { hashes: new Uint32Array(1000).fill(0x10000000), offsets: Uint32Array.from({ length: 1000 }, (_, i) => i) };
+    const rare = { hashes: Uint32Array.from([0x90000000]), offsets: Uint32Array.from([40]) };
+    await index.rebuild(async (visit) => {
+      visit(5, common);
+      visit(6, rare);
+    }, 1001);
+    const query = { hashes: Uint32Array.from([0x10000000, 0x90000000]), offsets: Uint32Array.from([0, 0]), seconds: 10 };
+    const cut = index.votes(query, 100);
+    expect(cut.truncated).toBe(true);
+    expect(Array.from(cut.keys, (key) => index.songOf(key >>> 16))).toEqual([6]);
+    expect(index.votes(query, 10_000)).toMatchObject({ truncated: false, keys: expect.objectContaining({ length: 1001 }) });
   });
 });
 
-describe('the index', () => {
+describe('the index in memory', () => {
+  test('songs added one by one, replaced and removed give the votes of an index built at once', async () => {
+    const library = LIBRARY.map(printOf);
+    const query = fingerprint(withNoise(clip(4, 20), 5, 4), TEST_RATE, QUERY_DENSITY);
+    const whole = new PrintIndex();
+    await whole.rebuild(async (visit) => library.forEach((p, i) => visit(i + 1, p)), library.reduce((a, p) => a + p.hashes.length, 0));
+    const stepwise = new PrintIndex();
+    // Song 4 arrives first with the wrong landmarks, then again with its own; song 9 comes and goes.
+    stepwise.add(4, library[0]);
+    stepwise.add(9, library[3]);
+    library.forEach((p, i) => stepwise.add(i + 1, p));
+    stepwise.remove(9);
+    const peaksOf = (songId: number) => library[songId - 1]?.peaks;
+    const a = matchFingerprint(query, whole, peaksOf);
+    const b = matchFingerprint(query, stepwise, peaksOf);
+    expect(a).toMatchObject({ matched: true, best: { songId: 4 } });
+    expect(b.best).toEqual(a.best);
+    expect(b.runnerUp).toEqual(a.runnerUp);
+    expect(stepwise.songs).toBe(LIBRARY.length);
+    expect(stepwise.landmarks).toBe(whole.landmarks);
+  });
+});
+
+describe('the stored fingerprints', () => {
+  const addSong = (db: DB, title: string) =>
+    db.insert("INSERT INTO songs (title, artist, title_norm, artist_norm, created_at) VALUES (?, 'B', ?, 'b', 0)", [title, title.toLowerCase()]);
+
   test('counts songs, replaces a song on a second save and loses a song with its catalogue entry', async () => {
     const local = await openTestDatabase();
     try {
       const index = recognitionStore(local);
       expect(await index.hasSongs()).toBe(false);
-      const id = await local.insert("INSERT INTO songs (title, artist, title_norm, artist_norm, created_at) VALUES ('A', 'B', 'a', 'b', 0)");
-      const fp = fingerprint(song(1), TEST_RATE);
+      const id = await addSong(local, 'A');
+      const fp = printOf(1);
       const stored = await index.save(id, fp);
       expect(stored).toBeGreaterThan(500);
       expect(await index.save(id, fp)).toBe(stored);
-      expect(Number(await local.value('SELECT COUNT(*) FROM fingerprints'))).toBe(stored);
       expect(await index.hasSongs()).toBe(true);
       expect(await index.song(id)).toMatchObject({ songId: id, hashes: stored, seconds: expect.closeTo(60, 0) });
+      expect(await index.memory()).toMatchObject({ songs: 1, landmarks: stored });
+      const query = fingerprint(clip(1, 30), TEST_RATE, QUERY_DENSITY);
+      expect(await index.match(query)).toMatchObject({ matched: true, best: { songId: id } });
       await local.run('DELETE FROM songs WHERE id = ?', [id]);
       expect(await index.hasSongs()).toBe(false);
-      expect(Number(await local.value('SELECT COUNT(*) FROM fingerprints'))).toBe(0);
+      expect((await index.match(query)).matched).toBe(false);
+      expect(await index.memory()).toMatchObject({ songs: 0, landmarks: 0 });
     } finally {
       await local.close();
+    }
+  });
+
+  test('an index sees what another process stores and removes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pirouna-prints-'));
+    const service = await openDatabase(join(dir, 'db.sqlite'));
+    const importer = await openDatabase(join(dir, 'db.sqlite'), { migrate: false });
+    try {
+      const listening = recognitionStore(service);
+      const importing = recognitionStore(importer);
+      const first = await addSong(importer, 'Eins');
+      await importing.save(first, printOf(2));
+      const query = fingerprint(clip(5, 12), TEST_RATE, QUERY_DENSITY);
+      expect((await listening.match(query)).matched).toBe(false);
+      const second = await addSong(importer, 'Zwei');
+      await importing.save(second, printOf(5));
+      expect(await listening.match(query)).toMatchObject({ matched: true, best: { songId: second } });
+      // Saved again with another song's landmarks: the old ones no longer count.
+      await importing.save(second, printOf(6));
+      expect((await listening.match(query)).matched).toBe(false);
+      await importing.remove(first);
+      expect((await listening.memory()).songs).toBe(1);
+      // Gone with its catalogue entry, without the recognition being told.
+      await importer.run('DELETE FROM songs WHERE id = ?', [second]);
+      expect((await listening.memory()).songs).toBe(0);
+    } finally {
+      await service.close();
+      await importer.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

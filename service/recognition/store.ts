@@ -1,75 +1,174 @@
-// The landmark index in the database: one row per (hash, song, offset), clustered by hash so
-// that a clip's lookup reads each hash's rows from one place; a small table lists which songs
-// are in.
+// Stored fingerprints: one row per song with its landmarks as a blob (hashes, then offsets) and
+// its peaks as another, and the lookup index in memory (printIndex.ts), built from those rows
+// when first needed and kept in step with them. Every save and removal moves `generation`, and
+// a song deleted from the catalogue lowers the count of rows, so an index in this process also
+// sees what an import in another process did.
 import type { DB } from '../db';
-import type { Fingerprint } from './fingerprint';
-import { matchFingerprint, ROW_BUDGET, type MatchOutcome } from './match';
-
-/** Stored landmarks of one hash read at the most; a hash this common says nothing. */
-const MAX_ROWS_PER_HASH = 2000;
+import { FINGERPRINT_FORMAT, type Fingerprint } from './fingerprint';
+import { confirm, findCandidates, type MatchOutcome } from './match';
+import { MAX_OFFSET, PrintIndex, type SongPrints } from './printIndex';
 
 export type StoredSong = { songId: number; seconds: number; hashes: number };
 
-type Rows = { songIds: number[]; offsets: number[] };
-const NONE: Rows = { songIds: [], offsets: [] };
+/** Rows read at a time while the index is built (the service answers in between). */
+const PAGE = 200;
+
+/** Hashes (4 bytes each) followed by offsets (2 bytes each), little-endian. */
+export function encodePrints(fp: Pick<Fingerprint, 'hashes' | 'offsets'>): Buffer {
+  // Sorted and without repeats: the same landmark twice would vote twice.
+  const order = Array.from(fp.hashes.keys())
+    .filter((i) => fp.offsets[i] <= MAX_OFFSET)
+    .sort((a, b) => fp.hashes[a] - fp.hashes[b] || fp.offsets[a] - fp.offsets[b]);
+  const kept = order.filter((i, k) => k === 0 || fp.hashes[i] !== fp.hashes[order[k - 1]] || fp.offsets[i] !== fp.offsets[order[k - 1]]);
+  const buf = Buffer.alloc(kept.length * 6);
+  kept.forEach((i, k) => {
+    buf.writeUInt32LE(fp.hashes[i] >>> 0, k * 4);
+    buf.writeUInt16LE(fp.offsets[i], kept.length * 4 + k * 2);
+  });
+  return buf;
+}
+
+export function decodePrints(blob: Uint8Array): SongPrints {
+  const n = Math.floor(blob.length / 6);
+  // Copied: a blob's bytes need not be aligned for typed arrays.
+  const bytes = new Uint8Array(blob.subarray(0, n * 6));
+  return { hashes: new Uint32Array(bytes.buffer, 0, n), offsets: new Uint16Array(bytes.buffer, n * 4, n) };
+}
+
+function encodePeaks(peaks: Uint32Array | undefined): Buffer {
+  const buf = Buffer.alloc((peaks?.length ?? 0) * 4);
+  peaks?.forEach((p, k) => buf.writeUInt32LE(p, k * 4));
+  return buf;
+}
+
+function decodePeaks(blob: Uint8Array): Uint32Array {
+  const bytes = new Uint8Array(blob.subarray(0, blob.length - (blob.length % 4)));
+  return new Uint32Array(bytes.buffer, 0, bytes.length / 4);
+}
+
+const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function recognitionStore(db: DB, now: () => number = Date.now) {
-  const songOf = (songId: number) =>
-    db.get<StoredSong>('SELECT song_id AS "songId", seconds, hashes FROM fingerprint_songs WHERE song_id = ?', [songId]);
-  const rowsOf = (hash: number) =>
-    db.all<{ song_id: number; offset: number }>(
-      `SELECT song_id, "offset" FROM fingerprints WHERE hash = ? LIMIT ${MAX_ROWS_PER_HASH + 1}`,
-      [hash],
+  const index = new PrintIndex();
+  /** Generation and row count the index was last brought in step with. */
+  let seen = '';
+  const stamps = new Map<number, number>();
+  let syncing: Promise<void> | null = null;
+
+  const signature = async () => {
+    const generation = await db.value<number>('SELECT generation FROM fingerprint_state WHERE id = 1');
+    const rows = await db.value<number>('SELECT COUNT(*) FROM fingerprint_songs WHERE format = ?', [FINGERPRINT_FORMAT]);
+    return `${generation}/${rows}`;
+  };
+  const listing = async () =>
+    new Map(
+      (await db.all<{ song_id: number; stamp: number }>('SELECT song_id, stamp FROM fingerprint_songs WHERE format = ?', [FINGERPRINT_FORMAT])).map(
+        (r) => [Number(r.song_id), Number(r.stamp)] as const,
+      ),
     );
+  const printsOf = async (songId: number) => {
+    const blob = await db.value<Uint8Array | null>('SELECT prints FROM fingerprint_songs WHERE song_id = ? AND format = ?', [songId, FINGERPRINT_FORMAT]);
+    return blob ? decodePrints(blob) : undefined;
+  };
+
+  async function rebuild(wanted: Map<number, number>) {
+    const total = Number(await db.value('SELECT COALESCE(SUM(hashes), 0) FROM fingerprint_songs WHERE format = ?', [FINGERPRINT_FORMAT]));
+    await index.rebuild(async (visit) => {
+      let after = -1;
+      for (;;) {
+        const page = await db.all<{ song_id: number; prints: Uint8Array | null }>(
+          'SELECT song_id, prints FROM fingerprint_songs WHERE format = ? AND song_id > ? ORDER BY song_id LIMIT ?',
+          [FINGERPRINT_FORMAT, after, PAGE],
+        );
+        for (const row of page) if (row.prints) visit(Number(row.song_id), decodePrints(row.prints));
+        if (page.length < PAGE) break;
+        after = Number(page[page.length - 1].song_id);
+        await yieldToRequests();
+      }
+    }, total);
+    stamps.clear();
+    for (const [songId, stamp] of wanted) if (index.has(songId)) stamps.set(songId, stamp);
+  }
+
+  /** Brings the index in step with the rows (two small reads while nothing changed). */
+  async function sync(): Promise<void> {
+    const current = await signature();
+    if (current === seen) return;
+    const wanted = await listing();
+    const gone = [...stamps.keys()].filter((songId) => !wanted.has(songId));
+    const fresh = [...wanted].filter(([songId, stamp]) => stamps.get(songId) !== stamp);
+    if (seen === '' || gone.length + fresh.length > Math.max(64, wanted.size / 4)) {
+      await rebuild(wanted);
+    } else {
+      for (const songId of gone) {
+        index.remove(songId);
+        stamps.delete(songId);
+      }
+      for (const [songId, stamp] of fresh) {
+        const prints = await printsOf(songId);
+        if (prints && index.add(songId, prints)) stamps.set(songId, stamp);
+      }
+      if (index.wantsRebuild) await rebuild(wanted);
+    }
+    seen = current;
+  }
+
+  /** One bringing-in-step at a time; callers during a build wait for it. */
+  function inStep(): Promise<void> {
+    if (!syncing) {
+      syncing = sync().finally(() => {
+        syncing = null;
+      });
+    }
+    return syncing;
+  }
 
   return {
     /** True while at least one song can be recognised. */
-    hasSongs: async () => (await db.get('SELECT 1 FROM fingerprint_songs LIMIT 1')) !== undefined,
-    songCount: async () => Number(await db.value('SELECT COUNT(*) FROM fingerprint_songs')),
-    song: songOf,
+    hasSongs: async () => (await db.get('SELECT 1 FROM fingerprint_songs WHERE format = ? LIMIT 1', [FINGERPRINT_FORMAT])) !== undefined,
+    songCount: async () => Number(await db.value('SELECT COUNT(*) FROM fingerprint_songs WHERE format = ?', [FINGERPRINT_FORMAT])),
+    song: (songId: number) =>
+      db.get<StoredSong>('SELECT song_id AS "songId", seconds, hashes FROM fingerprint_songs WHERE song_id = ? AND format = ?', [songId, FINGERPRINT_FORMAT]),
     /** Replaces the song's landmarks; gives how many were stored. */
     save(songId: number, fp: Fingerprint): Promise<number> {
+      const prints = encodePrints(fp);
+      const peaks = encodePeaks(fp.peaks);
+      const count = prints.length / 6;
       return db.tx(async () => {
-        if (await songOf(songId)) await db.run('DELETE FROM fingerprints WHERE song_id = ?', [songId]);
-        // In hash order: the rows go into the index's pages one after the other.
-        const order = Array.from(fp.hashes.keys()).sort((a, b) => fp.hashes[a] - fp.hashes[b] || fp.offsets[a] - fp.offsets[b]);
-        let stored = 0;
-        for (const i of order) {
-          const { changes } = await db.run(
-            'INSERT INTO fingerprints (hash, song_id, "offset") VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-            [fp.hashes[i], songId, fp.offsets[i]],
-          );
-          stored += changes;
-        }
+        await db.run('UPDATE fingerprint_state SET generation = generation + 1 WHERE id = 1');
+        await db.run('DELETE FROM fingerprint_songs WHERE song_id = ?', [songId]);
+        // The stamp is the generation of this save: a song saved again gets a new one.
         await db.run(
-          `INSERT INTO fingerprint_songs (song_id, seconds, hashes, created_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (song_id) DO UPDATE SET seconds = excluded.seconds, hashes = excluded.hashes, created_at = excluded.created_at`,
-          [songId, fp.seconds, stored, now()],
+          `INSERT INTO fingerprint_songs (song_id, seconds, hashes, created_at, format, stamp, prints, peaks)
+           VALUES (?, ?, ?, ?, ?, (SELECT generation FROM fingerprint_state WHERE id = 1), ?, ?)`,
+          [songId, fp.seconds, count, now(), FINGERPRINT_FORMAT, prints, peaks],
         );
-        return stored;
+        return count;
       });
     },
     remove(songId: number): Promise<void> {
       return db.tx(async () => {
-        await db.run('DELETE FROM fingerprints WHERE song_id = ?', [songId]);
+        await db.run('UPDATE fingerprint_state SET generation = generation + 1 WHERE id = 1');
         await db.run('DELETE FROM fingerprint_songs WHERE song_id = ?', [songId]);
       });
     },
+    /** Builds the index now rather than on the first lookup. */
+    warm: () => inStep(),
+    /** What the index in memory holds. */
+    async memory() {
+      await inStep();
+      return { songs: index.songs, landmarks: index.landmarks, bytes: index.bytes };
+    },
     async match(query: Fingerprint): Promise<MatchOutcome> {
-      // The rows are read first, in the order and up to the budget that the matching reads
-      // them in (rarest hashes first), so that it ends at the same place.
-      const hashes = Array.from(new Set(query.hashes)).sort((a, b) => b - a);
-      const found = new Map<number, Rows>();
-      let read = 0;
-      for (const hash of hashes) {
-        if (read >= ROW_BUDGET) break;
-        const rows = await rowsOf(hash);
-        const entry =
-          rows.length > MAX_ROWS_PER_HASH ? NONE : { songIds: rows.map((r) => r.song_id), offsets: rows.map((r) => r.offset) };
-        read += entry.songIds.length;
-        found.set(hash, entry);
+      await inStep();
+      const found = findCandidates(query, index);
+      // Only the few candidates' peaks are read, from their rows.
+      const peaks = new Map<number, Uint32Array>();
+      for (const { songId } of found.candidates) {
+        const blob = await db.value<Uint8Array | null>('SELECT peaks FROM fingerprint_songs WHERE song_id = ? AND format = ?', [songId, FINGERPRINT_FORMAT]);
+        if (blob) peaks.set(songId, decodePeaks(blob));
       }
-      return matchFingerprint(query, (hash) => found.get(hash) ?? NONE);
+      return confirm(found, query, (songId) => peaks.get(songId));
     },
   };
 }
