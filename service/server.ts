@@ -5,6 +5,8 @@ import { loadSettings, type Settings } from './settings';
 async function serve(settings: Settings) {
   const app = await buildApp(settings);
   const address = await app.listen({ port: settings.port, host: settings.host });
+  // Built from the database in pages while the service already answers; a listen waits for it.
+  app.pirouna.repos.recognition.warm().catch((err: unknown) => app.log.error(err));
   const stop = () => {
     app.close().then(
       () => process.exit(0),

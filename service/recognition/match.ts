@@ -14,11 +14,11 @@ export const CANDIDATES = 8;
 /** Agreeing moments a song needs to be checked at all. */
 export const MIN_VOTES = 4;
 /** Clip peaks that must sit on a peak of the song, at the least, whatever the runner-up… */
-export const MIN_PEAKS = 24;
+export const MIN_PEAKS = 36;
 /** …and the winner needs this many times the runner-up's… */
-export const MIN_RATIO = 2;
+export const MIN_RATIO = 1.5;
 /** …and this many more. */
-export const MIN_LEAD = 12;
+export const MIN_LEAD = 18;
 
 /**
  * Votes collected for one clip at the most: the lookup runs on the thread that answers requests,

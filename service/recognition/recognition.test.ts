@@ -128,7 +128,7 @@ describe('matching against the library', () => {
   test.each([
     ['clear', [MIN_PEAKS + MIN_LEAD, 3], true],
     ['too few peaks', [MIN_PEAKS - 1, 0], false],
-    ['too close to the runner-up', [2 * MIN_PEAKS, MIN_PEAKS + 1], false],
+    ['too close to the runner-up', [2 * MIN_PEAKS, Math.floor((2 * MIN_PEAKS) / MIN_RATIO) + 1], false],
     ['just enough', [MIN_PEAKS, Math.min(Math.floor(MIN_PEAKS / MIN_RATIO), MIN_PEAKS - MIN_LEAD)], true],
   ])('a clear winner needs enough peaks in common and a lead over the runner-up (%s)', (_label, [first, second], matched) => {
     const checked = [
