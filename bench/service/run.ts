@@ -22,6 +22,7 @@ import { SongIndex, type IndexedSong } from '../../service/search/index';
 import { seededRandom } from './catalogue';
 import { queryMix, repeatRate, zipf } from './queries';
 import { fillCatalogue } from './fill';
+import { paced } from './paced';
 import { listenWhileSearching, listenWhileSearchingReport, type ListenWhileSearching } from './listenWhileSearching';
 
 const argv = process.argv.slice(2);
@@ -151,6 +152,8 @@ type Raw = { latencies: number[]; first: number; last: number; errors: number; c
 
 /** One autocannon run in this process: a fixed number of requests over the paths, in turn. */
 async function drive(base: string, paths: string[], connections: number, amount: number, template: Template = {}, rate = 0): Promise<Raw> {
+  // A fixed offered rate is paced request by request (see paced.ts), not in autocannon's bursts.
+  if (rate > 0) return paced(base, paths, connections, amount, rate, template);
   let next = 0;
   const latencies: number[] = [];
   let errors = 0;

@@ -1,0 +1,83 @@
+// An open-loop load generator for the offered-rate rows: request i is due at start + i / rate,
+// whatever the answers before it did, and its latency counts from that moment (waiting for a
+// free connection included, so a stall of the service is not hidden by sending less).
+// autocannon's own rate sends each connection's quota for a second at once at the start of that
+// second; its bursts would measure queueing of the generator's making.
+import http from 'node:http';
+import { performance } from 'node:perf_hooks';
+
+export type PacedTemplate = { method?: string; headers?: Record<string, string>; body?: string };
+export type PacedRaw = { latencies: number[]; first: number; last: number; errors: number; cpuMs: number };
+
+const wallClock = () => performance.timeOrigin + performance.now();
+
+export function paced(base: string, paths: string[], connections: number, amount: number, rate: number, template: PacedTemplate = {}): Promise<PacedRaw> {
+  const url = new URL(base);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const latencies: number[] = [];
+  let errors = 0;
+  let sent = 0;
+  let done = 0;
+  let inFlight = 0;
+  let first = Infinity;
+  let last = 0;
+  const cpuBefore = process.cpuUsage();
+  const start = wallClock() + 5;
+  const dueAt = (i: number) => start + (i * 1000) / rate;
+
+  return new Promise((resolve) => {
+    let timer: NodeJS.Timeout | null = null;
+    const finish = () => {
+      if (timer) clearTimeout(timer);
+      agent.destroy();
+      const cpu = process.cpuUsage(cpuBefore);
+      resolve({ latencies, first, last, errors, cpuMs: (cpu.user + cpu.system) / 1000 });
+    };
+    const answered = (i: number, ok: boolean) => {
+      const end = wallClock();
+      first = Math.min(first, dueAt(i));
+      last = Math.max(last, end);
+      latencies.push(end - dueAt(i));
+      if (!ok) errors += 1;
+      inFlight -= 1;
+      done += 1;
+      if (done === amount) finish();
+      else pump();
+    };
+    const send = (i: number) => {
+      inFlight += 1;
+      const req = http.request(
+        {
+          agent,
+          host: url.hostname,
+          port: url.port,
+          path: paths[i % paths.length],
+          method: template.method ?? 'GET',
+          headers: template.headers,
+        },
+        (res) => {
+          res.resume();
+          res.once('end', () => answered(i, (res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300));
+          res.once('error', () => answered(i, false));
+        },
+      );
+      req.once('error', () => answered(i, false));
+      req.end(template.body);
+    };
+    function pump() {
+      const now = wallClock();
+      while (sent < amount && inFlight < connections && dueAt(sent) <= now) send(sent++);
+      if (sent < amount && !timer) {
+        timer = setTimeout(
+          () => {
+            timer = null;
+            pump();
+          },
+          Math.max(0, Math.min(1, dueAt(sent) - now)),
+          // React Native's global types make timers numbers; on Node they are objects.
+        ) as unknown as NodeJS.Timeout;
+      }
+    }
+    pump();
+  });
+}
