@@ -204,6 +204,23 @@ export class SongIndex {
     }
   }
 
+  /**
+   * An empty set for a new union: the least recently used one's, once enough are kept. Fresh
+   * sets of this size each query would keep the garbage collector's full passes busy.
+   */
+  private spareUnion(words32: number): Uint32Array {
+    if (this.unions.size >= UNIONS_KEPT) {
+      const oldest = this.unions.keys().next().value as string;
+      const bits = this.unions.get(oldest)!;
+      this.unions.delete(oldest);
+      if (bits.length >= words32) {
+        bits.fill(0, 0, words32);
+        return bits;
+      }
+    }
+    return new Uint32Array(words32);
+  }
+
   /** `summarize` for a union, from its tokens' own summaries and lists (a 32nd of the work). */
   private summarizeUnion(bits: Uint32Array, toks: number[], words32: number) {
     let sum = this.sums.get(bits);
@@ -255,7 +272,7 @@ export class SongIndex {
       }
     }
     let bits = this.bits[slot];
-    if (key) bits = new Uint32Array(words32);
+    if (key) bits = this.spareUnion(words32);
     else if (!bits || bits.length < words32) bits = this.bits[slot] = new Uint32Array(words32 * 2);
     else bits.fill(0, 0, words32);
     for (const t of toks) {
@@ -270,10 +287,7 @@ export class SongIndex {
       }
     }
     this.summarizeUnion(bits, toks, words32);
-    if (key) {
-      this.unions.set(key, bits);
-      if (this.unions.size > UNIONS_KEPT) this.unions.delete(this.unions.keys().next().value as string);
-    }
+    if (key) this.unions.set(key, bits);
     return bits;
   }
 
