@@ -182,7 +182,7 @@ describe('password reset', () => {
       });
       for (const a of answers.slice(1)) expect(shape(a)).toEqual(shape(answers[0]));
       expect(answers[0].status).toBe(200);
-      expect(lastLink(s, '/konto/passwort')).toMatch(/token=/);
+      expect(await lastLink(s, '/konto/passwort')).toMatch(/token=/);
     } finally {
       await s.close();
       await broken.close();
@@ -213,7 +213,7 @@ describe('the log', () => {
 
       const reg = await s.call('POST', '/auth/register', { body: { email: 'leben@example.org', password: first, accept_terms: true } });
       keep(reg.body.tokens.access_token, reg.body.tokens.refresh_token);
-      const verify = lastLink(s, '/konto/bestaetigen');
+      const verify = await lastLink(s, '/konto/bestaetigen');
       keep(verify, new URL(s.base + verify).searchParams.get('token')!);
       await fetch(s.base + verify);
 
@@ -241,7 +241,7 @@ describe('the log', () => {
 
       s.clock.advance(120_000);
       await s.call('POST', '/auth/forgot', { body: { email: 'leben@example.org' } });
-      const reset = lastLink(s, '/konto/passwort');
+      const reset = await lastLink(s, '/konto/passwort');
       const resetToken = new URL(s.base + reset).searchParams.get('token')!;
       keep(reset, resetToken, `${s.base}${reset}`);
       await fetch(s.base + reset);

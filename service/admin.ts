@@ -9,7 +9,7 @@ import { importFingerprints } from './recognition/importPrints';
 import { loadSettings } from './settings';
 
 const settings = loadSettings();
-if (settings.dbPath === ':memory:') {
+if (!settings.databaseUrl && settings.dbPath === ':memory:') {
   console.error('Der Admin-Befehl braucht eine Datenbankdatei (PIROUNA_DB), nicht :memory:.');
   process.exit(1);
 }

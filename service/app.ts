@@ -51,8 +51,13 @@ function pathOnly(url: string): string {
   return q === -1 ? url : url.slice(0, q);
 }
 
+/** The database the settings name: PostgreSQL when an address is set, else the SQLite file. */
+export function openServiceDatabase(settings: Settings) {
+  return openDatabase(settings.databaseUrl ?? settings.dbPath, { poolSize: settings.databasePoolSize });
+}
+
 export async function createContext(settings: Settings, now: () => number): Promise<Context> {
-  const db = await openDatabase(settings.dbPath);
+  const db = await openServiceDatabase(settings);
   const repos = makeRepos(db, settings, now);
   await repos.plans.seed(PLANS);
   await repos.dances.seed(DANCES);
@@ -76,6 +81,7 @@ export async function createContext(settings: Settings, now: () => number): Prom
       timeoutMs: settings.listenDecodeTimeoutMs,
     }),
     listen: listenAvailability(settings),
+    background: new Set(),
   };
 }
 
@@ -84,7 +90,7 @@ export async function createContext(settings: Settings, now: () => number): Prom
  * the same file (they would otherwise race to create them).
  */
 export async function prepareDatabase(settings: Settings) {
-  const db = await openDatabase(settings.dbPath);
+  const db = await openServiceDatabase(settings);
   try {
     const repos = makeRepos(db, settings, Date.now);
     await repos.plans.seed(PLANS);
@@ -187,8 +193,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PATCH', 'OPTIONS'] });
-  // Counted in a database file beside the main one: every process sees the same counts.
-  const limitsDb = await openLimitsDatabase(settings.dbPath);
+  // Counted in the database, so every process sees the same counts: with SQLite in a file beside
+  // the main one, with PostgreSQL in its own table of the same database.
+  const limitsDb = ctx.db.dialect === 'postgres' ? ctx.db : await openLimitsDatabase(settings.dbPath);
   const rateStore = databaseRateLimitStore(limitsDb);
   app.register(rateLimit, {
     global: true,
@@ -229,9 +236,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   purgeTimer.unref();
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
+    await Promise.allSettled([...ctx.background]);
     await ctx.audio.close();
     await rateStore.flush();
-    await limitsDb.close();
+    if (limitsDb !== ctx.db) await limitsDb.close();
     await ctx.db.close();
   });
 

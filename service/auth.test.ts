@@ -1,6 +1,6 @@
 import { TOTP, Secret } from 'otpauth';
 import { runAdmin } from './adminCommands';
-import { lastLink, mails, registerUser, startServer, type TestServer } from './test/server';
+import { lastLink, mails, waitForMails, registerUser, startServer, type TestServer } from './test/server';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -47,7 +47,7 @@ describe('registration', () => {
         ai_consent: false,
       },
     });
-    const link = lastLink(server, '/konto/bestaetigen');
+    const link = await lastLink(server, '/konto/bestaetigen');
     const page = await fetch(server.base + link);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('bestätigt');
@@ -102,7 +102,7 @@ describe('registration', () => {
       const early = await strict.call('POST', '/auth/login', { body: { email: body.email, password: PASSWORD } });
       expect(early.status).toBe(403);
       expect(early.body.error.code).toBe('EMAIL_NOT_VERIFIED');
-      expect((await fetch(strict.base + lastLink(strict, '/konto/bestaetigen'))).status).toBe(200);
+      expect((await fetch(strict.base + await lastLink(strict, '/konto/bestaetigen'))).status).toBe(200);
       const login = await strict.call('POST', '/auth/login', { body: { email: body.email, password: PASSWORD } });
       expect(login.status).toBe(200);
       expect(login.body.user.email_verified).toBe(true);
@@ -300,7 +300,7 @@ describe('password reset by mail', () => {
     expect(known.status).toBe(200);
     expect(known.body).toEqual(unknown.body);
     expect(known.body.message).toMatch(/\S/);
-    expect(mails(server).length).toBe(before + 1);
+    expect((await waitForMails(server, before + 1)).length).toBe(before + 1);
     expect(mails(server).at(-1)).toContain(`To: ${email}`);
   });
 
@@ -308,7 +308,7 @@ describe('password reset by mail', () => {
     const { email, tokens } = await registerUser(server);
     server.clock.advance(120 * 1000);
     await server.call('POST', '/auth/forgot', { body: { email } });
-    const link = lastLink(server, '/konto/passwort');
+    const link = await lastLink(server, '/konto/passwort');
     const form = await fetch(server.base + link);
     expect(form.status).toBe(200);
     expect(form.headers.get('referrer-policy')).toBe('no-referrer');

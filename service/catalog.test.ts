@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { normalize } from './db';
+import { otherConnection } from './test/database';
 import { registerUser, startServer, type TestServer } from './test/server';
 
 let server: TestServer;
@@ -139,11 +139,17 @@ describe('search', () => {
       await cached.app.pirouna.repos.songs.upsert({ title: 'Zauberflöte-Walzer', artist: 'Hier', bpm: 90, meter: '3/4' });
       expect(await titles('zauberflöte')).toEqual(['Zauberflöte-Walzer']);
 
-      const other = new Database(dbPath);
-      other
-        .prepare('INSERT INTO songs (title, artist, bpm, meter, title_norm, artist_norm, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run('Zauberflöte-Polka', 'Dort', 120, '2/4', normalize('Zauberflöte-Polka'), normalize('Dort'), 0);
-      other.close();
+      const other = await otherConnection(cached);
+      await other.run('INSERT INTO songs (title, artist, bpm, meter, title_norm, artist_norm, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+        'Zauberflöte-Polka',
+        'Dort',
+        120,
+        '2/4',
+        normalize('Zauberflöte-Polka'),
+        normalize('Dort'),
+        0,
+      ]);
+      await other.close();
       expect(await titles('zauberflöte')).toEqual(expect.arrayContaining(['Zauberflöte-Walzer', 'Zauberflöte-Polka']));
     } finally {
       await cached.close();
@@ -197,9 +203,9 @@ describe('search', () => {
       expect(await top()).toBe('Langsamer Walzer');
       await own.app.pirouna.repos.songs.upsert({ title: 'Zauberflöte', artist: 'Hier', bpm: 176, meter: '3/4' });
       expect(await top()).toBe('Wiener Walzer');
-      const other = new Database(dbPath);
-      other.prepare('UPDATE songs SET bpm = 87 WHERE title_norm = ?').run(normalize('Zauberflöte'));
-      other.close();
+      const other = await otherConnection(own);
+      await other.run('UPDATE songs SET bpm = 87 WHERE title_norm = ?', [normalize('Zauberflöte')]);
+      await other.close();
       expect(await top()).toBe('Langsamer Walzer');
     } finally {
       await own.close();

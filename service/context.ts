@@ -51,4 +51,6 @@ export type Context = {
   audio: AudioPool;
   /** Whether listening works on this service; the settings only say whether it is wanted. */
   listen: ListenAvailability;
+  /** Work that goes on after its answer (a reset mail); closing the service waits for it. */
+  background: Set<Promise<unknown>>;
 };

@@ -201,7 +201,7 @@ describe('request log', () => {
       await logged.call('GET', '/api/me', { token: tokens.access_token });
       await logged.call('POST', '/auth/refresh', { body: { refresh_token: tokens.refresh_token } });
       await logged.call('POST', '/auth/forgot', { body: { email } });
-      const link = lastLink(logged, '/konto/passwort');
+      const link = await lastLink(logged, '/konto/passwort');
       await fetch(logged.base + link);
       const token = new URL(logged.base + link).searchParams.get('token')!;
       const log = lines.join('');

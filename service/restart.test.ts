@@ -46,7 +46,8 @@ test('the admin command switches on two-factor sign-in for the service on the sa
     await server.call('POST', '/auth/register', {
       body: { email: 'zwei@example.org', password: 'geheim-passwort-1', accept_terms: true },
     });
-    const env = { ...process.env, PIROUNA_DB: dbPath, PIROUNA_DATA_DIR: dir };
+    const databaseUrl = server.app.pirouna.settings.databaseUrl;
+    const env = { ...process.env, PIROUNA_DB: dbPath, PIROUNA_DATA_DIR: dir, ...(databaseUrl ? { PIROUNA_DATABASE_URL: databaseUrl } : {}) };
     const out = await run(TSX, [path.join(ROOT, 'service', 'admin.ts'), 'totp-enable', 'zwei@example.org'], {
       env,
       cwd: ROOT,

@@ -18,9 +18,20 @@ async function serve(settings: Settings) {
   return address;
 }
 
+/** The database as it may be shown: a PostgreSQL address without user and password. */
+function databaseName(settings: Settings): string {
+  if (!settings.databaseUrl) return settings.dbPath;
+  try {
+    const url = new URL(settings.databaseUrl);
+    return `PostgreSQL ${url.host}${url.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
 function announce(address: string, settings: Settings) {
   const processes = settings.processes > 1 ? `, ${settings.processes} Prozesse` : '';
-  console.log(`Pirouna-Entwicklungsserver läuft auf ${address} (Datenbank: ${settings.dbPath}${processes})`);
+  console.log(`Pirouna-Entwicklungsserver läuft auf ${address} (Datenbank: ${databaseName(settings)}${processes})`);
 }
 
 /** Several processes share the port (node:cluster) and the database file; a process that dies is replaced. */

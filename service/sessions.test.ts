@@ -125,7 +125,7 @@ describe('a password reset through the mailed link', () => {
 
 async function resetPassword(email: string, password: string) {
   await server.call('POST', '/auth/forgot', { body: { email } });
-  const token = new URL(server.base + lastLink(server, '/konto/passwort')).searchParams.get('token')!;
+  const token = new URL(server.base + await lastLink(server, '/konto/passwort')).searchParams.get('token')!;
   const res = await fetch(`${server.base}/konto/passwort`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },

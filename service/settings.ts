@@ -13,6 +13,10 @@ export type Settings = {
   processes: number;
   /** SQLite file, or ":memory:". */
   dbPath: string;
+  /** PostgreSQL address (postgres://…); when set, the data lives there instead of in `dbPath`. */
+  databaseUrl: string | null;
+  /** PostgreSQL: connections each service process keeps. */
+  databasePoolSize: number;
   /** Folder for the mail outbox and the local secret key. */
   dataDir: string;
   /** Where mails go as files; never to the network. */
@@ -162,6 +166,10 @@ export function loadSettings(env: Env = process.env): Settings {
   const port = int(env, 'PORT', 8787, 0, 65535);
   const dataDir = path.resolve(text(env, 'PIROUNA_DATA_DIR', '.data') || '.data');
   const dbPath = text(env, 'PIROUNA_DB', path.join(dataDir, 'pirouna.db')) || path.join(dataDir, 'pirouna.db');
+  const databaseUrl = optionalText(env, 'PIROUNA_DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\/./i.test(databaseUrl)) {
+    throw new Error('PIROUNA_DATABASE_URL: expected a PostgreSQL address (postgres://user:password@host:5432/database)');
+  }
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const publicUrl = (optionalText(env, 'PIROUNA_PUBLIC_URL') ?? `http://${shownHost}:${port}`).replace(/\/+$/, '');
   const scryptN = int(env, 'PIROUNA_SCRYPT_N', 131072, 1024, 1048576);
@@ -203,6 +211,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     processes,
     dbPath,
+    databaseUrl,
+    databasePoolSize: int(env, 'PIROUNA_DATABASE_POOL', 10, 1, 200),
     dataDir,
     outboxDir: path.resolve(text(env, 'PIROUNA_OUTBOX', path.join(dataDir, 'outbox'))),
     publicUrl,

@@ -1,5 +1,6 @@
 import type { Context } from './context';
 import type { SongRow } from './repos/songs';
+import { changeStamp } from './db';
 import { evidenceForSongs } from './repos/evidence';
 import { styleAffinity, topDanceForSong } from './recommend';
 
@@ -7,10 +8,6 @@ import { styleAffinity, topDanceForSong } from './recommend';
 type SongFacts = Pick<SongRow, 'id' | 'bpm' | 'meter' | 'genre'>;
 
 const NONE = new Map<number, never>();
-
-// How long a song's first dance is remembered on PostgreSQL, where other machines' writes leave
-// no cheap trace.
-const PG_MEMO_MS = 2000;
 
 // Enough for every song a busy day's searches show; beyond it the memo starts over.
 const MEMO_MAX = 50000;
@@ -23,12 +20,7 @@ const MEMO_MAX = 50000;
  * all; searches write nothing, so at scale the memo holds.
  */
 export function topDanceMemo(ctx: Context) {
-  // total_changes(): rows written by this connection; data_version: commits by any other.
-  // PostgreSQL has no such stamp: there the memo lives for a moment only.
-  const stamp =
-    ctx.db.dialect === 'sqlite'
-      ? () => ctx.db.value("SELECT total_changes() || '/' || data_version FROM pragma_data_version")
-      : () => Promise.resolve(Math.floor(Date.now() / PG_MEMO_MS));
+  const stamp = () => changeStamp(ctx.db);
   const memo = new Map<number, string | null>();
   // A song without evidence or votes gets its first dance from its tempo, meter and genre
   // alone; a large catalogue has few such combinations, so most new hits are known at once.

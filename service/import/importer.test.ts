@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DB } from '../db';
-import { openTestDatabase } from '../test/database';
+import { openTestDatabase, withTestDatabase } from '../test/database';
 import { dancesRepo, type DanceRow } from '../repos/dances';
 import { DANCES } from '../seed/dances';
 import { clickTrack, encodeClip, TEST_RATE } from '../test/audio';
@@ -260,7 +260,8 @@ describe('audio folders and playlists', () => {
 
 describe('admin command', () => {
   test('import prints the summary; --dry-run says so and changes nothing; bad use prints the usage', async () => {
-    const ctx = await createContext(testSettings({ dbPath: ':memory:', outboxDir: dir }), Date.now);
+    const { settings, release } = await withTestDatabase(testSettings({ dbPath: ':memory:', outboxDir: dir }));
+    const ctx = await createContext(settings, Date.now);
     try {
       const own = TRACKS.map((t) => ({ ...t, artist: `${t.artist} Trio` }));
       const file = write('Library.xml', itunesLibrary(own));
@@ -282,6 +283,7 @@ describe('admin command', () => {
       expect(lines[0]).toMatch(/^Aufruf/);
     } finally {
       await ctx.db.close();
+      await release();
     }
   });
 });

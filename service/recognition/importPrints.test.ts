@@ -9,6 +9,7 @@ import { poolAudio } from '../import/audio';
 import { TEST_RATE, writeWav } from '../test/audio';
 import { createAudioPool, type AudioPool } from '../listen/pool';
 import { testSettings } from '../test/settings';
+import { withTestDatabase } from '../test/database';
 import { fingerprint, QUERY_DENSITY } from './fingerprint';
 import { importFingerprints } from './importPrints';
 import { testSong, withNoise } from '../test/songs';
@@ -18,10 +19,13 @@ jest.setTimeout(60000);
 let dir: string;
 let ctx: Context;
 let pool: AudioPool;
+let release: () => Promise<void>;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'pirouna-import-prints-'));
-  ctx = await createContext(testSettings({ outboxDir: join(dir, 'outbox') }), Date.now);
+  const prepared = await withTestDatabase(testSettings({ outboxDir: join(dir, 'outbox') }));
+  release = prepared.release;
+  ctx = await createContext(prepared.settings, Date.now);
   pool = createAudioPool({ size: 1, timeoutMs: 20000 });
 });
 
@@ -29,6 +33,7 @@ afterAll(async () => {
   await pool.close();
   await ctx.audio.close();
   await ctx.db.close();
+  await release();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -65,7 +65,8 @@ beforeAll(async () => {
     songIds.set(seed, id);
     await store.save(id, printOf(seed));
   }
-});
+  // Fingerprinting six minutes of audio takes a while on a busy machine.
+}, 120_000);
 
 afterAll(() => db.close());
 

@@ -1,4 +1,4 @@
-import type { DB } from '../db';
+import { changeStamp, type DB } from '../db';
 import type { DanceSeed } from '../seed/dances';
 
 export type DanceRow = {
@@ -50,9 +50,9 @@ const EDIT = `
 export function dancesRepo(db: DB) {
   // The lexicon is read on every recommendation and changes only when seeded; reading it from
   // SQLite each time cost more than the whole recommendation. Changes by another connection
-  // show in data_version.
+  // show in data_version (PostgreSQL: in the version row).
   let cached: { version: unknown; rows: DanceRow[] } | null = null;
-  const version = () => (db.dialect === 'sqlite' ? db.value('PRAGMA data_version') : Promise.resolve(null));
+  const version = () => (db.dialect === 'sqlite' ? db.value('PRAGMA data_version') : changeStamp(db));
 
   return {
     async list(): Promise<DanceRow[]> {

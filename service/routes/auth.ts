@@ -135,7 +135,11 @@ export default async function authRoutes(app: FastifyInstance, ctx: Context) {
       lastResetMail.set(user.id, ctx.now());
       // Sent once the answer is out ('close' also comes when the client has gone): neither the
       // answer's time nor a failing outbox may tell whether the address has an account.
-      reply.raw.once('close', () => void mailQuietly(request, () => sendResetMail(ctx, user)));
+      reply.raw.once('close', () => {
+        const sending = mailQuietly(request, () => sendResetMail(ctx, user));
+        ctx.background.add(sending);
+        void sending.finally(() => ctx.background.delete(sending));
+      });
     }
     // Same answer either way, so the form does not reveal who has an account.
     return { message: FORGOT_MESSAGE };

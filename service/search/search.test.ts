@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { normalize } from '../db';
 import { addEvidence } from '../repos/evidence';
+import { otherConnection } from '../test/database';
 import { startServer, type TestServer } from '../test/server';
 
 let server: TestServer;
@@ -91,36 +91,35 @@ describe('the index follows the table', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-index-'));
     const dbPath = path.join(dir, 'pirouna.db');
     const own = await startServer({ dbPath, dataDir: dir });
-    const other = new Database(dbPath);
+    const other = await otherConnection(own);
     try {
-      const add = other.prepare(
-        'INSERT INTO songs (title, artist, bpm, meter, title_norm, artist_norm, created_at) VALUES (?, ?, 120, ?, ?, ?, 0)',
-      );
-      const id1 = Number(add.run('Zwiebelwalzer', 'Kapelle Eins', '3/4', 'zwiebelwalzer', 'kapelle eins').lastInsertRowid);
-      const id2 = Number(add.run('Zwiebelwalzer', 'Kapelle Zwei', '3/4', 'zwiebelwalzer', 'kapelle zwei').lastInsertRowid);
+      const add = (...values: string[]) =>
+        other.insert('INSERT INTO songs (title, artist, bpm, meter, title_norm, artist_norm, created_at) VALUES (?, ?, 120, ?, ?, ?, 0)', values);
+      const id1 = await add('Zwiebelwalzer', 'Kapelle Eins', '3/4', 'zwiebelwalzer', 'kapelle eins');
+      const id2 = await add('Zwiebelwalzer', 'Kapelle Zwei', '3/4', 'zwiebelwalzer', 'kapelle zwei');
       expect((await search('zwiebel', 30, own)).map((s) => s.id).sort()).toEqual([id1, id2].sort());
 
-      other.prepare('UPDATE songs SET popularity = 50 WHERE id = ?').run(id2);
+      await other.run('UPDATE songs SET popularity = 50 WHERE id = ?', [id2]);
       expect((await search('zwiebelwalzer', 30, own)).map((s) => s.id)).toEqual([id2, id1]);
 
-      other.prepare("UPDATE songs SET title = 'Zwiebelpolka', title_norm = 'zwiebelpolka' WHERE id = ?").run(id1);
+      await other.run("UPDATE songs SET title = 'Zwiebelpolka', title_norm = 'zwiebelpolka' WHERE id = ?", [id1]);
       expect((await search('zwiebelwalzer', 30, own)).map((s) => s.id)).toEqual([id2]);
       expect((await search('zwiebelpolka', 30, own)).map((s) => s.id)).toEqual([id1]);
 
       // What a hit shows comes from the index too, and follows the table as its words do.
-      other.prepare("UPDATE songs SET bpm = 88, meter = '6/8', genre = 'Folk' WHERE id = ?").run(id2);
+      await other.run("UPDATE songs SET bpm = 88, meter = '6/8', genre = 'Folk' WHERE id = ?", [id2]);
       expect((await search('zwiebelwalzer', 30, own)).map((s) => s as unknown)).toEqual([
         { id: id2, title: 'Zwiebelwalzer', artist: 'Kapelle Zwei', bpm: 88, meter: '6/8', genre: 'Folk', ...topDanceOf(await search('zwiebelwalzer', 30, own)) },
       ]);
 
-      other.prepare('DELETE FROM songs WHERE id = ?').run(id2);
+      await other.run('DELETE FROM songs WHERE id = ?', [id2]);
       expect((await search('zwiebel', 30, own)).map((s) => s.id)).toEqual([id1]);
 
       // The repository writes through the same table and so through the same log.
       await own.app.pirouna.repos.songs.upsert({ title: 'Zwiebel-Tango', artist: 'Hier', bpm: 120, meter: '4/4', popularity: 3 });
       expect((await search('zwiebel', 30, own)).map((s) => s.title)).toEqual(['Zwiebel-Tango', 'Zwiebelpolka']);
     } finally {
-      other.close();
+      await other.close();
       await own.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -146,7 +145,8 @@ describe('the rows behind the hits', () => {
       if (found.length !== 50) short.push(`${word(g)}: ${found.length}`);
     }
     expect(short).toEqual([]);
-  });
+    // 65 000 songs one statement at a time: PostgreSQL takes a round trip for each.
+  }, 180_000);
 });
 
 describe("the hits' top dance", () => {

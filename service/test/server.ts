@@ -6,6 +6,7 @@ import { buildApp } from '../app';
 import type { Settings } from '../settings';
 import { testSettings } from './settings';
 import { checkAnswer } from './answers';
+import { withTestDatabase } from './database';
 
 /** A clock the test moves by hand, so expiry never depends on how fast the machine is. */
 export function manualClock(start = Date.UTC(2026, 0, 15, 10, 0, 0)) {
@@ -40,7 +41,9 @@ export async function startServer(
 ): Promise<TestServer> {
   const outboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-outbox-'));
   const clock = manualClock();
-  const settings = testSettings({ outboxDir, webDir: path.join(outboxDir, 'no-web-app'), ...overrides }, env);
+  const { settings, release } = await withTestDatabase(
+    testSettings({ outboxDir, webDir: path.join(outboxDir, 'no-web-app'), ...overrides }, env),
+  );
   const app = await buildApp(settings, { now: clock.now, logStream });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   const call: TestServer['call'] = async (method, urlPath, opts = {}) => {
@@ -59,6 +62,8 @@ export async function startServer(
       parsed = null;
     }
     checkAnswer(method, urlPath, res.status, parsed, res.headers.get('content-type'));
+    // What the request set going after its answer (a reset mail) is done before the test looks.
+    await Promise.allSettled([...app.pirouna.background]);
     return { status: res.status, body: parsed, headers: res.headers, text };
   };
   return {
@@ -69,6 +74,7 @@ export async function startServer(
     call,
     close: async () => {
       await app.close();
+      await release();
       fs.rmSync(outboxDir, { recursive: true, force: true });
     },
   };
@@ -84,11 +90,30 @@ export function mails(server: TestServer): string[] {
     .map((f) => fs.readFileSync(path.join(server.outboxDir, f), 'utf8'));
 }
 
-/** The path and query of the last mailed link to the given page. */
-export function lastLink(server: TestServer, page: string): string {
-  const links = mails(server)
-    .flatMap((m) => m.match(/https?:\/\/\S+/g) ?? [])
-    .filter((l) => new URL(l).pathname === page);
+/**
+ * Waits until the outbox holds `count` mails: the reset mail goes out once the answer is sent,
+ * and on PostgreSQL its link takes a moment to be stored.
+ */
+export async function waitForMails(server: TestServer, count: number, timeoutMs = 3000): Promise<string[]> {
+  const end = Date.now() + timeoutMs;
+  let found = mails(server);
+  while (found.length < count && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    found = mails(server);
+  }
+  return found;
+}
+
+/** The path and query of the last mailed link to the given page (waiting a moment for it). */
+export async function lastLink(server: TestServer, page: string): Promise<string> {
+  const linksIn = (all: string[]) =>
+    all.flatMap((m) => m.match(/https?:\/\/\S+/g) ?? []).filter((l) => new URL(l).pathname === page);
+  let links = linksIn(mails(server));
+  const end = Date.now() + 3000;
+  while (links.length === 0 && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    links = linksIn(mails(server));
+  }
   const link = links[links.length - 1];
   if (!link) throw new Error(`no mailed link to ${page}`);
   const url = new URL(link);
