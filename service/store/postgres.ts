@@ -119,7 +119,8 @@ export function postgresStore(url: string, options: PostgresOptions = {}): Store
         const tx: Tx = { client, open: true, savepoints: 0 };
         let broken = false;
         try {
-          await client.query(options.readOnly ? 'BEGIN READ ONLY' : 'BEGIN');
+          const level = options.serializable ? ' ISOLATION LEVEL SERIALIZABLE' : '';
+          await client.query(`BEGIN${level}${options.readOnly ? ' READ ONLY' : ''}`);
           try {
             const result = await context.run(tx, fn);
             tx.open = false;

@@ -57,14 +57,9 @@ export function sqliteStore(db: Database.Database): SqliteStore {
     return tx !== undefined && tx.open && tx === active;
   }
 
-  /** Waits while another request's transaction is open. */
-  async function turn(): Promise<void> {
-    while (active && !mine()) await active.done;
-  }
-
-  async function idle(): Promise<void> {
-    while (active) await active.done;
-  }
+  // Waiting for another request's transaction is done in place (`while (…) await …`): the
+  // check and the statement after it must not be parted by a further turn, in which another
+  // transaction could begin.
 
   // Positional parameters as an array, named ones as an object: better-sqlite3 takes both.
   const bind = (params: Params | undefined): unknown[] => (params === undefined ? [] : [params]);
@@ -73,7 +68,7 @@ export function sqliteStore(db: Database.Database): SqliteStore {
     dialect: 'sqlite',
     raw: db,
     async all<T>(sql: string, params?: Params) {
-      if (active && !mine()) await turn();
+      while (active && !mine()) await active.done;
       try {
         return prepared(sql).all(...bind(params)) as T[];
       } catch (err) {
@@ -81,7 +76,7 @@ export function sqliteStore(db: Database.Database): SqliteStore {
       }
     },
     async get<T>(sql: string, params?: Params) {
-      if (active && !mine()) await turn();
+      while (active && !mine()) await active.done;
       try {
         return prepared(sql).get(...bind(params)) as T | undefined;
       } catch (err) {
@@ -89,7 +84,7 @@ export function sqliteStore(db: Database.Database): SqliteStore {
       }
     },
     async value<T>(sql: string, params?: Params) {
-      if (active && !mine()) await turn();
+      while (active && !mine()) await active.done;
       try {
         return prepared(sql, true).get(...bind(params)) as T | undefined;
       } catch (err) {
@@ -97,7 +92,7 @@ export function sqliteStore(db: Database.Database): SqliteStore {
       }
     },
     async column<T>(sql: string, params?: Params) {
-      if (active && !mine()) await turn();
+      while (active && !mine()) await active.done;
       try {
         return prepared(sql, true).all(...bind(params)) as T[];
       } catch (err) {
@@ -105,7 +100,7 @@ export function sqliteStore(db: Database.Database): SqliteStore {
       }
     },
     async run(sql: string, params?: Params): Promise<RunResult> {
-      if (active && !mine()) await turn();
+      while (active && !mine()) await active.done;
       try {
         return { changes: prepared(sql).run(...bind(params)).changes };
       } catch (err) {
@@ -113,7 +108,7 @@ export function sqliteStore(db: Database.Database): SqliteStore {
       }
     },
     async insert(sql: string, params?: Params) {
-      if (active && !mine()) await turn();
+      while (active && !mine()) await active.done;
       try {
         return Number(prepared(sql).run(...bind(params)).lastInsertRowid);
       } catch (err) {
@@ -121,7 +116,7 @@ export function sqliteStore(db: Database.Database): SqliteStore {
       }
     },
     async exec(sql: string) {
-      if (active && !mine()) await turn();
+      while (active && !mine()) await active.done;
       try {
         db.exec(sql);
       } catch (err) {
@@ -130,7 +125,7 @@ export function sqliteStore(db: Database.Database): SqliteStore {
     },
     async tx<T>(fn: () => Promise<T>, options: TxOptions = {}): Promise<T> {
       if (mine()) return savepoint(fn);
-      await idle();
+      while (active) await active.done;
       let finish = () => {};
       const tx: Tx = { open: true, depth: 0, stalled: false, done: new Promise<void>((r) => (finish = r)) };
       active = tx;
@@ -161,7 +156,7 @@ export function sqliteStore(db: Database.Database): SqliteStore {
       }
     },
     async close() {
-      await idle();
+      while (active) await active.done;
       db.close();
     },
   };

@@ -13,6 +13,12 @@ export type Dialect = 'sqlite' | 'postgres';
 export type TxOptions = {
   /** Reads only: SQLite takes no write lock, PostgreSQL a read-only snapshot. */
   readOnly?: boolean;
+  /**
+   * As if the transactions ran one after the other, also where the body decides on what it
+   * read. SQLite's are always; PostgreSQL's run at READ COMMITTED unless asked, and a body
+   * that loses a conflict is run again (so it must only talk to the database).
+   */
+  serializable?: boolean;
 };
 
 export interface Store {
