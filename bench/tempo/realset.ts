@@ -37,7 +37,7 @@ export interface RealLabel {
   encoding: string;
 }
 
-const SET_VERSION = 1;
+const SET_VERSION = 2;
 export const CLIP_SECONDS = 14;
 const SOUND_FONT = '/usr/share/sounds/sf2/FluidR3_GM.sf2';
 const FOF_DIR = '/usr/share/games/fretsonfire/data/songs';
@@ -190,7 +190,12 @@ function onGrid(midi: MidiFile, ticks: number[]): boolean {
   return ticks.length > 0 && hits / ticks.length >= 0.8;
 }
 
-/** Up to two stretches of constant tempo and signature with music playing throughout. */
+/** Where excerpts are looked for, as a share of the song: the first two in every song of four clip
+ * lengths, the other three only in songs long enough for all five to stand apart. */
+const LONG_TARGETS = [0.25, 0.62, 0.08, 0.44, 0.82];
+const LONG_SONG_CLIPS = 8;
+
+/** Up to five stretches of constant tempo and signature with music playing throughout. */
 function findExcerpts(midi: MidiFile, recording: boolean): Excerpt[] {
   const clock = tickClock(midi);
   if (!midi.notes.length) return [];
@@ -232,7 +237,8 @@ function findExcerpts(midi: MidiFile, recording: boolean): Excerpt[] {
   };
 
   const found: Excerpt[] = [];
-  for (const target of lastNote >= 4 * CLIP_SECONDS ? [0.25, 0.62] : [0.3]) {
+  const targets = lastNote >= LONG_SONG_CLIPS * CLIP_SECONDS ? LONG_TARGETS : lastNote >= 4 * CLIP_SECONDS ? LONG_TARGETS.slice(0, 2) : [0.3];
+  for (const target of targets) {
     const want = target * lastNote;
     for (let d = 0; d < lastNote; d += 1) {
       const hit = [want + d, want - d]
@@ -362,7 +368,8 @@ export async function buildRealSet(dir: string): Promise<RealLabel[]> {
   for (const { source, song, excerpts } of plans) {
     const audio = song.audio ?? [join(renders, `${song.id.replace(/\//g, '__')}.wav`)];
     for (const ex of excerpts) {
-      const enc = ENCODINGS[labels.length % ENCODINGS.length];
+      // By a hash of the song and the excerpt, so that the codec is not tied to the excerpt's place.
+      const enc = ENCODINGS[Math.floor(seeded(`${song.id}@${ex.start}`)() * ENCODINGS.length)];
       const file = `${String(labels.length).padStart(3, '0')}-${song.id.replace(/[^A-Za-z0-9]+/g, '-')}.${enc.ext}`;
       const dry = cut(audio, ex.start, CLIP_SECONDS);
       encode(roomAndPhone(dry, seeded(file)), join(dir, file), enc.args);
