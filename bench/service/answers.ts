@@ -24,7 +24,7 @@ const PROFILE = option('profile');
 const CONNECTIONS = Number(option('connections') ?? 1);
 // Writes every text and its answer to this file, for a diff between two runs.
 const DUMP = option('dump');
-// Extra flags for the service's node (`--node-flags=--max-semi-space-size=32`).
+// Extra flags for the service's node (`--node-flags "--trace-gc --max-semi-space-size=32"`).
 const NODE_FLAGS = (option('node-flags') ?? '').split(' ').filter(Boolean);
 
 /** The same kind of texts as the load benchmark, drawn with its seed for the catalogue size. */
