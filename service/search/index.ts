@@ -142,6 +142,8 @@ export class SongIndex {
   private seen = new Int32Array(0);
   private memo: { gen: Int32Array; q: Uint8Array }[] = [];
   private shortOnly = false;
+  /** The query's words in the order `score` tests them (set by `run`). */
+  private checkOrder: Word[] = [];
   /** Bit sets of recent multi-token words, by their tokens; any change of a song drops them. */
   private unions = new Map<string, Uint32Array>();
   /** Which words of each bit set hold any song (see `summarize`). */
@@ -541,7 +543,8 @@ export class SongIndex {
     let quality = 0;
     let worst = EXACT;
     let allTitle = true;
-    for (const w of words) {
+    // Rarest words first: a song that lacks one is given up after the fewest looks.
+    for (const w of this.checkOrder) {
       let best = NONE;
       let inTitle = false;
       for (let p = s; p < e; p += 1) {
@@ -641,6 +644,9 @@ export class SongIndex {
       if (own && filters.length) intersection = [own, ...filters];
     }
 
+    const rarest = others.slice().sort((x, y) => x.est - y.est).map((o) => o.word);
+    this.checkOrder = [...rarest, ...words.filter((w) => w !== driver?.word && !rarest.includes(w))];
+    if (driver) this.checkOrder.push(driver.word);
     const scored: Scored[] = [];
     if (this.seen.length < this.docId.length) this.seen = new Int32Array(this.docId.length * 2);
     const seen = this.seen;
