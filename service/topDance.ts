@@ -49,7 +49,8 @@ export function topDanceMemo(ctx: Context) {
         else names.set(song.id, name);
       }
       if (missing.length > 0) {
-        const dances = await ctx.repos.dances.list();
+        // The lexicon only when a hit's dance must be worked out: most share a known one.
+        let dances: Awaited<ReturnType<typeof ctx.repos.dances.list>> | null = null;
         const ids = missing.map((song) => song.id);
         const evidence = await evidenceForSongs(ctx.db, ids);
         const votes = await ctx.repos.votes.talliesOf(ids);
@@ -61,6 +62,7 @@ export function topDanceMemo(ctx: Context) {
           const facts = own || tally ? null : `${song.bpm}\u0001${song.meter}\u0001${genre}`;
           let name = facts === null ? undefined : byFacts.get(facts);
           if (name === undefined) {
+            dances ??= await ctx.repos.dances.list();
             if (!affinities.has(genre)) affinities.set(genre, styleAffinity(song.genre));
             const top = topDanceForSong(dances, song, { evidence: own ?? NONE, votes: tally ?? NONE }, affinities.get(genre) ?? null);
             name = top?.name ?? null;
