@@ -35,7 +35,7 @@ module.exports = defineConfig([
   },
   {
     // CommonJS for Node: the .mjs commands, the TypeScript tests and the benches all load it.
-    files: ['scripts/serviceProcess.js', 'scripts/testPostgres.js'],
+    files: ['scripts/serviceProcess.js', 'scripts/testPostgres.js', 'scripts/postgresCluster.js'],
     languageOptions: { sourceType: 'commonjs', globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', process: 'readonly' } },
   },
   {

@@ -22,6 +22,8 @@ import { SongIndex, type IndexedSong } from '../../service/search/index';
 import { seededRandom } from './catalogue';
 import { queryMix, repeatRate, zipf } from './queries';
 import { fillCatalogue } from './fill';
+import { copyToPostgres } from './postgres';
+import { startCluster } from '../../scripts/postgresCluster';
 import { paced } from './paced';
 import { listenWhileSearching, listenWhileSearchingReport, type ListenWhileSearching } from './listenWhileSearching';
 
@@ -46,6 +48,8 @@ const RATE = Number(option('rate') ?? 5000);
 const SCENARIOS = (option('scenarios') ?? 'search,song,tempo').split(',') as ('search' | 'song' | 'tempo')[];
 // A folder to keep the filled catalogues in between runs (filling a million songs takes minutes).
 const KEEP = option('keep');
+// The service on PostgreSQL: a throw-away cluster, each catalogue copied into a database of it.
+const POSTGRES = argv.includes('--postgres');
 
 type Row = {
   songs: number;
@@ -102,7 +106,13 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function startService(dbFile: string, dir: string, cache: number, processes = 1): Promise<{ child: ChildProcess; base: string }> {
+async function startService(
+  dbFile: string,
+  dir: string,
+  cache: number,
+  processes = 1,
+  databaseUrl: string | null = null,
+): Promise<{ child: ChildProcess; base: string }> {
   const child = spawnService(
     {
       NODE_ENV: 'production',
@@ -123,6 +133,7 @@ async function startService(dbFile: string, dir: string, cache: number, processe
       // The listen scenario sends hundreds of clips from one address.
       PIROUNA_LISTEN_ANON_DAILY_LIMIT: '100000',
       PIROUNA_PROCESSES: String(processes),
+      ...(databaseUrl ? { PIROUNA_DATABASE_URL: databaseUrl } : {}),
     },
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -327,6 +338,9 @@ async function main() {
   const repeats: { songs: number; cache: number; repeat_rate: number }[] = [];
   const maxConns = Math.max(...CONNECTIONS);
   console.error(`load average before: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (${os.availableParallelism()} cores)`);
+  const cluster = POSTGRES ? await startCluster() : null;
+  if (cluster) console.error(`${cluster.version}: throw-away cluster on 127.0.0.1:${cluster.port}`);
+  try {
   for (const size of SIZES) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-bench-'));
     try {
@@ -335,6 +349,7 @@ async function main() {
       const t = performance.now();
       if (!fs.existsSync(dbFile)) await (await fillCatalogue(dbFile, size)).close();
       const fillMs = performance.now() - t;
+      const databaseUrl = cluster ? await copyToPostgres(dbFile, cluster.url, `bench_${size}`) : null;
       const work = scenarios(dbFile, size);
       const floor = bareQuery(dbFile, work.texts);
       floors.push({
@@ -350,7 +365,7 @@ async function main() {
       );
       for (const cache of CACHES) {
         for (const processes of PROCESSES) {
-          const { child, base } = await startService(dbFile, dir, cache, processes);
+          const { child, base } = await startService(dbFile, dir, cache, processes, databaseUrl);
           try {
             for (const scenario of SCENARIOS) {
               // Without the cache no text comes twice; with it, texts repeat as in real traffic.
@@ -396,6 +411,9 @@ async function main() {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  }
+  } finally {
+    cluster?.stop();
   }
 
   const header = ['songs', 'cache', 'procs', 'scenario', 'conns', 'offered', 'req/s', 'p50 ms', 'p99 ms', '×bare p50', 'CPU ms', 'gen CPU ms', 'load', 'errors'];

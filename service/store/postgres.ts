@@ -16,7 +16,7 @@ const TYPES = {
 // Conflicts that PostgreSQL resolves by failing one side; the body only talks to the database,
 // so running it again is safe.
 const RETRY_CODES = new Set(['40001', '40P01']);
-const RETRIES = 5;
+const RETRIES = 20;
 
 type Tx = { client: pg.PoolClient; open: boolean; savepoints: number };
 
@@ -118,6 +118,7 @@ export function postgresStore(url: string, options: PostgresOptions = {}): Store
         const client = await pool.connect();
         const tx: Tx = { client, open: true, savepoints: 0 };
         let broken = false;
+        let retry = false;
         try {
           const level = options.serializable ? ' ISOLATION LEVEL SERIALIZABLE' : '';
           await client.query(`BEGIN${level}${options.readOnly ? ' READ ONLY' : ''}`);
@@ -133,12 +134,14 @@ export function postgresStore(url: string, options: PostgresOptions = {}): Store
           }
         } catch (err) {
           const code = (err as { code?: string }).code;
-          if (code && RETRY_CODES.has(code) && attempt < RETRIES) continue;
-          throw err;
+          if (!code || !RETRY_CODES.has(code) || attempt >= RETRIES) throw err;
+          retry = true;
         } finally {
           tx.open = false;
           client.release(broken);
         }
+        // The losers of one conflict must not meet again at once: a short, growing, random wait.
+        if (retry) await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(100, 2 ** attempt)));
       }
     },
     async close() {
