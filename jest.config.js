@@ -1,6 +1,9 @@
 // Three suites in one run: the app under the Android preset, web-only code under the web
 // preset, and the development service (plus browser journeys) under plain Node.
 const ignore = ['/node_modules/', '/dist/', '/bench/', '/android/'];
+// Suites that need a PostgreSQL cluster run only under `npm run test:postgres`, which provides one;
+// `npm test` runs everything else, nothing skipped.
+const postgresOnly = process.env.PIROUNA_TEST_POSTGRES_URL ? [] : ['Postgres\\.test\\.ts$'];
 
 module.exports = {
   // Route-tree and browser tests take seconds on a busy machine; the default 5 s is too tight.
@@ -24,7 +27,7 @@ module.exports = {
       displayName: 'service',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/service/**/*.test.ts', '<rootDir>/contract/**/*.test.ts'],
-      testPathIgnorePatterns: ignore,
+      testPathIgnorePatterns: [...ignore, ...postgresOnly],
     },
     {
       displayName: 'e2e',
