@@ -2,13 +2,14 @@
 // part is never looked at here. Builds an index in memory from the tuning songs, optionally fills
 // it with filler songs (filler.ts, from the filler music), and looks up the clips
 // that run.ts made (same seed).
-// Usage: npx tsx bench/recognition/tune.ts [--fill 10000] [--ref 12/3] [--query 24/6] [--conditions "15 dB,0 dB"]
+// Usage: npx tsx bench/recognition/tune.ts [--fill 10000] [--ref 12/3] [--query 24/8] [--top 16] [--minvotes 3]
+//        [--spread 1] [--budget 200000] [--conditions "15 dB,0 dB"]
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { fingerprint, type Density } from '../../service/recognition/fingerprint';
-import { decide, peaksInCommon, topCandidates, type Thresholds } from '../../service/recognition/match';
+import { ALIGN_SPREAD, bestAlignment, CANDIDATES, decide, MIN_VOTES, topCandidates, type Thresholds } from '../../service/recognition/match';
 import { PrintIndex } from '../../service/recognition/printIndex';
 import { random } from './chain';
 import { buildDataset, buildFillerSet, DATA_DIR, FILLER_DIR, loadSong, SAMPLE_RATE } from './dataset';
@@ -26,11 +27,13 @@ const density = (text: string, jitter: boolean): Density => {
 const SEED = Number(option('seed', '20261225'));
 const FILL = Number(option('fill', '0'));
 const REF = density(option('ref', '12/3'), false);
-const QUERY = density(option('query', '24/6'), true);
+const QUERY = density(option('query', '24/8'), true);
 const BUDGET = Number(option('budget', '200000'));
 const CONDITIONS = option('conditions', 'no crowd,15 dB,0 dB').split(',');
 const CUTS = Number(option('cuts', '2'));
-const BINS = Number(option('bins', '1'));
+const SPREAD = Number(option('spread', String(ALIGN_SPREAD)));
+const TOP = Number(option('top', String(CANDIDATES)));
+const MINV = Number(option('minvotes', String(MIN_VOTES)));
 
 async function main() {
   const entries = buildDataset();
@@ -62,7 +65,7 @@ async function main() {
       `(${(real / seconds).toFixed(1)}/s real), ${(index.bytes / index.songs / 1024).toFixed(1)} KiB per song in memory, built in ${(performance.now() - started).toFixed(0)} ms`,
   );
   const dir = join(DATA_DIR, 'clips', String(SEED));
-  type R = { keys: number; cut: boolean; lib: boolean; cond: string; songId: number | undefined; best: number; votes: number; second: number; rows: number; ms: number; fpMs: number };
+  type R = { listed: boolean; keys: number; cut: boolean; lib: boolean; cond: string; songId: number | undefined; best: number; votes: number; second: number; rows: number; ms: number; fpMs: number };
   const results: R[] = [];
   for (const e of [...tune, ...outside]) {
     for (let cut = 0; cut < CUTS; cut++) {
@@ -75,15 +78,16 @@ async function main() {
         const q = fingerprint(samples, SAMPLE_RATE, QUERY);
         const t1 = process.cpuUsage();
         const v = index.votes(q, BUDGET);
-        const checked = topCandidates(v.keys).map((c) => {
+        const checked = topCandidates(v.keys, TOP, MINV).map((c) => {
           const id = index.songOf(c.slot);
           const songPeaks = id >= 100000 ? fillers[id - 100000].peaks : prints[id - 1].fp.peaks!;
-          return { songId: id, votes: c.votes, offsetFrames: c.offsetFrames, peaks: peaksInCommon(q.peaks!, songPeaks, c.offsetFrames, BINS) };
+          return { songId: id, votes: c.votes, ...bestAlignment(q.peaks!, songPeaks, c.offsetFrames, SPREAD) };
         });
         const d = decide(checked, { minPeaks: 0, minRatio: 0, minLead: 0 });
         const t2 = process.cpuUsage(t1);
         const fpUsed = process.cpuUsage(t0);
         results.push({
+          listed: checked.some((c) => c.songId === songId.get(e.id)),
           keys: v.keys.length,
           cut: v.truncated,
           lib: e.part === 'library-tune',
@@ -113,6 +117,7 @@ async function main() {
     console.log(`  peaks ≥ ${l.minPeaks}, ×${l.minRatio}, +${l.minLead}: ${cells.join('; ')}; outside ${out.filter((r) => ok(r, l)).length}/${out.length}`);
   }
   const lib = results.filter((r) => r.lib);
+  console.log(`  library clips whose song was not among the candidates: ${lib.filter((r) => !r.listed).length}/${lib.length}`);
   const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
   console.log(

@@ -9,10 +9,12 @@ import { LEAD_IN, type PrintIndex } from './printIndex';
 
 /** A clip peak counts when a song peak is this many bins away at most (and a frame). */
 export const PEAK_BINS = 1;
+/** Frames either way of the voted difference where the peaks are lined up too. */
+export const ALIGN_SPREAD = 1;
 /** Songs with the most votes that are checked peak by peak. */
-export const CANDIDATES = 8;
+export const CANDIDATES = 16;
 /** Agreeing moments a song needs to be checked at all. */
-export const MIN_VOTES = 4;
+export const MIN_VOTES = 3;
 /** Clip peaks that must sit on a peak of the song, at the least, whatever the runner-up… */
 export const MIN_PEAKS = 36;
 /** …and the winner needs this many times the runner-up's… */
@@ -119,6 +121,19 @@ export function peaksInCommon(clip: Uint32Array, song: Uint32Array, offsetFrames
   return hits;
 }
 
+/**
+ * Peaks in common at the voted difference and the differences next to it (`spread` frames either
+ * way): the votes fall on whole frames, the clip's frames anywhere between the song's.
+ */
+export function bestAlignment(clip: Uint32Array, song: Uint32Array, offsetFrames: number, spread = ALIGN_SPREAD): { peaks: number; offsetFrames: number } {
+  let best = { peaks: -1, offsetFrames };
+  for (let d = -spread; d <= spread; d++) {
+    const peaks = peaksInCommon(clip, song, offsetFrames + d);
+    if (peaks > best.peaks) best = { peaks, offsetFrames: offsetFrames + d };
+  }
+  return best;
+}
+
 /** The decision between checked candidates, best first by peaks in common. */
 export function decide(checked: Candidate[], limits: Thresholds = THRESHOLDS) {
   const sorted = [...checked].sort((a, b) => b.peaks - a.peaks || b.votes - a.votes);
@@ -150,7 +165,7 @@ export function confirm(found: Found, query: Fingerprint, peaksOf: PeaksOf, limi
   const clipPeaks = query.peaks ?? new Uint32Array(0);
   const checked = found.candidates.map((c) => {
     const songPeaks = peaksOf(c.songId);
-    return { ...c, peaks: songPeaks ? peaksInCommon(clipPeaks, songPeaks, c.offsetFrames) : 0 };
+    return { ...c, ...(songPeaks ? bestAlignment(clipPeaks, songPeaks, c.offsetFrames) : { peaks: 0 }) };
   });
   return { ...decide(checked, limits), rowsRead: found.rowsRead, truncated: found.truncated };
 }
