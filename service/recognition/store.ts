@@ -11,7 +11,7 @@ import { MAX_OFFSET, PrintIndex, type SongPrints } from './printIndex';
 export type StoredSong = { songId: number; seconds: number; hashes: number };
 
 /** Rows read at a time while the index is built (the service answers in between). */
-const PAGE = 200;
+const PAGE = 50;
 
 /** Hashes (4 bytes each) followed by offsets (2 bytes each), little-endian. */
 export function encodePrints(fp: Pick<Fingerprint, 'hashes' | 'offsets'>): Buffer {
