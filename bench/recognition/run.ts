@@ -43,7 +43,7 @@ const CONDITIONS: Condition[] = [
 
 type Query = { song: SongEntry; cut: number; start: number; condition: Condition; codec: Codec; file: string };
 type Outcome = 'right' | 'wrong' | 'none';
-type Result = { query: Query; outcome: Outcome; fpMs: number; matchMs: number; votes: number; second: number; rows: number; truncated: boolean };
+type Result = { query: Query; outcome: Outcome; found: number | null; fpMs: number; matchMs: number; votes: number; second: number; rows: number; truncated: boolean };
 
 function cpuMs<T>(fn: () => T): { value: T; ms: number } {
   const before = process.cpuUsage();
@@ -144,7 +144,7 @@ async function evaluate(store: ReturnType<typeof recognitionStore>, queries: Que
     const { value, ms } = await cpuMsAsync(() => store.match(fp.value));
     const expected = songIdOf.get(query.song.id);
     const outcome: Outcome = !value.matched ? 'none' : value.best!.songId === expected ? 'right' : 'wrong';
-    results.push({ query, outcome, fpMs: fp.ms, matchMs: ms, votes: value.best?.peaks ?? 0, second: value.runnerUp?.peaks ?? 0, rows: value.rowsRead, truncated: value.truncated });
+    results.push({ query, outcome, found: value.matched ? value.best!.songId : null, fpMs: fp.ms, matchMs: ms, votes: value.best?.peaks ?? 0, second: value.runnerUp?.peaks ?? 0, rows: value.rowsRead, truncated: value.truncated });
   }
   return results;
 }
@@ -197,7 +197,7 @@ function report(title: string, results: Result[]): void {
   );
   if (VERBOSE) {
     for (const r of results.filter((x) => (x.query.song.part.startsWith('library') ? x.outcome !== 'right' : x.outcome !== 'none'))) {
-      console.log(`    ${r.outcome.padEnd(5)} ${r.query.condition.name.padEnd(16)} ${r.query.codec} ${r.query.song.part} ${r.query.song.file} @${r.query.start.toFixed(0)}s votes ${r.votes}/${r.second}`);
+      console.log(`    ${r.outcome.padEnd(5)} ${r.query.condition.name.padEnd(16)} ${r.query.codec} ${r.query.song.part} ${r.query.song.file} @${r.query.start.toFixed(0)}s peaks in common ${r.votes}/${r.second}${r.found !== null ? ` → song ${r.found}` : ''}`);
     }
   }
 }
