@@ -213,6 +213,36 @@ describe('search', () => {
     }
   });
 
+  test.each([
+    ['evidence', 1, 'INSERT INTO song_dance_evidence (song_id, dance_id, source, created_at) VALUES (?, ?, ?, 0)'],
+    ['votes', 8, 'INSERT INTO song_dance_votes (song_id, dance_id, user_id, vote, updated_at) VALUES (?, ?, ?, 1, 0)'],
+  ])("%s written by another process reach the next search's top dance, for a song that had none", async (kind, rows, sql) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-facts-'));
+    const own = await startServer({ dbPath: path.join(dir, 'pirouna.db'), dataDir: dir });
+    const search = async () => (await own.call('GET', '/api/search?q=gleichklang')).body as { id: number; top_dance?: string }[];
+    const first = async (id: number) => (await own.call('GET', `/api/song/${id}/dances`)).body.recommendations[0]?.dance.name;
+    try {
+      const { repos, db } = own.app.pirouna;
+      await repos.songs.upsert({ title: 'Gleichklang', artist: 'Takt', bpm: 120, meter: '4/4', genre: 'Pop' });
+      for (let i = 0; i < rows; i += 1) await registerUser(own);
+      const voters = await db.column<number>('SELECT id FROM users ORDER BY id DESC LIMIT ?', [rows]);
+      const [before] = await search();
+      expect(before.top_dance).toBe(await first(before.id));
+      const dance = (await repos.dances.list()).find((d) => d.name !== before.top_dance && d.name === 'Bachata')!;
+      const other = await otherConnection(own);
+      for (let i = 0; i < rows; i += 1) {
+        await other.run(sql, kind === 'votes' ? [before.id, dance.id, voters[i]] : [before.id, dance.id, 'import']);
+      }
+      await other.close();
+      const [after] = await search();
+      expect(after.top_dance).not.toBe(before.top_dance);
+      expect(after.top_dance).toBe(await first(before.id));
+    } finally {
+      await own.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('a limit that is not a number is refused in the error format', async () => {
     const res = await server.call('GET', '/api/search?q=atem&limit=viele');
     expect(res.status).toBe(400);

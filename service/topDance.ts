@@ -11,6 +11,9 @@ const NONE = new Map<number, never>();
 
 // Enough for every song a busy day's searches show; beyond it the memo starts over.
 const MEMO_MAX = 50000;
+// Beyond this many songs with evidence or votes, reading them all after each change costs more
+// than it saves.
+const FACTS_MAX = 20000;
 
 /**
  * Each song's first dance, remembered: a search answer names it for up to `limit` hits, and
@@ -26,19 +29,32 @@ export function topDanceMemo(ctx: Context) {
   // alone; a large catalogue has few such combinations, so most new hits are known at once.
   const byFacts = new Map<string, string | null>();
   let seen: unknown = null;
+  // The songs that have any evidence or votes, while few (null: too many to keep, ask each
+  // time); the others skip both reads. Read again after any change, when first needed.
+  let withFacts: Set<number> | null | undefined;
+  const songsWithFacts = async (): Promise<Set<number> | null> => {
+    const ids = await ctx.db.column<number>(
+      `SELECT song_id FROM song_dance_evidence UNION SELECT song_id FROM song_dance_votes LIMIT ${FACTS_MAX + 1}`,
+    );
+    return ids.length > FACTS_MAX ? null : new Set(ids.map(Number));
+  };
   return {
     /** Adds `top_dance` to each song that has a first dance; the songs' order stays. */
-    async withTopDance<S extends SongFacts>(songs: S[]): Promise<(S & { top_dance?: string })[]> {
-      const names = await this.names(songs);
+    async withTopDance<S extends SongFacts>(songs: S[], checked?: unknown): Promise<(S & { top_dance?: string })[]> {
+      const names = await this.names(songs, checked);
       return songs.map((song, i) => (names[i] ? { ...song, top_dance: names[i] } : song));
     },
-    /** Each song's first dance (null: none), in the songs' order. */
-    async names(songs: readonly SongFacts[]): Promise<(string | null)[]> {
-      const now = await stamp();
+    /**
+     * Each song's first dance (null: none), in the songs' order. `checked`: a change stamp this
+     * request has just read (the search's own check), saving a second read of the same.
+     */
+    async names(songs: readonly SongFacts[], checked?: unknown): Promise<(string | null)[]> {
+      const now = checked === undefined ? await stamp() : checked;
       if (now !== seen) {
         seen = now;
         memo.clear();
         byFacts.clear();
+        withFacts = undefined;
       }
       // One read each of the lexicon, the evidence and the votes for all songs not yet known.
       const names = new Map<number, string | null>();
@@ -51,9 +67,15 @@ export function topDanceMemo(ctx: Context) {
       if (missing.length > 0) {
         // The lexicon only when a hit's dance must be worked out: most share a known one.
         let dances: Awaited<ReturnType<typeof ctx.repos.dances.list>> | null = null;
-        const ids = missing.map((song) => song.id);
-        const evidence = await evidenceForSongs(ctx.db, ids);
-        const votes = await ctx.repos.votes.talliesOf(ids);
+        let known = withFacts;
+        if (known === undefined) {
+          known = await songsWithFacts();
+          // Kept only if no newer change came in meanwhile.
+          if (seen === now) withFacts = known;
+        }
+        const ids = missing.map((song) => song.id).filter((id) => known === null || known.has(id));
+        const evidence = ids.length > 0 ? await evidenceForSongs(ctx.db, ids) : NONE;
+        const votes = ids.length > 0 ? await ctx.repos.votes.talliesOf(ids) : NONE;
         const affinities = new Map<string, Map<string, number> | null>();
         for (const song of missing) {
           const genre = song.genre ?? '';

@@ -87,6 +87,8 @@ export function songsRepo(db: DB, now: () => number, cacheSize = 0) {
       return answer;
     },
 
+    /** The change stamp the last search checked the index against (see `liveSongIndex`). */
+    checkedStamp: () => index.checkedStamp(),
     /** Builds the word index now rather than on the first search (a large catalogue takes seconds). */
     async prepareIndex() {
       await index.current();

@@ -58,7 +58,8 @@ export default async function catalogRoutes(app: FastifyInstance, ctx: Context) 
     const query = searchQuery.parse(request.query);
     // The top dance is a step of its own on the few hits, so the search itself stays as it is.
     const songs = await repos.songs.search(query.q, query.limit);
-    const names = await topDances.names(songs);
+    // The search has just checked for changes; the memo goes by the same check.
+    const names = await topDances.names(songs, repos.songs.checkedStamp());
     return songs.map((song, i) => {
       const record: ReturnType<typeof songRecord> & { top_dance?: string } = songRecord(song);
       const name = names[i];

@@ -78,6 +78,11 @@ export function liveSongIndex(db: DB, changed: (id: number | null) => void = () 
 
   return {
     current,
+    /**
+     * What the last change check read (undefined: none, or no cheap check here). Valid for the
+     * search it was read for: other caches of that search can go by it instead of asking again.
+     */
+    checkedStamp: (): unknown => (seenStamp === null ? undefined : seenStamp),
     /** The change number the index has taken in; it moves whenever a song changes. */
     version: async () => {
       await current();
