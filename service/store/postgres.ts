@@ -33,8 +33,8 @@ export function isPostgresUrl(target: string): boolean {
 /**
  * PostgreSQL behind the store, through a pool of connections. Statements outside a transaction
  * take any free connection; a transaction keeps one for its body (found again through the
- * asynchronous context), at READ COMMITTED unless it asks for more. Statements are prepared
- * once per connection under a name derived from their text.
+ * asynchronous context), at READ COMMITTED unless it asks for more (a reading one gets one
+ * snapshot). Statements are prepared once per connection under a name derived from their text.
  */
 export function postgresStore(url: string, options: PostgresOptions = {}): Store & { pool: pg.Pool } {
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: TYPES });
@@ -120,7 +120,12 @@ export function postgresStore(url: string, options: PostgresOptions = {}): Store
         let broken = false;
         let retry = false;
         try {
-          const level = options.serializable ? ' ISOLATION LEVEL SERIALIZABLE' : '';
+          // A reading transaction sees one snapshot throughout (and can never lose a conflict).
+          const level = options.serializable
+            ? ' ISOLATION LEVEL SERIALIZABLE'
+            : options.readOnly
+              ? ' ISOLATION LEVEL REPEATABLE READ'
+              : '';
           await client.query(`BEGIN${level}${options.readOnly ? ' READ ONLY' : ''}`);
           try {
             const result = await context.run(tx, fn);
