@@ -56,19 +56,16 @@ export function songsRepo(db: DB, now: () => number, cacheSize = 0) {
     return out;
   }
 
-  async function found(q: string, limit: number): Promise<SongHit[]> {
-    const from = await index.current();
-    return hits(from, from.search(q, limit));
-  }
-
   return {
     get: (id: number) => db.get<SongRow>('SELECT * FROM songs WHERE id = ?', [id]),
     findByNames: (title: string, artist: string) =>
       db.get<SongRow>('SELECT * FROM songs WHERE title_norm = ? AND artist_norm = ?', [normalize(title), normalize(artist)]),
 
     async search(q: string, limit: number): Promise<SongHit[]> {
-      if (cacheSize <= 0) return found(q, limit);
-      const version = await index.version();
+      // One change check per search, for the index and the cache alike.
+      const from = await index.current();
+      if (cacheSize <= 0) return hits(from, from.search(q, limit));
+      const version = index.taken();
       if (version !== cacheVersion) {
         cacheVersion = version;
         cache.clear();
@@ -81,7 +78,7 @@ export function songsRepo(db: DB, now: () => number, cacheSize = 0) {
         cache.set(key, hit);
         return hit;
       }
-      const answer = await found(q, limit);
+      const answer = hits(from, from.search(q, limit));
       cache.set(key, answer);
       if (cache.size > cacheSize) cache.delete(cache.keys().next().value as string);
       return answer;

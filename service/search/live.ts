@@ -83,6 +83,8 @@ export function liveSongIndex(db: DB, changed: (id: number | null) => void = () 
      * search it was read for: other caches of that search can go by it instead of asking again.
      */
     checkedStamp: (): unknown => (seenStamp === null ? undefined : seenStamp),
+    /** The change number taken in by the last `current()`, without a check of its own. */
+    taken: () => seen,
     /** The change number the index has taken in; it moves whenever a song changes. */
     version: async () => {
       await current();
