@@ -17,12 +17,13 @@ const LAST_SEQ = 'SELECT coalesce(max(seq), 0) FROM song_changes';
  * tells whether any process (or the admin command, or a plain SQL client) changed a song.
  */
 export function liveSongIndex(db: DB, changed: (id: number | null) => void = () => {}) {
-  // SQLite has something cheaper than the log: rows written by this connection, and commits by
-  // any other. PostgreSQL reads the log's number every time.
+  // Something cheaper than the log: on SQLite the rows written by this connection and commits by
+  // any other; on PostgreSQL the version row that every song change moves in its own transaction.
+  // The same stamp serves the search's other caches (`checkedStamp`), so a search asks once.
   const stamp =
     db.dialect === 'sqlite'
       ? () => db.value("SELECT total_changes() || '/' || data_version FROM pragma_data_version")
-      : () => Promise.resolve(null);
+      : () => db.value('SELECT n FROM data_version WHERE id = 1');
   let seenStamp: unknown = null;
 
   let index = new SongIndex();
