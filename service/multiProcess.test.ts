@@ -1,89 +1,33 @@
 // Several service processes on one database file, as `PIROUNA_PROCESSES` runs them: real
 // programs on a temporary file, talked to over HTTP.
-import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { spawnService } from '../scripts/serviceProcess';
+import { postFresh as post, startServiceProcess, stopServiceProcess, type ServiceProcess } from './test/processes';
 
-const ROOT = path.resolve(__dirname, '..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+const TSX = path.resolve(__dirname, '..', 'node_modules', '.bin', 'tsx');
 const PASSWORD = 'geheim-passwort-1';
-
-type Service = { child: ChildProcess; base: string; out: () => string };
 
 let dir: string;
 let key: string;
-const running: Service[] = [];
+const running: ServiceProcess[] = [];
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-procs-'));
   key = crypto.randomBytes(32).toString('hex');
 });
 afterEach(async () => {
-  await Promise.all(running.splice(0).map(stop));
+  await Promise.all(running.splice(0).map(stopServiceProcess));
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function start(env: Record<string, string> = {}): Promise<Service> {
+async function start(env: Record<string, string> = {}): Promise<ServiceProcess> {
   if (!fs.existsSync(TSX)) throw new Error(`tsx is missing (${TSX}); run npm install`);
-  const child = spawnService(
-    {
-      NODE_ENV: 'test',
-      PATH: process.env.PATH ?? '',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      PIROUNA_DB: path.join(dir, 'pirouna.db'),
-      PIROUNA_DATA_DIR: dir,
-      PIROUNA_OUTBOX: path.join(dir, 'outbox'),
-      PIROUNA_WEB_DIR: path.join(dir, 'no-web-app'),
-      PIROUNA_SECRET_KEY: key,
-      PIROUNA_SCRYPT_N: '1024',
-      PIROUNA_LISTEN: '0',
-      PIROUNA_LOGIN_FAILURE_DELAY_MS: '0',
-      PIROUNA_RATE_LIMIT_PER_MIN: '100000',
-      PIROUNA_AUTH_RATE_LIMIT_PER_MIN: '100000',
-      PIROUNA_PROCESSES: '1',
-      ...env,
-    },
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let out = '';
-  const service = new Promise<Service>((resolve, reject) => {
-    const seen = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /läuft auf (http:\/\/[\d.]+:\d+)/.exec(out);
-      if (m) resolve({ child, base: m[1], out: () => out });
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
-    child.once('error', reject);
-    child.once('exit', (code: number | null) => reject(new Error(`the service ended early (${code}): ${out}`)));
-  });
-  return service.then((s) => {
-    running.push(s);
-    return s;
-  });
-}
-
-function stop(s: Service): Promise<void> {
-  return new Promise((resolve) => {
-    if (s.child.exitCode !== null || s.child.signalCode !== null) return resolve();
-    s.child.once('exit', () => resolve());
-    s.child.kill('SIGTERM');
-  });
-}
-
-// A new connection for every request, so that the processes of a cluster take turns.
-async function post(base: string, urlPath: string, body: unknown) {
-  const res = await fetch(base + urlPath, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', connection: 'close' },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as any };
+  const s = await startServiceProcess(dir, { PIROUNA_SECRET_KEY: key, ...env });
+  running.push(s);
+  return s;
 }
 
 test('two processes on one file survive a renewal storm and share one lockout count', async () => {
@@ -133,7 +77,7 @@ test('request limits count over all processes', async () => {
 test('the limit over all routes counts over all processes (each adds its counts every 100 ms)', async () => {
   const env = { PIROUNA_RATE_LIMIT_PER_MIN: '10' };
   const [a, b] = await Promise.all([start(env), start(env)]);
-  const get = async (s: Service) => (await fetch(`${s.base}/api/dances`, { headers: { connection: 'close' } })).status;
+  const get = async (s: ServiceProcess) => (await fetch(`${s.base}/api/dances`, { headers: { connection: 'close' } })).status;
   const first: number[] = [];
   for (let i = 0; i < 8; i += 1) first.push(await get(a));
   await new Promise((resolve) => setTimeout(resolve, 300));

@@ -1,21 +1,18 @@
 // Several service processes on one PostgreSQL database, as several machines would run them:
 // real programs talked to over HTTP. Runs under `npm run test:postgres` (it needs the cluster).
-import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { spawnService } from '../scripts/serviceProcess';
+import { postFresh as post, startServiceProcess, stopServiceProcess, type ServiceProcess } from './test/processes';
 import { createTestDatabase, TEST_POSTGRES, type TestDatabase } from './test/postgres';
 
 const PASSWORD = 'geheim-passwort-1';
 
-type Service = { child: ChildProcess; base: string };
-
 let dir: string;
 let database: TestDatabase;
-const running: Service[] = [];
+const running: ServiceProcess[] = [];
 
 // Without the cluster of `npm run test:postgres` there is nothing to talk to.
 const onPostgres = TEST_POSTGRES ? describe : describe.skip;
@@ -26,70 +23,23 @@ onPostgres('three service processes on one PostgreSQL database', () => {
     database = await createTestDatabase();
   });
   afterEach(async () => {
-    await Promise.all(running.splice(0).map(stop));
+    await Promise.all(running.splice(0).map(stopServiceProcess));
     await database.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
   // Each as a machine of its own: its own data folder, the shared key from the settings.
-  function start(key: string, n: number, env: Record<string, string> = {}): Promise<Service> {
+  async function start(key: string, n: number, env: Record<string, string> = {}): Promise<ServiceProcess> {
     const own = path.join(dir, `machine-${n}`);
-    const child = spawnService(
-      {
-        NODE_ENV: 'test',
-        PATH: process.env.PATH ?? '',
-        HOST: '127.0.0.1',
-        PORT: '0',
-        PIROUNA_DATABASE_URL: database.url,
-        PIROUNA_DATABASE_POOL: '5',
-        PIROUNA_DATA_DIR: own,
-        PIROUNA_DB: path.join(own, 'unused.db'),
-        PIROUNA_OUTBOX: path.join(own, 'outbox'),
-        PIROUNA_WEB_DIR: path.join(own, 'no-web-app'),
-        PIROUNA_SECRET_KEY: key,
-        PIROUNA_SCRYPT_N: '1024',
-        PIROUNA_LISTEN: '0',
-        PIROUNA_LOGIN_FAILURE_DELAY_MS: '0',
-        PIROUNA_RATE_LIMIT_PER_MIN: '100000',
-        PIROUNA_AUTH_RATE_LIMIT_PER_MIN: '100000',
-        PIROUNA_PROCESSES: '1',
-        ...env,
-      },
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let out = '';
-    return new Promise<Service>((resolve, reject) => {
-      const seen = (chunk: Buffer) => {
-        out += chunk.toString();
-        const m = /läuft auf (http:\/\/[\d.]+:\d+)/.exec(out);
-        if (m) {
-          const s = { child, base: m[1] };
-          running.push(s);
-          resolve(s);
-        }
-      };
-      child.stdout!.on('data', seen);
-      child.stderr!.on('data', seen);
-      child.once('error', reject);
-      child.once('exit', (code: number | null) => reject(new Error(`the service ended early (${code}): ${out}`)));
+    const s = await startServiceProcess(own, {
+      PIROUNA_DATABASE_URL: database.url,
+      PIROUNA_DATABASE_POOL: '5',
+      PIROUNA_DB: path.join(own, 'unused.db'),
+      PIROUNA_SECRET_KEY: key,
+      ...env,
     });
-  }
-
-  function stop(s: Service): Promise<void> {
-    return new Promise((resolve) => {
-      if (s.child.exitCode !== null || s.child.signalCode !== null) return resolve();
-      s.child.once('exit', () => resolve());
-      s.child.kill('SIGTERM');
-    });
-  }
-
-  async function post(base: string, urlPath: string, body: unknown) {
-    const res = await fetch(base + urlPath, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', connection: 'close' },
-      body: JSON.stringify(body),
-    });
-    return { status: res.status, body: (await res.json()) as any };
+    running.push(s);
+    return s;
   }
 
   test('start together, survive a renewal storm and share one lockout count', async () => {
