@@ -145,6 +145,9 @@ describe('the rows behind the hits', () => {
       if (found.length !== 50) short.push(`${word(g)}: ${found.length}`);
     }
     expect(short).toEqual([]);
+    // The loops above never let the event loop run: let the server's idle timers close the kept-alive
+    // connection now rather than under the next test's first request.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     // 65 000 songs one statement at a time: PostgreSQL takes a round trip for each.
   }, 180_000);
 });

@@ -53,7 +53,16 @@ export async function startServer(
     else if (opts.body !== undefined) body = JSON.stringify(opts.body);
     if (body !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-    const res = await fetch(base + urlPath, { method, headers, body });
+    let res: Response;
+    try {
+      res = await fetch(base + urlPath, { method, headers, body });
+    } catch (err) {
+      // A test that kept the event loop busy for seconds (thousands of awaited store calls) can
+      // meet a kept-alive connection just as the server's idle timer closes it; a read is safe
+      // to send again, anything else must fail as it is.
+      if (method !== 'GET' || (err as { cause?: { code?: string } }).cause?.code !== 'ECONNRESET') throw err;
+      res = await fetch(base + urlPath, { method, headers, body });
+    }
     const text = await res.text();
     let parsed: unknown = null;
     try {
