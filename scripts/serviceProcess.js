@@ -11,8 +11,9 @@ const READY = /läuft auf (https?:\/\/[^\s]+)/;
 
 /**
  * Spawns `service/server.ts`; `inherit` hands it the terminal, otherwise its output is piped.
+ * `nodeFlags` go to its node (a bench's profiler or heap settings).
  * @param {NodeJS.ProcessEnv} env
- * @param {{ stdio?: 'inherit' | 'pipe' | import('node:child_process').StdioOptions }} [options]
+ * @param {{ stdio?: 'inherit' | 'pipe' | import('node:child_process').StdioOptions, nodeFlags?: string[] }} [options]
  * @returns {import('node:child_process').ChildProcess}
  */
 function spawnService(env, options = {}) {
@@ -20,7 +21,7 @@ function spawnService(env, options = {}) {
   // One process: tsx's loader inside the server's own node (its workers inherit it), not tsx's
   // CLI, which runs the server in a child of its own. A signal then reaches the server itself,
   // and a SIGKILL after a stop that hangs cannot leave that child listening.
-  return spawn(process.execPath, ['--import', 'tsx', SERVER], { cwd: ROOT, env, stdio });
+  return spawn(process.execPath, [...(options.nodeFlags ?? []), '--import', 'tsx', SERVER], { cwd: ROOT, env, stdio });
 }
 
 /**
@@ -53,13 +54,14 @@ function killService(child) {
 
 /**
  * Starts the service and waits until it says where it listens (fails with its output when it
- * ends first or takes longer than `timeoutMs`).
+ * ends first or takes longer than `timeoutMs`). Its standard output is always read; `stdio`
+ * may hand its error output to the terminal instead.
  * @param {NodeJS.ProcessEnv} env
- * @param {{ timeoutMs?: number }} [options]
+ * @param {{ timeoutMs?: number, nodeFlags?: string[], stdio?: import('node:child_process').StdioOptions }} [options]
  * @returns {Promise<{ url: string, child: import('node:child_process').ChildProcess, output: () => string, stop: () => Promise<void> }>}
  */
 function startService(env, options = {}) {
-  const child = spawnService(env);
+  const child = spawnService(env, { nodeFlags: options.nodeFlags, stdio: options.stdio });
   let out = '';
   const keep = (/** @type {Buffer} */ chunk) => {
     out = (out + chunk.toString()).slice(-8000);

@@ -6,10 +6,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
 
 import Database from 'better-sqlite3';
 
+import { startService, stopService } from '../../scripts/serviceProcess';
 import { seededRandom } from './catalogue';
 import { queryMix } from './queries';
 
@@ -57,9 +57,8 @@ async function main() {
   fs.copyFileSync(DB_FILE, dbFile);
   const list = texts(dbFile, QUERIES);
   const flags = [...NODE_FLAGS, ...(PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE)}`] : [])];
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', path.join(__dirname, '../../service/server.ts')], {
-    cwd: path.join(__dirname, '../..'),
-    env: {
+  const service = await startService(
+    {
       NODE_ENV: 'production',
       PATH: process.env.PATH,
       HOST: '127.0.0.1',
@@ -74,18 +73,10 @@ async function main() {
       PIROUNA_SEARCH_CACHE: '0',
       PIROUNA_PROCESSES: '1',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+    { nodeFlags: flags, stdio: ['ignore', 'pipe', 'inherit'], timeoutMs: 300000 },
+  );
+  const { child, url: base } = service;
   try {
-    const base = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const m = /https?:\/\/[\d.]+:\d+/.exec(out);
-        if (m) resolve(m[0]);
-      });
-      child.once('exit', (code) => reject(new Error(`service ended early (${code}): ${out}`)));
-    });
     // The index is built on the first search; its seconds are not the searches' cost.
     await (await fetch(`${base}/api/search?q=warm&limit=30`)).text();
     const bodies: string[] = new Array<string>(list.length);
@@ -114,11 +105,8 @@ async function main() {
       `${list.length} searches (${hits} with hits) in ${seconds.toFixed(1)} s, service CPU ${((cpuSeconds * 1000) / list.length).toFixed(3)} ms each, load average ${os.loadavg()[0].toFixed(1)}: sha256 ${hash.digest('hex')}`,
     );
   } finally {
-    await new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
+    // A CPU profile is written as the service ends: give it time.
+    await stopService(child, 60000);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { spawnService } from '../../scripts/serviceProcess';
+import { startService as startServiceProcess, stopService } from '../../scripts/serviceProcess';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
@@ -113,7 +113,7 @@ async function startService(
   processes = 1,
   databaseUrl: string | null = null,
 ): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawnService(
+  const { child, url: base } = await startServiceProcess(
     {
       NODE_ENV: 'production',
       PATH: process.env.PATH,
@@ -135,26 +135,10 @@ async function startService(
       PIROUNA_PROCESSES: String(processes),
       ...(databaseUrl ? { PIROUNA_DATABASE_URL: databaseUrl } : {}),
     },
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    // A million songs and eight processes take a while before every process listens.
+    { stdio: ['ignore', 'pipe', 'inherit'], timeoutMs: 300000 },
   );
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /https?:\/\/[\d.]+:\d+/.exec(out);
-      if (m) resolve(m[0]);
-    });
-    child.once('exit', (code) => reject(new Error(`service ended early (${code}): ${out}`)));
-  });
   return { child, base };
-}
-
-function stopService(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
 }
 
 /** A fixed number of requests over the given paths, in turn; latencies from each response. */
