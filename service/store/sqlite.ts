@@ -57,72 +57,32 @@ export function sqliteStore(db: Database.Database): SqliteStore {
     return tx !== undefined && tx.open && tx === active;
   }
 
-  // Waiting for another request's transaction is done in place (`while (…) await …`): the
-  // check and the statement after it must not be parted by a further turn, in which another
-  // transaction could begin.
-
   // Positional parameters as an array, named ones as an object: better-sqlite3 takes both.
   const bind = (params: Params | undefined): unknown[] => (params === undefined ? [] : [params]);
+
+  // A statement outside the open transaction waits for it to end. The waiting is done in place
+  // (`while (…) await …`): the check and the statement after it must not be parted by a further
+  // turn, in which another transaction could begin.
+  async function statement<T>(work: () => T): Promise<T> {
+    while (active && !mine()) await active.done;
+    try {
+      return work();
+    } catch (err) {
+      throw asError(err);
+    }
+  }
 
   const store: SqliteStore = {
     dialect: 'sqlite',
     raw: db,
-    async all<T>(sql: string, params?: Params) {
-      while (active && !mine()) await active.done;
-      try {
-        return prepared(sql).all(...bind(params)) as T[];
-      } catch (err) {
-        throw asError(err);
-      }
-    },
-    async get<T>(sql: string, params?: Params) {
-      while (active && !mine()) await active.done;
-      try {
-        return prepared(sql).get(...bind(params)) as T | undefined;
-      } catch (err) {
-        throw asError(err);
-      }
-    },
-    async value<T>(sql: string, params?: Params) {
-      while (active && !mine()) await active.done;
-      try {
-        return prepared(sql, true).get(...bind(params)) as T | undefined;
-      } catch (err) {
-        throw asError(err);
-      }
-    },
-    async column<T>(sql: string, params?: Params) {
-      while (active && !mine()) await active.done;
-      try {
-        return prepared(sql, true).all(...bind(params)) as T[];
-      } catch (err) {
-        throw asError(err);
-      }
-    },
-    async run(sql: string, params?: Params): Promise<RunResult> {
-      while (active && !mine()) await active.done;
-      try {
-        return { changes: prepared(sql).run(...bind(params)).changes };
-      } catch (err) {
-        throw asError(err);
-      }
-    },
-    async insert(sql: string, params?: Params) {
-      while (active && !mine()) await active.done;
-      try {
-        return Number(prepared(sql).run(...bind(params)).lastInsertRowid);
-      } catch (err) {
-        throw asError(err);
-      }
-    },
-    async exec(sql: string) {
-      while (active && !mine()) await active.done;
-      try {
-        db.exec(sql);
-      } catch (err) {
-        throw asError(err);
-      }
-    },
+    all: <T>(sql: string, params?: Params) => statement(() => prepared(sql).all(...bind(params)) as T[]),
+    get: <T>(sql: string, params?: Params) => statement(() => prepared(sql).get(...bind(params)) as T | undefined),
+    value: <T>(sql: string, params?: Params) => statement(() => prepared(sql, true).get(...bind(params)) as T | undefined),
+    column: <T>(sql: string, params?: Params) => statement(() => prepared(sql, true).all(...bind(params)) as T[]),
+    run: (sql: string, params?: Params): Promise<RunResult> =>
+      statement(() => ({ changes: prepared(sql).run(...bind(params)).changes })),
+    insert: (sql: string, params?: Params) => statement(() => Number(prepared(sql).run(...bind(params)).lastInsertRowid)),
+    exec: (sql: string) => statement(() => void db.exec(sql)),
     async tx<T>(fn: () => Promise<T>, options: TxOptions = {}): Promise<T> {
       if (mine()) return savepoint(fn);
       while (active) await active.done;
