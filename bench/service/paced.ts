@@ -3,11 +3,17 @@
 // free connection included, so a stall of the service is not hidden by sending less).
 // autocannon's own rate sends each connection's quota for a second at once at the start of that
 // second; its bursts would measure queueing of the generator's making.
+// Node's timers fire at whole milliseconds at best, later than a request 0.2 ms away is due:
+// the last stretch before a due time is waited out with setImmediate (answers are still read
+// between turns), and how late each request left is kept (`lag`), the generator's own share.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 
 export type PacedTemplate = { method?: string; headers?: Record<string, string>; body?: string };
-export type PacedRaw = { latencies: number[]; first: number; last: number; errors: number; cpuMs: number };
+export type PacedRaw = { latencies: number[]; first: number; last: number; errors: number; cpuMs: number; lag?: number[] };
+
+// Closer to a due time than this, the generator stops sleeping on a timer.
+const SPIN_MS = 2;
 
 const wallClock = () => performance.timeOrigin + performance.now();
 
@@ -15,6 +21,7 @@ export function paced(base: string, paths: string[], connections: number, amount
   const url = new URL(base);
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const latencies: number[] = [];
+  const lag: number[] = [];
   let errors = 0;
   let sent = 0;
   let done = 0;
@@ -27,11 +34,13 @@ export function paced(base: string, paths: string[], connections: number, amount
 
   return new Promise((resolve) => {
     let timer: NodeJS.Timeout | null = null;
+    let spinning: NodeJS.Immediate | null = null;
     const finish = () => {
       if (timer) clearTimeout(timer);
+      if (spinning) clearImmediate(spinning);
       agent.destroy();
       const cpu = process.cpuUsage(cpuBefore);
-      resolve({ latencies, first, last, errors, cpuMs: (cpu.user + cpu.system) / 1000 });
+      resolve({ latencies, first, last, errors, cpuMs: (cpu.user + cpu.system) / 1000, lag });
     };
     const answered = (i: number, ok: boolean) => {
       const end = wallClock();
@@ -44,8 +53,9 @@ export function paced(base: string, paths: string[], connections: number, amount
       if (done === amount) finish();
       else pump();
     };
-    const send = (i: number) => {
+    const send = (i: number, now: number) => {
       inFlight += 1;
+      lag.push(now - dueAt(i));
       const req = http.request(
         {
           agent,
@@ -66,14 +76,22 @@ export function paced(base: string, paths: string[], connections: number, amount
     };
     function pump() {
       const now = wallClock();
-      while (sent < amount && inFlight < connections && dueAt(sent) <= now) send(sent++);
-      if (sent < amount && !timer) {
+      while (sent < amount && inFlight < connections && dueAt(sent) <= now) send(sent++, wallClock());
+      if (sent >= amount || timer || spinning) return;
+      // All connections busy: the next answer calls pump again.
+      if (inFlight >= connections) return;
+      if (dueAt(sent) - now < SPIN_MS) {
+        spinning = setImmediate(() => {
+          spinning = null;
+          pump();
+        }) as unknown as NodeJS.Immediate;
+      } else {
         timer = setTimeout(
           () => {
             timer = null;
             pump();
           },
-          Math.max(0, Math.min(1, dueAt(sent) - now)),
+          dueAt(sent) - now - SPIN_MS,
           // React Native's global types make timers numbers; on Node they are objects.
         ) as unknown as NodeJS.Timeout;
       }

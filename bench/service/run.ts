@@ -45,7 +45,8 @@ const ALL_PROCESSES = Math.min(8, os.availableParallelism());
 const PROCESSES = list(option('processes') ?? `1,${ALL_PROCESSES}`);
 // Offered rate (requests/s) for the latency rows at the most connections; 0 leaves them out.
 const RATE = Number(option('rate') ?? 5000);
-const SCENARIOS = (option('scenarios') ?? 'search,song,tempo').split(',') as ('search' | 'song' | 'tempo')[];
+// `config`: the same load on a route that does next to nothing, the floor of the search rows.
+const SCENARIOS = (option('scenarios') ?? 'search,song,tempo').split(',') as ('search' | 'song' | 'tempo' | 'config')[];
 // A folder to keep the filled catalogues in between runs (filling a million songs takes minutes).
 const KEEP = option('keep');
 // The service on PostgreSQL: a throw-away cluster, each catalogue copied into a database of it.
@@ -70,6 +71,9 @@ type Row = {
   driverCpu: number;
   /** The machine's load average (1 minute) after the run: other work on the machine shows here. */
   load: number;
+  /** How late the paced generator sent its requests (p50, p99 ms; NaN at full speed): its own share of p50. */
+  lagP50: number;
+  lagP99: number;
 };
 
 /** CPU seconds used so far by a process and all its descendants (Linux /proc; NaN elsewhere). */
@@ -143,7 +147,7 @@ async function startService(
 
 /** A fixed number of requests over the given paths, in turn; latencies from each response. */
 type Template = { method?: string; headers?: Record<string, string>; body?: string };
-type Raw = { latencies: number[]; first: number; last: number; errors: number; cpuMs: number };
+type Raw = { latencies: number[]; first: number; last: number; errors: number; cpuMs: number; lag?: number[] };
 
 /** One autocannon run in this process: a fixed number of requests over the paths, in turn. */
 async function drive(base: string, paths: string[], connections: number, amount: number, template: Template = {}, rate = 0): Promise<Raw> {
@@ -233,6 +237,7 @@ async function load(base: string, paths: string[], connections: number, amount: 
     );
   }
   const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const lag = runs.flatMap((r) => r.lag ?? []).sort((a, b) => a - b);
   const seconds = (Math.max(...runs.map((r) => r.last)) - Math.min(...runs.map((r) => r.first))) / 1000;
   return {
     rps: latencies.length / seconds,
@@ -240,6 +245,8 @@ async function load(base: string, paths: string[], connections: number, amount: 
     p99: percentile(latencies, 99),
     errors: runs.reduce((n, r) => n + r.errors, 0),
     driverCpu: runs.reduce((n, r) => n + r.cpuMs, 0) / Math.max(1, latencies.length),
+    lagP50: percentile(lag, 50),
+    lagP99: percentile(lag, 99),
   };
 }
 
@@ -279,6 +286,7 @@ function scenarios(dbFile: string, seed: number) {
   return {
     texts,
     search: texts.map((q) => `/api/search?q=${encodeURIComponent(q)}&limit=30`),
+    config: ['/api/config'],
     song: Array.from({ length: 1000 }, () => `/api/song/${ids[Math.floor(rand() * ids.length)]}/dances`),
     tempo: Array.from({ length: 1000 }, () => {
       const bpm = Math.round(40 + rand() * 220);
@@ -377,7 +385,7 @@ async function main() {
                 const loadNow = os.loadavg()[0];
                 rows.push({ songs: size, cache, processes, scenario, connections, rate, requests: REQUESTS, ...r, cpu, load: loadNow });
                 console.error(
-                  `  cache ${cache || 'off'}, ${processes} proc ${scenario} ×${connections}${rate ? ` at ${rate}/s` : ''}: ${Math.round(r.rps)} req/s, p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms, ${ms(cpu)} ms CPU each (load generator ${ms(r.driverCpu)} ms), load ${loadNow.toFixed(1)}${r.errors ? `, ${r.errors} errors` : ''}`,
+                  `  cache ${cache || 'off'}, ${processes} proc ${scenario} ×${connections}${rate ? ` at ${rate}/s` : ''}: ${Math.round(r.rps)} req/s, p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms, ${ms(cpu)} ms CPU each (load generator ${ms(r.driverCpu)} ms${rate ? `, sent late by p50 ${ms(r.lagP50)} / p99 ${ms(r.lagP99)} ms` : ''}), load ${loadNow.toFixed(1)}${r.errors ? `, ${r.errors} errors` : ''}`,
                 );
               };
               for (const connections of CONNECTIONS) await run(connections, 0);
@@ -400,7 +408,7 @@ async function main() {
     cluster?.stop();
   }
 
-  const header = ['songs', 'cache', 'procs', 'scenario', 'conns', 'offered', 'req/s', 'p50 ms', 'p99 ms', '×bare p50', 'CPU ms', 'gen CPU ms', 'load', 'errors'];
+  const header = ['songs', 'cache', 'procs', 'scenario', 'conns', 'offered', 'req/s', 'p50 ms', 'p99 ms', '×bare p50', 'CPU ms', 'gen CPU ms', 'gen late p50', 'load', 'errors'];
   const lines = rows.map((r) => {
     const floor = floors.find((f) => f.songs === r.songs)!.bare_p50_ms;
     return [
@@ -416,6 +424,7 @@ async function main() {
       r.scenario === 'search' ? (r.p50 / floor).toFixed(2) : '',
       ms(r.cpu),
       ms(r.driverCpu),
+      r.rate ? ms(r.lagP50) : '',
       r.load.toFixed(1),
       String(r.errors),
     ];
@@ -465,6 +474,8 @@ async function main() {
         p99: Number(r.p99.toFixed(3)),
         cpu: Number(r.cpu.toFixed(3)),
         driverCpu: Number(r.driverCpu.toFixed(3)),
+        lagP50: Number.isFinite(r.lagP50) ? Number(r.lagP50.toFixed(3)) : null,
+        lagP99: Number.isFinite(r.lagP99) ? Number(r.lagP99.toFixed(3)) : null,
         load: Number(r.load.toFixed(1)),
       })),
       goals: {
