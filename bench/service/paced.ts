@@ -3,9 +3,12 @@
 // free connection included, so a stall of the service is not hidden by sending less).
 // autocannon's own rate sends each connection's quota for a second at once at the start of that
 // second; its bursts would measure queueing of the generator's making.
-// Node's timers fire at whole milliseconds at best, later than a request 0.2 ms away is due:
-// the last stretch before a due time is waited out with setImmediate (answers are still read
-// between turns), and how late each request left is kept (`lag`), the generator's own share.
+// Node's timers fire at whole milliseconds at best, later than a request 0.2 ms away is due.
+// The last 2 ms before each due time are therefore waited out with setImmediate (answers are
+// still read between turns; it costs a core per generator process, PACED_SPIN_MS=0 sleeps
+// instead). Any delay of the generator's own is kept apart (`lag`) and left out of the
+// latency, while a wait for a free connection still counts.
+// Free connections are taken in turn (fifo), as many users' requests would spread over them.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 
@@ -13,15 +16,21 @@ export type PacedTemplate = { method?: string; headers?: Record<string, string>;
 export type PacedRaw = { latencies: number[]; first: number; last: number; errors: number; cpuMs: number; lag?: number[] };
 
 // Closer to a due time than this, the generator stops sleeping on a timer.
-const SPIN_MS = 2;
+const SPIN_MS = Number(process.env.PACED_SPIN_MS ?? 2);
+
+const SCHEDULING = (process.env.PACED_SCHEDULING ?? 'fifo') as 'fifo' | 'lifo';
 
 const wallClock = () => performance.timeOrigin + performance.now();
 
 export function paced(base: string, paths: string[], connections: number, amount: number, rate: number, template: PacedTemplate = {}): Promise<PacedRaw> {
   const url = new URL(base);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections, scheduling: SCHEDULING });
   const latencies: number[] = [];
   const lag: number[] = [];
+  // When each request's latency starts: its due time plus the generator's own delay.
+  const from = new Float64Array(amount);
+  // The last answer that freed a connection while all were busy.
+  let freedAt = -Infinity;
   let errors = 0;
   let sent = 0;
   let done = 0;
@@ -46,8 +55,9 @@ export function paced(base: string, paths: string[], connections: number, amount
       const end = wallClock();
       first = Math.min(first, dueAt(i));
       last = Math.max(last, end);
-      latencies.push(end - dueAt(i));
+      latencies.push(end - from[i]);
       if (!ok) errors += 1;
+      if (inFlight === connections) freedAt = end;
       inFlight -= 1;
       done += 1;
       if (done === amount) finish();
@@ -55,7 +65,11 @@ export function paced(base: string, paths: string[], connections: number, amount
     };
     const send = (i: number, now: number) => {
       inFlight += 1;
-      lag.push(now - dueAt(i));
+      const due = dueAt(i);
+      // Sendable from its due time, or from when a busy pool freed a connection for it.
+      const ready = Math.min(now, Math.max(due, freedAt));
+      lag.push(now - ready);
+      from[i] = due + (now - ready);
       const req = http.request(
         {
           agent,
@@ -80,7 +94,7 @@ export function paced(base: string, paths: string[], connections: number, amount
       if (sent >= amount || timer || spinning) return;
       // All connections busy: the next answer calls pump again.
       if (inFlight >= connections) return;
-      if (dueAt(sent) - now < SPIN_MS) {
+      if (SPIN_MS > 0 && dueAt(sent) - now < SPIN_MS) {
         spinning = setImmediate(() => {
           spinning = null;
           pump();
@@ -91,7 +105,7 @@ export function paced(base: string, paths: string[], connections: number, amount
             timer = null;
             pump();
           },
-          dueAt(sent) - now - SPIN_MS,
+          Math.max(0, dueAt(sent) - now - SPIN_MS),
           // React Native's global types make timers numbers; on Node they are objects.
         ) as unknown as NodeJS.Timeout;
       }
