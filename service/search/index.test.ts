@@ -57,4 +57,34 @@ describe('the word index', () => {
     index.put({ id: 0, title: 'Tango Noche', artist: 'G', popularity: 3 });
     expect(index.search('tango', 10)).toEqual([2, 0, 3, 4, 6, 5, 1]);
   });
+
+  test('songs with more words than fit their record, and the start-over of query numbers, answer as before', () => {
+    const long = 'Der lange Weg nach Hause durch die Nacht mit dir und mir am Meer Walzer';
+    const songs = [
+      ...catalogue(),
+      { id: 99001, title: long, artist: 'Die Kapelle vom Berg am See mit Freunden', popularity: 60 },
+      { id: 99002, title: 'Meer Walzer', artist: 'Duo', popularity: 1 },
+    ];
+    const texts = [...QUERIES, 'meer walzer', 'walzer kapelle freunden', 'lange weg hause nacht meer', 'freunden'];
+    const index = new SongIndex(songs);
+    index.remove(7502);
+    const fresh = new SongIndex(songs.filter((s) => s.id !== 7502));
+    const before = texts.map((q) => index.search(q, 30));
+    expect(before).toEqual(texts.map((q) => fresh.search(q, 30)));
+    expect(index.search('meer walzer', 5)).toEqual([99002, 99001]);
+    expect(index.search('walzer kapelle freunden', 5)).toEqual([99001]);
+    // Query numbers are kept beside memos in 32 bits; they start over before they overflow.
+    (index as unknown as { generation: number }).generation = 2 ** 26;
+    for (let round = 0; round < 3; round += 1) expect(texts.map((q) => index.search(q, 30))).toEqual(before);
+    expect(index.search('rosen walzer', 100)).not.toContain(7502);
+
+    // Numbers once used by another text come back: what was remembered for it must not count.
+    const small = new SongIndex([
+      { id: 1, title: 'Sonne', artist: 'Mond', popularity: 1 },
+      { id: 2, title: 'Mond', artist: 'Sonne', popularity: 2 },
+    ]);
+    expect(small.search('mond', 2)).toEqual([2, 1]);
+    (small as unknown as { generation: number }).generation = 2 ** 26;
+    expect(small.search('sonne', 2)).toEqual([1, 2]);
+  });
 });

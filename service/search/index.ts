@@ -28,17 +28,6 @@ export type SongHit = {
   popularity: number;
 };
 
-function mergeSorted(a: Int32Array, b: Int32Array): Int32Array {
-  const out = new Int32Array(a.length + b.length);
-  let i = 0;
-  let j = 0;
-  let k = 0;
-  while (i < a.length && j < b.length) out[k++] = a[i] <= b[j] ? a[i++] : b[j++];
-  while (i < a.length) out[k++] = a[i++];
-  while (j < b.length) out[k++] = b[j++];
-  return out;
-}
-
 /** A growable list of 32-bit integers. */
 class IntList {
   data: Int32Array;
@@ -71,6 +60,12 @@ const CANDIDATES = 200;
 const RANK_SPAN = 2 ** 26;
 // Bit sets of frequent words kept between queries (each an eighth of a byte per song).
 const UNIONS_KEPT = 48;
+// Numbers per song record, and how many of a song's tokens it holds itself.
+const RECORD = 16;
+const RECORD_SHIFT = 4;
+const INLINE_TOKENS = RECORD - 4;
+// Query generations fit the memo's 27 bits above a quality.
+const MAX_GENERATION = 2 ** 26;
 // Words this long get one-edit typo tolerance.
 const FUZZY_MIN = 5;
 // Longer words are no typing slips but noise; their variants would only cost time.
@@ -85,9 +80,8 @@ type Word = {
   /** Tokens within one edit (second pass only). */
   fuzzy: Set<number> | null;
   infix: boolean;
-  /** Memo of this word's quality per token, valid where memoGen holds the query's generation. */
-  memoGen: Int32Array;
-  memoQ: Uint8Array;
+  /** Memo of this word's quality per token: generation × 16 + quality, valid for the query's generation. */
+  memo: Int32Array;
 };
 
 type Scored = { doc: number; tier: number; quality: number };
@@ -111,9 +105,13 @@ export class SongIndex {
   /** One string each for the few meters and styles a catalogue has. */
   private shared = new Map<string, string>();
   private docTitleLen = new IntList(1024);
-  private docStart = new IntList(1024);
-  private docTitleN = new IntList(1024);
-  private alive: number[] = [];
+  /**
+   * What scoring reads of a song, in one 64-byte record (one memory read where a scattered
+   * layout took three): token count, title token count, the mark of the last query that
+   * looked at it (-1: removed), start of its tokens in `flat`, and the tokens themselves
+   * when they fit.
+   */
+  private records = new IntList(RECORD * 1024);
   private flat = new IntList(4096);
   private byId = new Map<number, number>();
   // Tokens: one per distinct word (plain and German form).
@@ -139,8 +137,7 @@ export class SongIndex {
   private rankOrder = new Int32Array(0);
   // Per-query scratch: a query's number stamps what it has looked at, so nothing is cleared.
   private generation = 0;
-  private seen = new Int32Array(0);
-  private memo: { gen: Int32Array; q: Uint8Array }[] = [];
+  private memo: Int32Array[] = [];
   private shortOnly = false;
   /** The query's words in the order `score` tests them (set by `run`). */
   private checkOrder: Word[] = [];
@@ -157,6 +154,7 @@ export class SongIndex {
 
   constructor(songs: IndexedSong[] = []) {
     const sorted = [...songs].sort((a, b) => b.popularity - a.popularity || a.id - b.id);
+    this.records = new IntList(RECORD * (sorted.length + 1024));
     const pending: { key: string; tok: number }[] = [];
     for (const song of sorted) this.addDoc(song, pending);
     pending.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.tok - b.tok));
@@ -384,13 +382,17 @@ export class SongIndex {
     this.docMeter.push(this.share(song.meter));
     this.docGenre.push(this.share(song.genre));
     this.docTitleLen.push(song.title.length);
-    this.docStart.push(this.flat.length);
-    this.alive.push(1);
+    const start = this.flat.length;
     this.byId.set(song.id, doc);
     const title = this.tokens(song.title, pending);
     const artist = this.tokens(song.artist, pending);
-    this.docTitleN.push(title.length);
     const all = title.concat(artist);
+    const records = this.records;
+    records.push(all.length);
+    records.push(title.length);
+    records.push(0);
+    records.push(start);
+    for (let i = 0; i < INLINE_TOKENS; i += 1) records.push(all.length <= INLINE_TOKENS && i < all.length ? all[i] : 0);
     for (let i = 0; i < all.length; i += 1) {
       const tok = all[i];
       this.flat.push(tok);
@@ -437,7 +439,8 @@ export class SongIndex {
   remove(id: number) {
     const doc = this.byId.get(id);
     if (doc === undefined) return;
-    this.alive[doc] = 0;
+    // Marked below any query's generation.
+    this.records.data[(doc << RECORD_SHIFT) + 2] = -1;
     this.byId.delete(id);
     this.unions.clear();
     this.changedSinceBuild += 1;
@@ -502,7 +505,8 @@ export class SongIndex {
   }
 
   private quality(tok: number, word: Word): number {
-    if (word.memoGen[tok] === this.generation) return word.memoQ[tok];
+    const known = word.memo[tok];
+    if (known >> 4 === this.generation) return known & 15;
     const plain = this.tokPlain[tok];
     const german = this.tokGerman[tok];
     let q = NONE;
@@ -515,18 +519,17 @@ export class SongIndex {
     }
     if (q === NONE && word.fuzzy?.has(tok)) q = FUZZY;
     if (q === NONE && word.infix) for (const f of word.forms) if (plain.includes(f)) q = INFIX;
-    word.memoGen[tok] = this.generation;
-    word.memoQ[tok] = q;
+    word.memo[tok] = (this.generation << 4) | q;
     return q;
   }
 
   /** 2 when the words are the whole run of tokens from `from`, 1 when they start it, else 0. */
-  private sequence(from: number, count: number, words: Word[]): number {
+  private sequence(tokens: Int32Array, from: number, count: number, words: Word[]): number {
     const n = words.length;
     if (n > count) return 0;
     let allExact = true;
     for (let i = 0; i < n; i += 1) {
-      const q = this.quality(this.flat.data[from + i], words[i]);
+      const q = this.quality(tokens[from + i], words[i]);
       if (q > PREFIX) return 0;
       if (q !== EXACT) allExact = false;
     }
@@ -535,11 +538,15 @@ export class SongIndex {
 
   /** The song's tier for the query, or -1 when a word is missing. Lower tiers rank first. */
   private score(doc: number, words: Word[], out: { quality: number }): number {
-    const s = this.docStart.data[doc];
-    const e = doc + 1 < this.docStart.length ? this.docStart.data[doc + 1] : this.flat.length;
-    const tn = this.docTitleN.data[doc];
-    const an = e - s - tn;
-    const flat = this.flat.data;
+    const rec = this.records.data;
+    const at = doc << RECORD_SHIFT;
+    const n = rec[at];
+    const tn = rec[at + 1];
+    const inline = n <= INLINE_TOKENS;
+    const flat = inline ? rec : this.flat.data;
+    const s = inline ? at + 4 : rec[at + 3];
+    const e = s + n;
+    const an = n - tn;
     let quality = 0;
     let worst = EXACT;
     let allTitle = true;
@@ -561,8 +568,8 @@ export class SongIndex {
       worst = Math.max(worst, best);
     }
     out.quality = quality;
-    const titleSeq = this.sequence(s, tn, words);
-    const artistSeq = this.sequence(s + tn, an, words);
+    const titleSeq = this.sequence(flat, s, tn, words);
+    const artistSeq = this.sequence(flat, s + tn, an, words);
     let tier: number;
     if (titleSeq === 2) tier = 0;
     else if (titleSeq) tier = 1;
@@ -576,18 +583,47 @@ export class SongIndex {
     return tier;
   }
 
-  /** The most popular `depth` songs of the union of the lists, in popularity order. */
-  private static gather(lists: IntList[], depth: number): Int32Array {
-    const parts = lists.filter((l) => l.length > 0).map((l) => l.data.subarray(0, Math.min(l.length, depth)));
-    if (parts.length === 0) return new Int32Array(0);
-    // Pairwise merging of sorted lists: n log k, no sort of the whole.
-    while (parts.length > 1) {
-      const merged: Int32Array[] = [];
-      for (let i = 0; i + 1 < parts.length; i += 2) merged.push(mergeSorted(parts[i], parts[i + 1]));
-      if (parts.length % 2) merged.push(parts[parts.length - 1]);
-      parts.splice(0, parts.length, ...merged);
+  /**
+   * Calls `take` with the songs of the first `depth` entries of each list, merged in song
+   * (popularity) order, until it returns false. Merged lazily through a heap of the lists'
+   * next songs: a word that starts hundreds of words stops after the few songs it needs.
+   */
+  private static merged(lists: IntList[], depth: number, take: (doc: number) => boolean) {
+    const parts = lists.filter((l) => l.length > 0);
+    const k = parts.length;
+    if (k === 0) return;
+    const data = parts.map((l) => l.data);
+    const ends = Int32Array.from(parts, (l) => Math.min(l.length, depth));
+    const at = new Int32Array(k);
+    // heap[i]: a list; its next song is data[list][at[list]], the smallest on top.
+    const heap = Int32Array.from(parts, (_, i) => i);
+    const next = (list: number) => data[list][at[list]];
+    const down = (from: number, size: number) => {
+      let i = from;
+      const item = heap[i];
+      const v = next(item);
+      for (;;) {
+        let c = 2 * i + 1;
+        if (c >= size) break;
+        if (c + 1 < size && next(heap[c + 1]) < next(heap[c])) c += 1;
+        if (next(heap[c]) >= v) break;
+        heap[i] = heap[c];
+        i = c;
+      }
+      heap[i] = item;
+    };
+    let size = k;
+    for (let i = (size >> 1) - 1; i >= 0; i -= 1) down(i, size);
+    while (size > 0) {
+      const list = heap[0];
+      if (!take(next(list))) return;
+      at[list] += 1;
+      if (at[list] >= ends[list]) {
+        size -= 1;
+        heap[0] = heap[size];
+      }
+      if (size > 0) down(0, size);
     }
-    return parts[0];
   }
 
   private run(words: Word[], limit: number): Scored[] {
@@ -648,18 +684,28 @@ export class SongIndex {
     this.checkOrder = [...rarest, ...words.filter((w) => w !== driver?.word && !rarest.includes(w))];
     if (driver) this.checkOrder.push(driver.word);
     const scored: Scored[] = [];
-    if (this.seen.length < this.docId.length) this.seen = new Int32Array(this.docId.length * 2);
-    const seen = this.seen;
+    // Each song's mark of the last query that looked at it (see `records`).
+    const rec = this.records.data;
     const gen = this.generation;
     const box = { quality: 0 };
-    const alive = this.alive;
+    const take = (doc: number): boolean => {
+      if (scored.length >= CANDIDATES) return false;
+      const mark = rec[(doc << RECORD_SHIFT) + 2];
+      if (mark === gen || mark < 0) return true;
+      rec[(doc << RECORD_SHIFT) + 2] = gen;
+      for (const bits of filters) if ((bits[doc >> 5] & (1 << (doc & 31))) === 0) return true;
+      const tier = this.score(doc, words, box);
+      if (tier >= 0) scored.push({ doc, tier, quality: box.quality });
+      return true;
+    };
     const consider = (docs: Int32Array | IntList) => {
       const data = docs instanceof IntList ? docs.data : docs;
       const length = docs.length;
       outer: for (let i = 0; i < length && scored.length < CANDIDATES; i += 1) {
         const doc = data[i];
-        if (!alive[doc] || seen[doc] === gen) continue;
-        seen[doc] = gen;
+        const mark = rec[(doc << RECORD_SHIFT) + 2];
+        if (mark === gen || mark < 0) continue;
+        rec[(doc << RECORD_SHIFT) + 2] = gen;
         for (const bits of filters) if ((bits[doc >> 5] & (1 << (doc & 31))) === 0) continue outer;
         const tier = this.score(doc, words, box);
         if (tier >= 0) scored.push({ doc, tier, quality: box.quality });
@@ -685,7 +731,7 @@ export class SongIndex {
             const low = x & -x;
             const doc = (w << 5) + (31 - Math.clz32(low));
             x ^= low;
-            if (!alive[doc]) continue;
+            if (rec[(doc << RECORD_SHIFT) + 2] < 0) continue;
             const tier = this.score(doc, words, box);
             if (tier >= 0) scored.push({ doc, tier, quality: box.quality });
           }
@@ -706,8 +752,8 @@ export class SongIndex {
         return scored;
       }
       for (let depth = CANDIDATES; ; depth *= 16) {
-        consider(SongIndex.gather(leads, depth));
-        consider(SongIndex.gather(rests, depth));
+        SongIndex.merged(leads, depth, take);
+        SongIndex.merged(rests, depth, take);
         if (scored.length >= Math.min(CANDIDATES, Math.max(limit, 1)) || depth >= longest) break;
       }
     } else if (shortDriver) {
@@ -715,10 +761,19 @@ export class SongIndex {
         shortDriver.forms.map((f) => heads.get(f)).filter((h): h is IntList => h !== undefined);
       for (const heads of [this.headLead, this.headRest]) {
         const found = lists(heads);
-        consider(found.length === 1 ? found[0] : SongIndex.gather(found, Infinity));
+        if (found.length === 1) consider(found[0]);
+        else SongIndex.merged(found, Infinity, take);
       }
     }
     return scored;
+  }
+
+  /** Generations are kept in the memo beside a quality: before they outgrow it, all start over. */
+  private restartGenerations() {
+    this.generation = 0;
+    for (const memo of this.memo) memo.fill(0);
+    const rec = this.records.data;
+    for (let at = 2; at < this.records.length; at += RECORD) if (rec[at] > 0) rec[at] = 0;
   }
 
   /** Song ids for the text, best first; at most `limit`. */
@@ -732,19 +787,17 @@ export class SongIndex {
       if (seenForms.has(f.plain)) continue;
       seenForms.add(f.plain);
       const slot = words.length;
-      if (!this.memo[slot] || this.memo[slot].gen.length < vocab) {
-        this.memo[slot] = { gen: new Int32Array(vocab * 2 + 16), q: new Uint8Array(vocab * 2 + 16) };
-      }
+      if (!this.memo[slot] || this.memo[slot].length < vocab) this.memo[slot] = new Int32Array(vocab * 2 + 16);
       words.push({
         forms: f.german ? [f.plain, f.german] : [f.plain],
         short: f.plain.length < 3,
         fuzzy: null,
         infix: false,
-        memoGen: this.memo[slot].gen,
-        memoQ: this.memo[slot].q,
+        memo: this.memo[slot],
       });
     }
     this.shortOnly = words.every((w) => w.short);
+    if (this.generation >= MAX_GENERATION) this.restartGenerations();
     this.generation += 1;
     let scored = this.run(words, limit);
     if (scored.length < limit) {
