@@ -3,7 +3,6 @@
 // and time steps to the other two, and kept with the anchor's time. Noise, echo and codecs wipe
 // out many peaks, but the loudest ones survive, and a few surviving triples that agree on one
 // time offset point to the song; its peaks, lined up with the clip's, then confirm it.
-import { Fft } from '../listen/fft';
 
 /** Everything is analysed at this rate: enough for the band a phone speaker and microphone keep. */
 export const FP_RATE = 11025;
@@ -94,6 +93,21 @@ export function resample(input: Float32Array, fromRate: number, toRate = FP_RATE
   const ratio = fromRate / toRate;
   const { half, table } = kernelFor(ratio);
   const out = new Float32Array(Math.floor(input.length / ratio));
+  if (Number.isInteger(ratio)) {
+    // Uploads come at 22 050 Hz: every output sample sits on an input one, so one fixed set of
+    // taps serves them all (the same values as the table gives there).
+    const taps = new Float64Array(2 * half + 1);
+    for (let d = -half; d <= half; d++) taps[d + half] = table[Math.abs(d) * KERNEL_STEPS];
+    for (let j = 0; j < out.length; j++) {
+      const center = j * ratio;
+      const first = Math.max(0, center - half);
+      const last = Math.min(input.length - 1, center + half);
+      let acc = 0;
+      for (let k = first, t = first - center + half; k <= last; k++, t++) acc += input[k] * taps[t];
+      out[j] = acc;
+    }
+    return out;
+  }
   for (let j = 0; j < out.length; j++) {
     const center = j * ratio;
     const first = Math.max(0, Math.ceil(center - half));
@@ -109,29 +123,97 @@ export function resample(input: Float32Array, fromRate: number, toRate = FP_RATE
   return out;
 }
 
+/**
+ * Power spectra of real frames of FFT_SIZE, for the kept bins only: the frame is transformed as
+ * a complex one of half the size (even samples real, odd ones imaginary) and split afterwards,
+ * about twice as fast as a complex transform of the whole frame.
+ */
+class RealSpectrum {
+  private readonly m = FFT_SIZE / 2;
+  private readonly re = new Float64Array(FFT_SIZE / 2);
+  private readonly im = new Float64Array(FFT_SIZE / 2);
+  private readonly rev = new Uint32Array(FFT_SIZE / 2);
+  /** Twiddles of the half-size transform, e^(-2πik/m). */
+  private readonly wr = new Float64Array(FFT_SIZE / 4);
+  private readonly wi = new Float64Array(FFT_SIZE / 4);
+  /** Twiddles of the split, e^(-2πik/N). */
+  private readonly sr = new Float64Array(FFT_SIZE / 2);
+  private readonly si = new Float64Array(FFT_SIZE / 2);
+
+  constructor() {
+    const m = this.m;
+    const bits = Math.log2(m);
+    for (let i = 0; i < m; i++) {
+      let r = 0;
+      for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
+      this.rev[i] = r;
+    }
+    for (let k = 0; k < m / 2; k++) {
+      this.wr[k] = Math.cos((2 * Math.PI * k) / m);
+      this.wi[k] = -Math.sin((2 * Math.PI * k) / m);
+    }
+    for (let k = 0; k < m; k++) {
+      this.sr[k] = Math.cos((2 * Math.PI * k) / FFT_SIZE);
+      this.si[k] = -Math.sin((2 * Math.PI * k) / FFT_SIZE);
+    }
+  }
+
+  /** `frame` (FFT_SIZE windowed samples) → power of bins lo..hi-1 into `out` from `at`. */
+  power(frame: Float64Array, lo: number, hi: number, out: Float32Array, at: number): void {
+    const { m, re, im, rev, wr, wi, sr, si } = this;
+    for (let i = 0; i < m; i++) {
+      const j = rev[i];
+      re[j] = frame[2 * i];
+      im[j] = frame[2 * i + 1];
+    }
+    for (let len = 2; len <= m; len <<= 1) {
+      const half = len >> 1;
+      const step = m / len;
+      for (let start = 0; start < m; start += len) {
+        for (let k = 0, w = 0; k < half; k++, w += step) {
+          const a = start + k;
+          const b = a + half;
+          const xr = re[b] * wr[w] - im[b] * wi[w];
+          const xi = re[b] * wi[w] + im[b] * wr[w];
+          re[b] = re[a] - xr;
+          im[b] = im[a] - xi;
+          re[a] += xr;
+          im[a] += xi;
+        }
+      }
+    }
+    for (let k = lo; k < hi; k++) {
+      const n = (m - k) % m;
+      // Even part (Z[k] + conj Z[m-k]) / 2 and odd part (Z[k] - conj Z[m-k]) / 2i.
+      const er = (re[k] + re[n]) / 2;
+      const ei = (im[k] - im[n]) / 2;
+      const or = (im[k] + im[n]) / 2;
+      const oi = -(re[k] - re[n]) / 2;
+      const xr = er + or * sr[k] - oi * si[k];
+      const xi = ei + or * si[k] + oi * sr[k];
+      out[at + k - lo] = xr * xr + xi * xi;
+    }
+  }
+}
+
 /** Log-magnitude spectrogram of the kept band: frames × bins, row-major. */
 export function spectrogram(samples: Float32Array, startSample = 0): { frames: number; bins: number; data: Float32Array } {
   const bins = BIN_HI - BIN_LO;
   const frames = samples.length - startSample >= FFT_SIZE ? Math.floor((samples.length - startSample - FFT_SIZE) / HOP) + 1 : 0;
   const data = new Float32Array(frames * bins);
-  const fft = new Fft(FFT_SIZE);
+  const spectrum = new RealSpectrum();
   const window = new Float64Array(FFT_SIZE);
   for (let i = 0; i < FFT_SIZE; i++) window[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FFT_SIZE);
-  const re = new Float64Array(FFT_SIZE);
-  const im = new Float64Array(FFT_SIZE);
+  const frame = new Float64Array(FFT_SIZE);
   for (let t = 0; t < frames; t++) {
     const base = startSample + t * HOP;
     for (let i = 0; i < FFT_SIZE; i++) {
       const v = samples[base + i];
-      re[i] = (Number.isFinite(v) ? v : 0) * window[i];
-      im[i] = 0;
+      frame[i] = (Number.isFinite(v) ? v : 0) * window[i];
     }
-    fft.transform(re, im);
     const row = t * bins;
-    for (let b = 0; b < bins; b++) {
-      const k = b + BIN_LO;
-      data[row + b] = Math.log(re[k] * re[k] + im[k] * im[k] + 1e-10);
-    }
+    spectrum.power(frame, BIN_LO, BIN_HI, data, row);
+    for (let b = 0; b < bins; b++) data[row + b] = Math.log(data[row + b] + 1e-10);
   }
   return { frames, bins, data };
 }
