@@ -3,13 +3,15 @@
 // it with filler songs (filler.ts, from the filler music), and looks up the clips
 // that run.ts made (same seed).
 // Usage: npx tsx bench/recognition/tune.ts [--fill 10000] [--ref 12/3] [--query 24/8] [--top 16] [--minvotes 3]
+//        [--variants "q=24/8; q=24/8/w0.5/q0.3, check=48, top=32, budget=300000"] [--grid]
 //        [--spread 1] [--budget 200000] [--conditions "15 dB,0 dB"]
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { fingerprint, type Density } from '../../service/recognition/fingerprint';
-import { ALIGN_SPREAD, bestAlignment, CANDIDATES, decide, MIN_VOTES, topCandidates, type Thresholds } from '../../service/recognition/match';
+import { findPeaks, fingerprint, packPeaks, resample, spectrogram, type Density } from '../../service/recognition/fingerprint';
+import { ALIGN_SPREAD, bestAlignment, CANDIDATES, PEAK_BINS, decide, MIN_VOTES, THRESHOLDS, topCandidates, type Candidate, type Thresholds } from '../../service/recognition/match';
 import { PrintIndex } from '../../service/recognition/printIndex';
 import { random } from './chain';
 import { buildDataset, buildFillerSet, DATA_DIR, FILLER_DIR, loadSong, SAMPLE_RATE } from './dataset';
@@ -20,20 +22,33 @@ const option = (name: string, fallback: string) => {
   const i = argv.indexOf(`--${name}`);
   return i >= 0 ? argv[i + 1] : fallback;
 };
+// `24/8` or with the clip's peak ranking, e.g. `24/8/w0.5/q0.3` (floor weight and quantile).
 const density = (text: string, jitter: boolean): Density => {
-  const [peaksPerSecond, targets] = text.split('/').map(Number);
-  return { peaksPerSecond, targets, jitter };
+  const [pps, tg, ...rest] = text.split('/');
+  const d: Density = { peaksPerSecond: Number(pps), targets: Number(tg), jitter };
+  for (const r of rest) {
+    if (r.startsWith('w')) d.floorWeight = Number(r.slice(1));
+    if (r.startsWith('q')) d.floorQuantile = Number(r.slice(1));
+  }
+  return d;
 };
 const SEED = Number(option('seed', '20261225'));
 const FILL = Number(option('fill', '0'));
 const REF = density(option('ref', '12/3'), false);
 const QUERY = density(option('query', '24/8'), true);
 const BUDGET = Number(option('budget', '200000'));
-const CONDITIONS = option('conditions', 'no crowd,15 dB,0 dB').split(',');
+const CONDITIONS = option('conditions', 'no crowd,15 dB,10 dB,5 dB,0 dB').split(',');
 const CUTS = Number(option('cuts', '2'));
 const SPREAD = Number(option('spread', String(ALIGN_SPREAD)));
 const TOP = Number(option('top', String(CANDIDATES)));
 const MINV = Number(option('minvotes', String(MIN_VOTES)));
+const GRID = argv.includes('--grid');
+const VERBOSE = argv.includes('--verbose');
+// Every clip's checked candidates (song, votes, peaks) to `<file>-<variant>.json`, for rules tried offline.
+const DUMP = option('dump', '');
+// Several lookup variants against one index: `--variants "q=24/8; q=24/8/w0.5, check=48"`.
+const VARIANTS = option('variants', '').split(';').map((x) => x.trim());
+const load = () => `load ${loadavg().map((x) => x.toFixed(1)).join(' ')}`;
 
 async function main() {
   const entries = buildDataset();
@@ -65,8 +80,7 @@ async function main() {
       `(${(real / seconds).toFixed(1)}/s real), ${(index.bytes / index.songs / 1024).toFixed(1)} KiB per song in memory, built in ${(performance.now() - started).toFixed(0)} ms`,
   );
   const dir = join(DATA_DIR, 'clips', String(SEED));
-  type R = { listed: boolean; keys: number; cut: boolean; lib: boolean; cond: string; songId: number | undefined; best: number; votes: number; second: number; rows: number; ms: number; fpMs: number };
-  const results: R[] = [];
+  const clips: { lib: boolean; cond: string; songId: number | undefined; samples: Float32Array }[] = [];
   for (const e of [...tune, ...outside]) {
     for (let cut = 0; cut < CUTS; cut++) {
       for (const cond of CONDITIONS) {
@@ -74,49 +88,105 @@ async function main() {
         if (!existsSync(file)) continue;
         const bytes = readFileSync(file);
         const samples = new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
-        const t0 = process.cpuUsage();
-        const q = fingerprint(samples, SAMPLE_RATE, QUERY);
-        const t1 = process.cpuUsage();
-        const v = index.votes(q, BUDGET);
-        const checked = topCandidates(v.keys, TOP, MINV).map((c) => {
-          const id = index.songOf(c.slot);
-          const songPeaks = id >= 100000 ? fillers[id - 100000].peaks : prints[id - 1].fp.peaks!;
-          return { songId: id, votes: c.votes, ...bestAlignment(q.peaks!, songPeaks, c.offsetFrames, SPREAD) };
-        });
-        const d = decide(checked, { minPeaks: 0, minRatio: 0, minLead: 0 });
-        const t2 = process.cpuUsage(t1);
-        const fpUsed = process.cpuUsage(t0);
-        results.push({
-          listed: checked.some((c) => c.songId === songId.get(e.id)),
-          keys: v.keys.length,
-          cut: v.truncated,
-          lib: e.part === 'library-tune',
-          cond,
-          songId: songId.get(e.id),
-          best: d.best?.songId ?? -1,
-          votes: d.best?.peaks ?? 0,
-          second: d.runnerUp?.peaks ?? 0,
-          rows: v.rowsRead,
-          ms: (t2.user + t2.system) / 1000,
-          fpMs: (fpUsed.user + fpUsed.system - t2.user - t2.system) / 1000,
-        });
+        clips.push({ lib: e.part === 'library-tune', cond, songId: songId.get(e.id), samples });
       }
     }
   }
+  for (const text of VARIANTS) {
+    const v = variant(text);
+    console.log(`\nvariant "${text}": query ${JSON.stringify(v.query)}, check ${v.check ?? 'as query'} peaks/s, top ${v.top}, budget ${v.budget}, spread ${v.spread}, min votes ${v.minVotes}`);
+    evaluate(String(VARIANTS.indexOf(text)), v, clips, index, (id) => (id >= 100000 ? fillers[id - 100000].peaks : prints[id - 1].fp.peaks!));
+  }
+}
+
+type Variant = { bins: number; query: Density; check: number | null; top: number; budget: number; spread: number; minVotes: number };
+
+/** `q=24/8/w0.5, top=32, budget=300000, check=48, spread=1, minvotes=3`; unset ones as the options. */
+function variant(text: string): Variant {
+  const v: Variant = { bins: PEAK_BINS, query: QUERY, check: null, top: TOP, budget: BUDGET, spread: SPREAD, minVotes: MINV };
+  for (const item of text.split(',').map((x) => x.trim()).filter(Boolean)) {
+    const [key, value] = item.split('=');
+    if (key === 'q') v.query = density(value, true);
+    else if (key === 'bins') v.bins = Number(value);
+    else if (key === 'check') v.check = Number(value);
+    else if (key === 'top') v.top = Number(value);
+    else if (key === 'budget') v.budget = Number(value);
+    else if (key === 'spread') v.spread = Number(value);
+    else if (key === 'minvotes') v.minVotes = Number(value);
+    else throw new Error(`unknown variant key ${key}`);
+  }
+  return v;
+}
+
+function evaluate(name: string, v: Variant, clips: { lib: boolean; cond: string; songId: number | undefined; samples: Float32Array }[], index: PrintIndex, songPeaks: (id: number) => Uint32Array) {
+  type R = { checked: Candidate[]; topVotes: string; truePeaks: number; trueVotes: number; rank: number; listed: boolean; keys: number; cut: boolean; lib: boolean; cond: string; songId: number | undefined; best: number; votes: number; second: number; rows: number; ms: number; fpMs: number };
+  const results: R[] = [];
+  const dump: { lib: boolean; cond: string; songId: number | null; checked: number[][] }[] = [];
+  for (const clip of clips) {
+    const t0 = process.cpuUsage();
+    const q = fingerprint(clip.samples, SAMPLE_RATE, v.query);
+    if (v.check !== null) {
+      const spec = spectrogram(resample(clip.samples, SAMPLE_RATE));
+      q.peaks = packPeaks(findPeaks(spec, v.check, v.query.floorWeight, v.query.floorQuantile));
+    }
+    const t1 = process.cpuUsage();
+    const votes = index.votes(q, v.budget);
+    const checked = topCandidates(votes.keys, v.top, v.minVotes).map((c) => {
+      const id = index.songOf(c.slot);
+      return { songId: id, votes: c.votes, ...bestAlignment(q.peaks!, songPeaks(id), c.offsetFrames, v.spread, v.bins) };
+    });
+    const d = decide(checked, { minPeaks: 0, minRatio: 0, minLead: 0 });
+    dump.push({ lib: clip.lib, cond: clip.cond, songId: clip.songId ?? null, checked: checked.map((c) => [c.songId, c.votes, c.peaks]) });
+    const t2 = process.cpuUsage(t1);
+    const fpUsed = process.cpuUsage(t0);
+    const mine = checked.find((c) => c.songId === clip.songId);
+    results.push({
+      checked,
+      topVotes: checked.slice(0, 4).map((c) => c.votes).join('/'),
+      truePeaks: mine?.peaks ?? -1,
+      trueVotes: mine?.votes ?? -1,
+      rank: mine ? checked.indexOf(mine) : -1,
+      listed: checked.some((c) => c.songId === clip.songId),
+      keys: votes.keys.length,
+      cut: votes.truncated,
+      lib: clip.lib,
+      cond: clip.cond,
+      songId: clip.songId,
+      best: d.best?.songId ?? -1,
+      votes: d.best?.peaks ?? 0,
+      second: d.runnerUp?.peaks ?? 0,
+      rows: votes.rowsRead,
+      ms: (t2.user + t2.system) / 1000,
+      fpMs: (fpUsed.user + fpUsed.system - t2.user - t2.system) / 1000,
+    });
+  }
+  if (DUMP) writeFileSync(`${DUMP}-${name}.json`, JSON.stringify(dump));
   const limits: Thresholds[] = [];
-  for (const minPeaks of [16, 20, 24, 30, 36, 40, 50]) for (const minRatio of [1.5, 2, 3]) limits.push({ minPeaks, minRatio, minLead: Math.ceil(minPeaks / 2) });
-  const ok = (r: R, l: Thresholds) => r.votes >= l.minPeaks && r.votes >= l.minRatio * r.second && r.votes - r.second >= l.minLead;
+  if (GRID) {
+    for (const minPeaks of [16, 20, 24, 30, 36, 40, 50]) for (const minRatio of [1.5, 2, 3]) limits.push({ minPeaks, minRatio, minLead: Math.ceil(minPeaks / 2) });
+  } else {
+    limits.push(THRESHOLDS, { ...THRESHOLDS, backed: undefined }, { minPeaks: 36, minRatio: 1.5, minLead: 18 });
+    for (const minPeaks of [20, 24, 30]) for (const minRatio of [1.3, 1.5]) limits.push({ minPeaks, minRatio, minLead: Math.ceil(minPeaks / 2) });
+  }
+  const ok = (r: R, l: Thresholds) => decide(r.checked, l).matched;
   for (const l of limits) {
+    let right = 0;
     const cells = CONDITIONS.map((c) => {
       const lib = results.filter((r) => r.lib && r.cond === c);
-      const right = lib.filter((r) => ok(r, l) && r.best === r.songId).length;
+      const here = lib.filter((r) => ok(r, l) && r.best === r.songId).length;
+      right += here;
       const wrong = lib.filter((r) => ok(r, l) && r.best !== r.songId).length;
-      return `${c}: ${right}/${lib.length} (${wrong} wrong)`;
+      return `${c}: ${here}/${lib.length}${wrong ? ` (${wrong} wrong)` : ''}`;
     });
     const out = results.filter((r) => !r.lib);
-    console.log(`  peaks ≥ ${l.minPeaks}, ×${l.minRatio}, +${l.minLead}: ${cells.join('; ')}; outside ${out.filter((r) => ok(r, l)).length}/${out.length}`);
+    console.log(`  peaks ≥ ${l.minPeaks}, ×${l.minRatio}, +${l.minLead}${l.backed ? ` or backed by votes ${JSON.stringify(l.backed)}` : ''}: ${cells.join('; ')}; all ${right}; outside ${out.filter((r) => ok(r, l)).length}/${out.length}`);
   }
   const lib = results.filter((r) => r.lib);
+  if (VERBOSE) {
+    for (const r of lib.filter((x) => !ok(x, THRESHOLDS) || x.best !== x.songId)) {
+      console.log(`    miss ${r.cond}: true song peaks ${r.truePeaks} votes ${r.trueVotes} vote rank ${r.rank}; best ${r.best === r.songId ? 'true' : 'other'} ${r.votes}, second ${r.second}; top votes ${r.topVotes}`);
+    }
+  }
   console.log(`  library clips whose song was not among the candidates: ${lib.filter((r) => !r.listed).length}/${lib.length}`);
   const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
@@ -124,7 +194,7 @@ async function main() {
     `  true peaks median ${med(lib.filter((r) => r.best === r.songId).map((r) => r.votes))}; runner-up median ${med(results.map((r) => r.second))}, p95 ${p95(results.map((r) => r.second))}, outside best p95 ${p95(results.filter((r) => !r.lib).map((r) => r.votes))} max ${Math.max(...results.filter((r) => !r.lib).map((r) => r.votes))}`,
   );
   console.log(
-    `  match CPU median ${med(results.map((r) => r.ms)).toFixed(1)} ms p95 ${p95(results.map((r) => r.ms)).toFixed(1)} ms; fingerprint median ${med(results.map((r) => r.fpMs)).toFixed(1)} ms; rows median ${med(results.map((r) => r.rows))} p95 ${p95(results.map((r) => r.rows))}; votes median ${med(results.map((r) => r.keys))} p95 ${p95(results.map((r) => r.keys))}; cut short ${results.filter((r) => r.cut).length}/${results.length}`,
+    `  match CPU median ${med(results.map((r) => r.ms)).toFixed(1)} ms p95 ${p95(results.map((r) => r.ms)).toFixed(1)} ms; fingerprint median ${med(results.map((r) => r.fpMs)).toFixed(1)} ms p95 ${p95(results.map((r) => r.fpMs)).toFixed(1)} ms; both p95 ${p95(results.map((r) => r.ms + r.fpMs)).toFixed(1)} ms (${load()}); rows median ${med(results.map((r) => r.rows))} p95 ${p95(results.map((r) => r.rows))}; votes median ${med(results.map((r) => r.keys))} p95 ${p95(results.map((r) => r.keys))}; cut short ${results.filter((r) => r.cut).length}/${results.length}`,
   );
 }
 

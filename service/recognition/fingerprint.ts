@@ -36,6 +36,13 @@ export type Density = {
   targets: number;
   /** Also gives each triple with its time steps one frame shorter and longer. */
   jitter?: boolean;
+  /**
+   * Ranks a clip's peaks by their height over this much of their bin's level through the clip
+   * (bench/recognition/tune.ts tries it; it lost more peaks through the room than it won back).
+   */
+  floorWeight?: number;
+  /** Which quantile of a bin's values through the clip counts as its level. */
+  floorQuantile?: number;
 };
 
 /** Stored songs: sparser, to keep the index small (about 34 landmarks a second). */
@@ -225,9 +232,18 @@ export type Peak = { frame: number; bin: number; value: number };
  * second. (Whitening each bin against its running level was tried: it made the peaks far less
  * stable through a room and a codec.)
  */
-export function findPeaks(spec: { frames: number; bins: number; data: Float32Array }, peaksPerSecond: number): Peak[] {
+export function findPeaks(spec: { frames: number; bins: number; data: Float32Array }, peaksPerSecond: number, floorWeight = 0, floorQuantile = 0.5): Peak[] {
   const { frames, bins, data } = spec;
   if (frames === 0) return [];
+  const floor = new Float32Array(bins);
+  if (floorWeight > 0) {
+    const column = new Float32Array(frames);
+    for (let b = 0; b < bins; b++) {
+      for (let t = 0; t < frames; t++) column[t] = data[t * bins + b];
+      column.sort();
+      floor[b] = floorWeight * column[Math.min(frames - 1, Math.floor(floorQuantile * frames))];
+    }
+  }
   // Separable max filter: over frequency, then over time.
   const maxF = new Float32Array(data.length);
   for (let t = 0; t < frames; t++) {
@@ -250,7 +266,7 @@ export function findPeaks(spec: { frames: number; bins: number; data: Float32Arr
       if (v < maxF[row + b] || v < SILENT) continue;
       let isMax = true;
       for (let u = lo; u <= hi && isMax; u++) if (u !== t && maxF[u * bins + b] > v) isMax = false;
-      if (isMax) candidates.push({ frame: t, bin: b, value: v });
+      if (isMax) candidates.push({ frame: t, bin: b, value: v - floor[b] });
     }
   }
   // The strongest of each block.
@@ -322,6 +338,6 @@ export function landmarkHash(bin: number, dfb: number, dfc: number, dtb: number,
 export function fingerprint(samples: Float32Array, sampleRate: number, density: Density = REFERENCE_DENSITY): Fingerprint {
   const audio = resample(samples, sampleRate);
   const spec = spectrogram(audio);
-  const peaks = findPeaks(spec, density.peaksPerSecond);
+  const peaks = findPeaks(spec, density.peaksPerSecond, density.floorWeight, density.floorQuantile);
   return { ...landmarks(peaks, density.targets, density.jitter), seconds: audio.length / FP_RATE, peaks: packPeaks(peaks) };
 }

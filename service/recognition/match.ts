@@ -18,9 +18,15 @@ export const MIN_VOTES = 3;
 /** Clip peaks that must sit on a peak of the song, at the least, whatever the runner-up… */
 export const MIN_PEAKS = 36;
 /** …and the winner needs this many times the runner-up's… */
-export const MIN_RATIO = 1.5;
+export const MIN_RATIO = 1.3;
 /** …and this many more. */
-export const MIN_LEAD = 18;
+export const MIN_LEAD = 15;
+
+/**
+ * A closer lead in peaks still counts when the votes point the same way clearly: in a large
+ * library a few songs share a clip's peaks by chance, but not its agreeing moments as well.
+ */
+export const BACKED = { minPeaks: 40, minRatio: 1.1, minVotes: 8, voteRatio: 1.5 };
 
 /**
  * Votes collected for one clip at the most: the lookup runs on the thread that answers requests,
@@ -48,8 +54,14 @@ export type MatchOutcome = {
   truncated: boolean;
 };
 
-export type Thresholds = { minPeaks: number; minRatio: number; minLead: number };
-export const THRESHOLDS: Thresholds = { minPeaks: MIN_PEAKS, minRatio: MIN_RATIO, minLead: MIN_LEAD };
+export type Thresholds = {
+  minPeaks: number;
+  minRatio: number;
+  minLead: number;
+  /** The lead in peaks may be smaller when the winner's votes lead too (none: peaks alone). */
+  backed?: { minPeaks: number; minRatio: number; minVotes: number; voteRatio: number };
+};
+export const THRESHOLDS: Thresholds = { minPeaks: MIN_PEAKS, minRatio: MIN_RATIO, minLead: MIN_LEAD, backed: BACKED };
 
 /**
  * The songs with the most votes from packed votes (`slot << 16 | difference`), best first, each
@@ -125,10 +137,10 @@ export function peaksInCommon(clip: Uint32Array, song: Uint32Array, offsetFrames
  * Peaks in common at the voted difference and the differences next to it (`spread` frames either
  * way): the votes fall on whole frames, the clip's frames anywhere between the song's.
  */
-export function bestAlignment(clip: Uint32Array, song: Uint32Array, offsetFrames: number, spread = ALIGN_SPREAD): { peaks: number; offsetFrames: number } {
+export function bestAlignment(clip: Uint32Array, song: Uint32Array, offsetFrames: number, spread = ALIGN_SPREAD, bins = PEAK_BINS): { peaks: number; offsetFrames: number } {
   let best = { peaks: -1, offsetFrames };
   for (let d = -spread; d <= spread; d++) {
-    const peaks = peaksInCommon(clip, song, offsetFrames + d);
+    const peaks = peaksInCommon(clip, song, offsetFrames + d, bins);
     if (peaks > best.peaks) best = { peaks, offsetFrames: offsetFrames + d };
   }
   return best;
@@ -140,8 +152,13 @@ export function decide(checked: Candidate[], limits: Thresholds = THRESHOLDS) {
   const best = sorted[0] ?? null;
   const runnerUp = sorted[1] ?? null;
   const second = runnerUp?.peaks ?? 0;
-  const matched = !!best && best.peaks >= limits.minPeaks && best.peaks >= limits.minRatio * second && best.peaks - second >= limits.minLead;
-  return { best, runnerUp, matched };
+  if (!best) return { best, runnerUp, matched: false };
+  const byPeaks = best.peaks >= limits.minPeaks && best.peaks >= limits.minRatio * second && best.peaks - second >= limits.minLead;
+  const b = limits.backed;
+  // The most votes of any other checked song, not only the runner-up in peaks.
+  const otherVotes = sorted.slice(1).reduce((m, c) => Math.max(m, c.votes), 0);
+  const byVotes = !!b && best.peaks >= b.minPeaks && best.peaks >= b.minRatio * second && best.votes >= b.minVotes && best.votes >= b.voteRatio * otherVotes;
+  return { best, runnerUp, matched: byPeaks || byVotes };
 }
 
 /** Gives a song's stored peaks (time order), or nothing when it has none. */

@@ -6,7 +6,7 @@ import { openDatabase, type DB } from '../db';
 import { openTestDatabase } from '../test/database';
 import { TEST_RATE } from '../test/audio';
 import { fingerprint, FRAME_SECONDS, QUERY_DENSITY, resample } from './fingerprint';
-import { decide, matchFingerprint, MIN_LEAD, MIN_PEAKS, MIN_RATIO, MIN_VOTES, peaksInCommon, topCandidates } from './match';
+import { BACKED, decide, matchFingerprint, MIN_LEAD, MIN_PEAKS, MIN_RATIO, MIN_VOTES, peaksInCommon, THRESHOLDS, topCandidates } from './match';
 import { LEAD_IN, PrintIndex } from './printIndex';
 import { recognitionStore } from './store';
 import { testSong, withNoise } from '../test/songs';
@@ -137,6 +137,25 @@ describe('matching against the library', () => {
       { songId: 7, votes: 20, offsetFrames: 100, peaks: first },
     ];
     expect(decide(checked)).toMatchObject({ matched, best: { songId: 7, offsetFrames: 100 }, runnerUp: { songId: 8 } });
+  });
+
+  const { minPeaks: P, minRatio: R, minVotes: V, voteRatio: VR } = BACKED;
+  test.each([
+    ['a close lead in peaks, a clear one in votes', [P, Math.floor(P / R), V, Math.floor(V / VR), 0], true],
+    ['too few votes', [P, Math.floor(P / R), V - 1, 0, 0], false],
+    ['the runner-up has nearly as many votes', [P, Math.floor(P / R), V, Math.floor(V / VR) + 1, 0], false],
+    ['a third song has nearly as many votes', [P, Math.floor(P / R), V, 0, Math.floor(V / VR) + 1], false],
+    ['too few peaks', [P - 1, Math.floor((P - 1) / R), V, 0, 0], false],
+    ['peaks all but tied', [P, Math.floor(P / R) + 1, 2 * V, 0, 0], false],
+  ])('a close lead counts when the votes agree clearly (%s)', (_label, [first, second, votes, runnerUpVotes, thirdVotes], matched) => {
+    const checked = [
+      { songId: 8, votes: runnerUpVotes, offsetFrames: 10, peaks: second },
+      { songId: 9, votes: thirdVotes, offsetFrames: 40, peaks: 5 },
+      { songId: 7, votes, offsetFrames: 100, peaks: first },
+    ];
+    expect(decide(checked)).toMatchObject({ matched, best: { songId: 7 }, runnerUp: { songId: 8 } });
+    // Peaks alone never pass such a lead.
+    expect(decide(checked, { ...THRESHOLDS, backed: undefined }).matched).toBe(false);
   });
 
   test('peaks in common are counted within a frame and a bin of the song\'s, once per clip peak', () => {
