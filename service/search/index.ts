@@ -137,6 +137,9 @@ export class SongIndex {
   private rankOrder = new Int32Array(0);
   // Per-query scratch: a query's number stamps what it has looked at, so nothing is cleared.
   private generation = 0;
+  private batch = new Int32Array(CANDIDATES);
+  /** Where the batch reads go, so that they are not optimised away. */
+  touched = 0;
   private memo: Int32Array[] = [];
   private shortOnly = false;
   /** The query's words in the order `score` tests them (set by `run`). */
@@ -688,21 +691,16 @@ export class SongIndex {
     const rec = this.records.data;
     const gen = this.generation;
     const box = { quality: 0 };
-    const take = (doc: number): boolean => {
-      if (scored.length >= CANDIDATES) return false;
-      const mark = rec[(doc << RECORD_SHIFT) + 2];
-      if (mark === gen || mark < 0) return true;
-      rec[(doc << RECORD_SHIFT) + 2] = gen;
-      for (const bits of filters) if ((bits[doc >> 5] & (1 << (doc & 31))) === 0) return true;
-      const tier = this.score(doc, words, box);
-      if (tier >= 0) scored.push({ doc, tier, quality: box.quality });
-      return true;
-    };
-    const consider = (docs: Int32Array | IntList) => {
-      const data = docs instanceof IntList ? docs.data : docs;
-      const length = docs.length;
-      outer: for (let i = 0; i < length && scored.length < CANDIDATES; i += 1) {
-        const doc = data[i];
+    // Songs to look at are collected and their records read in a loop of their own first: the
+    // reads overlap in memory, where looking at one song after the other waits for each.
+    const pending = this.batch;
+    let waiting = 0;
+    const lookAtPending = () => {
+      let touched = 0;
+      for (let i = 0; i < waiting; i += 1) touched |= rec[(pending[i] << RECORD_SHIFT) + 2];
+      this.touched = touched;
+      outer: for (let i = 0; i < waiting && scored.length < CANDIDATES; i += 1) {
+        const doc = pending[i];
         const mark = rec[(doc << RECORD_SHIFT) + 2];
         if (mark === gen || mark < 0) continue;
         rec[(doc << RECORD_SHIFT) + 2] = gen;
@@ -710,6 +708,19 @@ export class SongIndex {
         const tier = this.score(doc, words, box);
         if (tier >= 0) scored.push({ doc, tier, quality: box.quality });
       }
+      waiting = 0;
+    };
+    /** Looks at the song (in turn with others); false once enough songs are scored. */
+    const take = (doc: number): boolean => {
+      pending[waiting++] = doc;
+      if (waiting >= CANDIDATES - scored.length) lookAtPending();
+      return scored.length < CANDIDATES;
+    };
+    const consider = (docs: Int32Array | IntList) => {
+      const data = docs instanceof IntList ? docs.data : docs;
+      const length = docs.length;
+      for (let i = 0; i < length; i += 1) if (!take(data[i])) break;
+      lookAtPending();
     };
 
     if (intersection) {
@@ -718,6 +729,19 @@ export class SongIndex {
       const sets = intersection;
       const sums = sets.map((bits) => this.sums.get(bits)!);
       const sumWords = (words32 >> 5) + 1;
+      // Songs are collected first and their records read in a tight loop of their own: those
+      // reads overlap in memory, where scoring one song after the other waits for each.
+      const batch = this.batch;
+      let collected = 0;
+      const scoreBatch = () => {
+        let alive = 0;
+        for (let i = 0; i < collected; i += 1) if (rec[(batch[i] << RECORD_SHIFT) + 2] >= 0) batch[alive++] = batch[i];
+        for (let i = 0; i < alive && scored.length < CANDIDATES; i += 1) {
+          const tier = this.score(batch[i], words, box);
+          if (tier >= 0) scored.push({ doc: batch[i], tier, quality: box.quality });
+        }
+        collected = 0;
+      };
       for (let si = 0; si < sumWords && scored.length < CANDIDATES; si += 1) {
         let m = sums[0][si];
         for (let j = 1; j < sums.length && m !== 0; j += 1) m &= sums[j][si];
@@ -727,16 +751,19 @@ export class SongIndex {
           m ^= lowWord;
           let x = sets[0][w];
           for (let j = 1; j < sets.length && x !== 0; j += 1) x &= sets[j][w];
-          while (x !== 0 && scored.length < CANDIDATES) {
+          while (x !== 0) {
             const low = x & -x;
-            const doc = (w << 5) + (31 - Math.clz32(low));
+            batch[collected++] = (w << 5) + (31 - Math.clz32(low));
             x ^= low;
-            if (rec[(doc << RECORD_SHIFT) + 2] < 0) continue;
-            const tier = this.score(doc, words, box);
-            if (tier >= 0) scored.push({ doc, tier, quality: box.quality });
+            // As many as could still be scored: no song beyond the last one needed is read.
+            if (collected >= CANDIDATES - scored.length) {
+              scoreBatch();
+              if (scored.length >= CANDIDATES) break;
+            }
           }
         }
       }
+      scoreBatch();
       return scored;
     }
     if (driver) {
@@ -753,7 +780,9 @@ export class SongIndex {
       }
       for (let depth = CANDIDATES; ; depth *= 16) {
         SongIndex.merged(leads, depth, take);
+        lookAtPending();
         SongIndex.merged(rests, depth, take);
+        lookAtPending();
         if (scored.length >= Math.min(CANDIDATES, Math.max(limit, 1)) || depth >= longest) break;
       }
     } else if (shortDriver) {
@@ -762,7 +791,10 @@ export class SongIndex {
       for (const heads of [this.headLead, this.headRest]) {
         const found = lists(heads);
         if (found.length === 1) consider(found[0]);
-        else SongIndex.merged(found, Infinity, take);
+        else {
+          SongIndex.merged(found, Infinity, take);
+          lookAtPending();
+        }
       }
     }
     return scored;
