@@ -20,14 +20,16 @@ export type SongRow = {
 export type SongInput = SongSeed & { popularity?: number };
 
 export function songRecord(row: Pick<SongRow, 'id' | 'title' | 'artist' | 'bpm' | 'meter' | 'genre'>) {
-  return {
+  // One object, fields in this order (a search answer builds dozens): no spread of a second one.
+  const record: { id: number; title: string; artist: string; bpm: number | null; meter: string | null; genre?: string } = {
     id: row.id,
     title: row.title,
     artist: row.artist,
     bpm: row.bpm,
     meter: row.meter,
-    ...(row.genre ? { genre: row.genre } : {}),
   };
+  if (row.genre) record.genre = row.genre;
+  return record;
 }
 
 /**
