@@ -193,6 +193,9 @@ async function drive(base: string, paths: string[], connections: number, amount:
 // One autocannon process tops out near 10 000 answers a second, less than the service can
 // give; many connections are therefore spread over several driver processes.
 const DRIVERS = 4;
+// The paced generator keeps a core busy per process (see paced.ts): `--paced-drivers 2` takes
+// less of a machine that the service shares, at some cost in its own timing.
+const PACED_DRIVERS = Number(option('paced-drivers') ?? DRIVERS);
 
 type Job = { base: string; paths: string[]; warm: string[]; connections: number; amount: number; template: Template; startAt: number; rate: number };
 
@@ -221,17 +224,18 @@ async function load(base: string, paths: string[], connections: number, amount: 
   } else {
     // Every driver waits for the same moment, so that they load the service together.
     const startAt = Date.now() + 5000;
+    const drivers = rate > 0 ? PACED_DRIVERS : DRIVERS;
     runs = await Promise.all(
-      Array.from({ length: DRIVERS }, (_, i) =>
+      Array.from({ length: drivers }, (_, i) =>
         driveElsewhere({
           base,
-          paths: [...paths.slice((i * paths.length) / DRIVERS), ...paths.slice(0, (i * paths.length) / DRIVERS)],
-          warm: warm.slice((i * warm.length) / DRIVERS, ((i + 1) * warm.length) / DRIVERS),
-          connections: connections / DRIVERS,
-          amount: amount / DRIVERS,
+          paths: [...paths.slice((i * paths.length) / drivers), ...paths.slice(0, (i * paths.length) / drivers)],
+          warm: warm.slice((i * warm.length) / drivers, ((i + 1) * warm.length) / drivers),
+          connections: connections / drivers,
+          amount: amount / drivers,
           template,
           startAt,
-          rate: rate / DRIVERS,
+          rate: rate / drivers,
         }),
       ),
     );
@@ -379,8 +383,9 @@ async function main() {
                 }
                 const cpuBefore = treeCpuSeconds(child.pid!);
                 const r = await load(base, paths, connections, REQUESTS, {}, rate, next(1000));
-                // The drivers warm up on the service too: 200 requests each beyond the measured ones.
-                const served = REQUESTS + (connections >= 16 ? 4 * Math.min(200, REQUESTS / 4) : 0);
+                // The drivers warm up on the service too: up to 200 requests each beyond the measured ones.
+                const drivers = rate > 0 ? PACED_DRIVERS : DRIVERS;
+                const served = REQUESTS + (connections >= 16 ? drivers * Math.min(200, REQUESTS / drivers) : 0);
                 const cpu = ((treeCpuSeconds(child.pid!) - cpuBefore) * 1000) / served;
                 const loadNow = os.loadavg()[0];
                 rows.push({ songs: size, cache, processes, scenario, connections, rate, requests: REQUESTS, ...r, cpu, load: loadNow });
