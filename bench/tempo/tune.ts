@@ -12,11 +12,13 @@ import {
   FEATURE_NAMES,
   READING_WEIGHTS,
   analyseEnvelopes,
+  analyseTempo,
   chooseReading,
   tempoEnvelopes,
   type Candidate,
   type Envelopes,
 } from '../../service/listen/tempo';
+import { TEST_RATE, backbeat, clickTrack, waltz } from '../../service/test/audio';
 import { buildSet } from './generate';
 import { buildRealSet } from './realset';
 
@@ -146,6 +148,23 @@ function fit(train: Item[], l2: number, init: readonly number[]): number[] {
 /** `--from-current`: start from READING_WEIGHTS (with --features, only those move). */
 const ZERO: number[] = process.argv.includes('--from-current') ? [...READING_WEIGHTS] : FEATURE_NAMES.map(() => 0);
 
+/** The unit tests' synthetic clips (service/listen/tempo.test.ts): a fit that misreads one of
+ * them would fail the tests, so each fit says which it gets wrong. */
+const SYNTHETIC: [string, number, Float32Array][] = [
+  ...[70, 96, 120, 150, 180, 205].map((b): [string, number, Float32Array] => [`click ${b}`, b, clickTrack(b, 10)]),
+  ...[87, 177].map((b): [string, number, Float32Array] => [`waltz ${b}`, b, waltz(b, 10)]),
+  ...[100, 128, 170].map((b): [string, number, Float32Array] => [`backbeat ${b}`, b, backbeat(b, 10)]),
+];
+const syntheticAnalyses = SYNTHETIC.map(([, , samples]) => analyseTempo(samples, TEST_RATE));
+
+function syntheticMisses(w: readonly number[]): string {
+  const missed = SYNTHETIC.filter(([, bpm], i) => {
+    const a = syntheticAnalyses[i];
+    return !a || !within(chooseReading(a.candidates, w).bpm, bpm);
+  }).map(([name]) => name);
+  return missed.length ? `synthetic misses: ${missed.join(', ')}` : 'synthetic clips all right';
+}
+
 async function main() {
   const all = await items();
   console.log('current weights:', score(all, READING_WEIGHTS).join('; '));
@@ -156,6 +175,7 @@ async function main() {
     ZERO,
   );
   console.log(`fitted (l2 ${l2}):`, score(all, w).join('; '));
+  console.log(syntheticMisses(w));
   if (process.argv.includes('--cv')) {
     // Five folds over the tuning clips, whole songs per fold: an estimate that is not the fit's own.
     const tune = all.filter((i) => i.tune);

@@ -61,6 +61,11 @@ const LOW_BANDS = 2;
 /** From 3 kHz up: hats, shakers, cymbals. */
 const TOP_BAND = 4;
 
+/** A slower relative whose frequency the onsets show this much less than the pulse's (log ratio)
+ * has nothing that sets its beats apart from its half-beats: it is not read as the beat. */
+const UNMARKED_LOG_PERIODICITY = -4;
+/** Where the tempo preference's own fall-off begins. */
+const FAST_BPM = 160;
 /** Metrical relatives of the pulse that compete for the beat. */
 const LEVELS = [1 / 4, 1 / 3, 1 / 2, 2 / 3, 3 / 4, 1, 4 / 3, 3 / 2, 2, 3, 4];
 /** Hats and shakers mark subdivisions more often than beats, so they count less for the beat. */
@@ -80,7 +85,7 @@ const EXACT_SHARE = 0.5;
 /** Weights of `FEATURE_NAMES` in the choice of the metrical level, fitted on the benchmark's
  * tuning clips (bench/tempo/tune.ts). */
 export const READING_WEIGHTS: readonly number[] = [
-  1.902, -2.627, 2.131, 1.952, 1.684, 0.626, -0.748, -0.063, -0.252, 0.471, 0.458, 2.321, 1.033, 0.088,
+  1.902, -2.627, 2.131, 1.952, 1.684, 0.626, -0.748, -0.063, -0.252, 0.471, 0.458, 2.321, 1.033, 0.088, -1.988,
 ];
 
 const NO_BEAT: TempoEstimate = { bpm: null, meter: null, certain: false };
@@ -210,6 +215,9 @@ export const FEATURE_NAMES = [
   // level, every beat at half the tempo and every fourth reading at twice the tempo.
   'crack repeats every two beats more than every beat',
   'kick repeats every two beats more than every beat',
+  // Above 160 BPM fewer dances are danced, and real music read there is often a double: a
+  // fall-off of its own beside the log-normal preference.
+  'octaves above 160 BPM',
 ] as const;
 
 function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Array, pulse: number): Candidate[] {
@@ -217,12 +225,16 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
   const beatEnv = env.low.map((v, i) => v + HIGH_BAND_WEIGHT * env.high[i]);
   const bassMid = env.bass.map((v, i) => v + env.mid[i]);
   const rest = env.mid.map((v, i) => v + env.top[i]);
-  const pulseValue = Math.max(periodicity(acf, onset, fps, pulse).value, 1e-9);
+  const atPulse = periodicity(acf, onset, fps, pulse);
+  const pulseValue = Math.max(atPulse.value, 1e-9);
+  const pulseDft = Math.max(atPulse.dft, 1e-9);
   const lg = (x: number) => Math.log(Math.max(x, 1e-3));
   const crackAcf = autocorrelation(centered(smooth(env.crack)), acf.length - 1);
   const bassAcf = autocorrelation(centered(smooth(env.bass)), acf.length - 1);
   return LEVELS.map((r) => ({ r, bpm: pulse * r }))
     .filter(({ bpm }) => bpm >= MIN_BPM && bpm <= MAX_BPM)
+    // An even click at 200 strikes every half-beat of 100 alike: no beat of 100 stands out.
+    .filter(({ r, bpm }) => r >= 1 || Math.log(Math.max(periodicity(acf, onset, fps, bpm).dft, 1e-9) / pulseDft) > UNMARKED_LOG_PERIODICITY)
     .map(({ r, bpm }) => {
       const grid = gridProfile(beatEnv, fps, bpm);
       const period = (60 * fps) / bpm;
@@ -245,6 +257,7 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
           backbeat(sampleGrid(env.bass, period, grid.phase).beats, sampleGrid(env.crack, period, grid.phase).beats),
           at(crackAcf, 2 * period) - at(crackAcf, period),
           at(bassAcf, 2 * period) - at(bassAcf, period),
+          Math.max(0, Math.log2(bpm / FAST_BPM)),
         ],
       };
     });
@@ -480,6 +493,8 @@ function at(acf: Float64Array, lag: number): number {
 interface Periodicity {
   value: number;
   acf: number;
+  /** The Fourier tempogram alone: whether the onsets swing at this frequency at all. */
+  dft: number;
 }
 
 function periodicity(acf: Float64Array, onset: Float64Array, fps: number, bpm: number): Periodicity {
@@ -490,7 +505,7 @@ function periodicity(acf: Float64Array, onset: Float64Array, fps: number, bpm: n
   const a2 = at(acf, 2 * lag);
   const comb = Math.max(0, (a1 + a2) / 2);
   const dft = fourier(onset, fps, bpm);
-  return { value: comb * dft, acf: a1 };
+  return { value: comb * dft, acf: a1, dft };
 }
 
 function fourier(x: Float64Array, fps: number, bpm: number): number {
