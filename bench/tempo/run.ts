@@ -3,6 +3,7 @@
 // clips of our own rhythm generator.
 // Usage: npm run bench:tempo [-- --set real|generated|all] [-- --part dev] [-- --seed N] [-- --verbose] [-- --skip-aubio]
 import { execFile, spawnSync } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -176,8 +177,10 @@ async function measure(dir: string, clips: Clip[]): Promise<Row[]> {
 function timing(rows: Row[]) {
   const perSecond = (pick: (r: Row) => number) => median(rows.map((r) => pick(r) / 1000 / r.clip.seconds));
   const worstCpu = Math.max(...rows.map((r) => (r.ours.cpuMs ?? 0) / 1000 / r.clip.seconds));
+  // Other work on the machine slows the wall times (less so the CPU times): say how busy it was.
+  const load = loadavg().map((x) => x.toFixed(1)).join(' ');
   console.log(
-    `time per audio second, median: ours ${perSecond((r) => r.ours.ms).toFixed(4)} s with decoding, analysis alone ${perSecond((r) => r.ours.analysisMs ?? 0).toFixed(4)} s wall / ${perSecond((r) => r.ours.cpuMs ?? 0).toFixed(4)} s CPU (worst ${worstCpu.toFixed(4)} s CPU)${SKIP_AUBIO ? '' : `; aubio ${perSecond((r) => (r.aubio as Reading).ms).toFixed(4)} s`}`,
+    `load average ${load}; time per audio second, median: ours ${perSecond((r) => r.ours.ms).toFixed(4)} s with decoding, analysis alone ${perSecond((r) => r.ours.analysisMs ?? 0).toFixed(4)} s wall / ${perSecond((r) => r.ours.cpuMs ?? 0).toFixed(4)} s CPU (worst ${worstCpu.toFixed(4)} s CPU)${SKIP_AUBIO ? '' : `; aubio ${perSecond((r) => (r.aubio as Reading).ms).toFixed(4)} s`}`,
   );
 }
 
