@@ -18,7 +18,7 @@ import {
   type Candidate,
   type Envelopes,
 } from '../../service/listen/tempo';
-import { TEST_RATE, backbeat, clickTrack, waltz } from '../../service/test/audio';
+import { TEST_RATE, backbeat, clickTrack, pattern, waltz } from '../../service/test/audio';
 import { buildSet } from './generate';
 import { buildRealSet } from './realset';
 
@@ -154,6 +154,12 @@ const SYNTHETIC: [string, number, Float32Array][] = [
   ...[70, 96, 120, 150, 180, 205].map((b): [string, number, Float32Array] => [`click ${b}`, b, clickTrack(b, 10)]),
   ...[87, 177].map((b): [string, number, Float32Array] => [`waltz ${b}`, b, waltz(b, 10)]),
   ...[100, 128, 170].map((b): [string, number, Float32Array] => [`backbeat ${b}`, b, backbeat(b, 10)]),
+  // Quickstep and charleston: kick on every beat, snare on two and four, hats between.
+  ...[190, 200, 205].map((b): [string, number, Float32Array] => [
+    `four on the floor ${b}`,
+    b,
+    pattern(2 * b, 12, [[['kick', 1]], [['hat', 0.3]], [['kick', 1], ['snare', 0.8]], [['hat', 0.3]], [['kick', 1]], [['hat', 0.3]], [['kick', 1], ['snare', 0.8]], [['hat', 0.3]]]),
+  ]),
 ];
 const syntheticAnalyses = SYNTHETIC.map(([, , samples]) => analyseTempo(samples, TEST_RATE));
 

@@ -61,6 +61,15 @@ const TRAPS: [string, number, Float32Array][] = [
     ]),
   ],
   [
+    'a quickstep or charleston beat, kick on every beat, snare on two and four',
+    205,
+    grid(205, 12, 2, [
+      ['kick', 1, 'x.x.x.x.'],
+      ['snare', 0.8, '..x...x.'],
+      ['hat', 0.3, '.x.x.x.x'],
+    ]),
+  ],
+  [
     'a slow backbeat whose kick is syncopated in sixteenths',
     70,
     grid(70, 12, 4, [

@@ -85,7 +85,7 @@ const EXACT_SHARE = 0.5;
 /** Weights of `FEATURE_NAMES` in the choice of the metrical level, fitted on the benchmark's
  * tuning clips (bench/tempo/tune.ts). */
 export const READING_WEIGHTS: readonly number[] = [
-  1.902, -2.627, 2.131, 1.952, 1.684, 0.626, -0.748, -0.063, -0.252, 0.471, 0.458, 2.321, 1.033, 0.088, -1.988,
+  1.902, -2.627, 2.131, 1.952, 1.684, 0.626, -0.748, -0.063, -0.252, 0.471, 0.458, 2.321, 1.033, 0.088, -1.2,
 ];
 
 const NO_BEAT: TempoEstimate = { bpm: null, meter: null, certain: false };
