@@ -63,7 +63,7 @@ const UNIONS_KEPT = 48;
 // Numbers per song record, and how many of a song's tokens it holds itself.
 const RECORD = 16;
 const RECORD_SHIFT = 4;
-const INLINE_TOKENS = RECORD - 4;
+const INLINE_TOKENS = RECORD - 5;
 // Query generations fit the memo's 27 bits above a quality.
 const MAX_GENERATION = 2 ** 26;
 // Words this long get one-edit typo tolerance.
@@ -108,8 +108,8 @@ export class SongIndex {
   /**
    * What scoring reads of a song, in one 64-byte record (one memory read where a scattered
    * layout took three): token count, title token count, the mark of the last query that
-   * looked at it (-1: removed), start of its tokens in `flat`, and the tokens themselves
-   * when they fit.
+   * looked at it (-1: removed), start of its tokens in `flat`, its rank, and the tokens
+   * themselves when they fit.
    */
   private records = new IntList(RECORD * 1024);
   private flat = new IntList(4096);
@@ -185,6 +185,8 @@ export class SongIndex {
     }
     this.rank = new Int32Array(n);
     for (let i = 0; i < n; i += 1) this.rank[order[i]] = i;
+    const rec = this.records.data;
+    for (let doc = 0; doc < n; doc += 1) rec[(doc << RECORD_SHIFT) + 4] = this.rank[doc];
     this.rankOrder = order;
   }
 
@@ -395,6 +397,8 @@ export class SongIndex {
     records.push(title.length);
     records.push(0);
     records.push(start);
+    // Its rank (see `buildRanks`); songs added later have none.
+    records.push(0);
     for (let i = 0; i < INLINE_TOKENS; i += 1) records.push(all.length <= INLINE_TOKENS && i < all.length ? all[i] : 0);
     for (let i = 0; i < all.length; i += 1) {
       const tok = all[i];
@@ -547,7 +551,7 @@ export class SongIndex {
     const tn = rec[at + 1];
     const inline = n <= INLINE_TOKENS;
     const flat = inline ? rec : this.flat.data;
-    const s = inline ? at + 4 : rec[at + 3];
+    const s = inline ? at + 5 : rec[at + 3];
     const e = s + n;
     const an = n - tn;
     let quality = 0;
@@ -862,7 +866,9 @@ export class SongIndex {
     if (allBuilt && built <= RANK_SPAN) {
       // Match and rank in one number each: a typed sort, no comparisons in script.
       const keys = new Float64Array(scored.length);
-      for (let i = 0; i < scored.length; i += 1) keys[i] = scored[i].tier * RANK_SPAN + rank[scored[i].doc];
+      // The rank from the song's record, in cache since it was scored.
+      const rec = this.records.data;
+      for (let i = 0; i < scored.length; i += 1) keys[i] = scored[i].tier * RANK_SPAN + rec[(scored[i].doc << RECORD_SHIFT) + 4];
       keys.sort();
       const out: number[] = [];
       const order = this.rankOrder;
