@@ -36,9 +36,10 @@ const pick = <T>(rng: Rng, items: readonly T[]): T => items[Math.floor(rng() * i
 const gauss = (rng: Rng) => Math.sqrt(-2 * Math.log(1 - rng())) * Math.cos(2 * Math.PI * rng());
 
 function sox(input: Float32Array | null, effects: string[], synth?: string[]): Float32Array {
+  // -R: sox seeds its noise generators the same on every run, so a rebuilt set is the same set.
   const args = input
-    ? ['-t', 'f32', '-r', String(RATE), '-c', '1', '-', '-t', 'f32', '-', ...effects]
-    : ['-n', '-r', String(RATE), '-c', '1', '-t', 'f32', '-', 'synth', ...(synth ?? []), ...effects];
+    ? ['-R', '-t', 'f32', '-r', String(RATE), '-c', '1', '-', '-t', 'f32', '-', ...effects]
+    : ['-R', '-n', '-r', String(RATE), '-c', '1', '-t', 'f32', '-', 'synth', ...(synth ?? []), ...effects];
   const r = spawnSync('sox', args, {
     input: input ? Buffer.from(input.buffer, input.byteOffset, input.byteLength) : undefined,
     maxBuffer: 1 << 28,
@@ -258,6 +259,9 @@ export function renderClip(style: Style, bpm: number, seconds: number, rng: Rng)
   return out.subarray(0, Math.round(seconds * RATE));
 }
 
+/** Each clip's background noise starts somewhere in this many seconds of the noise generator's output. */
+const NOISE_SPAN_SECONDS = 30;
+
 /** Room echo, a phone microphone's band and background noise at a chosen distance. */
 export function roomAndPhone(dry: Float32Array, rng: Rng): Float32Array {
   const reverberance = Math.round(between(rng, 0, 80));
@@ -271,8 +275,11 @@ export function roomAndPhone(dry: Float32Array, rng: Rng): Float32Array {
     'lowpass',
     String(Math.round(between(rng, 6000, 9000))),
   ]).subarray(0, dry.length);
-  const noise = sox(null, ['highpass', '60'], [String(dry.length / RATE), pick(rng, ['pinknoise', 'brownnoise', 'whitenoise'] as const)]);
+  const colour = pick(rng, ['pinknoise', 'brownnoise', 'whitenoise'] as const);
   const snrDb = between(rng, 8, 30);
+  // Repeatable noise is the same for every clip of a length: each clip takes its own stretch.
+  const skip = Math.floor(between(rng, 0, NOISE_SPAN_SECONDS) * RATE);
+  const noise = sox(null, ['highpass', '60'], [String((skip + dry.length) / RATE), colour]).subarray(skip);
   const p = (x: Float32Array) => x.reduce((s, v) => s + v * v, 0) / x.length;
   const g = Math.sqrt(p(wet) / Math.max(p(noise), 1e-12) / 10 ** (snrDb / 10));
   const out = new Float32Array(wet.length);

@@ -209,6 +209,15 @@ async function main() {
       return `≥${t}: ${right}/${sure.length}`;
     });
     console.log(`certain by share, ${set}: ${line.join(', ')}`);
+    // Fast readings of real music are the doubles: how sure they are, apart from the rest.
+    for (const [name, keep] of [['below 160', (b: number) => b < 160], ['160 and up', (b: number) => b >= 160]] as const) {
+      const part = xs.filter((x) => keep(x.got.bpm));
+      const cells = [0.5, 0.6, 0.7, 0.8, 0.9].map((t) => {
+        const sure = part.filter((x) => x.got.share >= t);
+        return `≥${t}: ${sure.filter((x) => within(x.got.bpm, x.bpm)).length}/${sure.length}`;
+      });
+      console.log(`  readings ${name}: ${cells.join(', ')}`);
+    }
   }
   if (process.argv.includes('--verbose')) {
     for (const i of all.filter((x) => !DEV_ONLY || x.tune)) {
