@@ -57,12 +57,15 @@ export function topDanceMemo(ctx: Context) {
         withFacts = undefined;
       }
       // One read each of the lexicon, the evidence and the votes for all songs not yet known.
-      const names = new Map<number, string | null>();
+      const names: (string | null)[] = new Array<string | null>(songs.length);
       const missing: SongFacts[] = [];
-      for (const song of songs) {
-        const name = memo.get(song.id);
-        if (name === undefined) missing.push(song);
-        else names.set(song.id, name);
+      const missingAt: number[] = [];
+      for (let i = 0; i < songs.length; i += 1) {
+        const name = memo.get(songs[i].id);
+        if (name === undefined) {
+          missing.push(songs[i]);
+          missingAt.push(i);
+        } else names[i] = name;
       }
       if (missing.length > 0) {
         // The lexicon only when a hit's dance must be worked out: most share a known one.
@@ -77,7 +80,8 @@ export function topDanceMemo(ctx: Context) {
         const evidence = ids.length > 0 ? await evidenceForSongs(ctx.db, ids) : NONE;
         const votes = ids.length > 0 ? await ctx.repos.votes.talliesOf(ids) : NONE;
         const affinities = new Map<string, Map<string, number> | null>();
-        for (const song of missing) {
+        for (let m = 0; m < missing.length; m += 1) {
+          const song = missing[m];
           const genre = song.genre ?? '';
           const own = evidence.get(song.id);
           const tally = votes.get(song.id);
@@ -93,12 +97,12 @@ export function topDanceMemo(ctx: Context) {
               byFacts.set(facts, name);
             }
           }
-          names.set(song.id, name);
+          names[missingAt[m]] = name;
           if (memo.size >= MEMO_MAX) memo.clear();
           memo.set(song.id, name);
         }
       }
-      return songs.map((song) => names.get(song.id) ?? null);
+      return names;
     },
   };
 }
