@@ -155,13 +155,25 @@ const quantile = (xs: number[], q: number) => {
   return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : 0;
 };
 
-function report(title: string, results: Result[]): void {
+/** The folder of a song's file: the album or soundtrack it comes from. */
+const albumOf = (entry: SongEntry) => entry.file.slice(0, entry.file.lastIndexOf('/'));
+
+/**
+ * True for an outside clip taken for a song of its own album: some soundtracks reuse their
+ * recordings (a track's passages inside a longer one), so such a clip may hold library music.
+ */
+function sameAlbum(r: Result, songs: Map<number, SongEntry>): boolean {
+  const found = r.found === null ? undefined : songs.get(r.found);
+  return !!found && albumOf(found) === albumOf(r.query.song);
+}
+
+function report(title: string, results: Result[], songs: Map<number, SongEntry>): void {
   console.log(`\n${title}`);
   const parts: [string, Part[]][] = [
     ['tuned on', ['library-tune', 'outside-tune']],
     ['held out', ['library-held', 'outside-held']],
   ];
-  const header = ['condition', 'part', 'library clips', 'right', 'wrong song', 'not found', 'outside clips', 'recognised (false +)'];
+  const header = ['condition', 'part', 'library clips', 'right', 'wrong song', 'not found', 'outside clips', 'recognised (false +)', 'of them same album'];
   const rows: string[][] = [];
   for (const condition of CONDITIONS.filter((c) => results.some((r) => r.query.condition === c))) {
     for (const [label, set] of parts) {
@@ -177,6 +189,7 @@ function report(title: string, results: Result[]): void {
         pct(lib.filter((r) => r.outcome === 'none').length, lib.length),
         String(out.length),
         pct(out.filter((r) => r.outcome !== 'none').length, out.length),
+        String(out.filter((r) => r.outcome !== 'none' && sameAlbum(r, songs)).length),
       ]);
     }
   }
@@ -184,6 +197,11 @@ function report(title: string, results: Result[]): void {
   const line = (cells: string[]) => '  ' + cells.map((c, i) => c.padEnd(widths[i])).join('  ');
   console.log(line(header));
   for (const r of rows) console.log(line(r));
+  for (const [label, set] of parts) {
+    const out = results.filter((r) => set.includes(r.query.song.part) && r.query.song.part.startsWith('outside'));
+    const found = out.filter((r) => r.outcome !== 'none');
+    console.log(`  outside clips recognised, ${label}, every condition: ${found.length} of ${out.length} (${pct(found.length, out.length)}), ${found.filter((r) => sameAlbum(r, songs)).length} of them as a song of their own album`);
+  }
   const cpu = (label: string, ms: number[]) =>
     `${label}: mean ${(ms.reduce((a, b) => a + b, 0) / ms.length).toFixed(1)} ms, p95 ${quantile(ms, 0.95).toFixed(1)} ms, max ${quantile(ms, 1).toFixed(1)} ms`;
   const rowsRead = results.map((r) => r.rows);
@@ -197,7 +215,7 @@ function report(title: string, results: Result[]): void {
   );
   if (VERBOSE) {
     for (const r of results.filter((x) => (x.query.song.part.startsWith('library') ? x.outcome !== 'right' : x.outcome !== 'none'))) {
-      console.log(`    ${r.outcome.padEnd(5)} ${r.query.condition.name.padEnd(16)} ${r.query.codec} ${r.query.song.part} ${r.query.song.file} @${r.query.start.toFixed(0)}s peaks in common ${r.votes}/${r.second}${r.found !== null ? ` → song ${r.found}` : ''}`);
+      console.log(`    ${r.outcome.padEnd(5)} ${r.query.condition.name.padEnd(16)} ${r.query.codec} ${r.query.song.part} ${r.query.song.file} @${r.query.start.toFixed(0)}s peaks in common ${r.votes}/${r.second}${r.found !== null ? ` → song ${r.found}${songs.has(r.found) ? ` (${songs.get(r.found)!.file})` : ''}` : ''}`);
     }
   }
 }
@@ -272,7 +290,8 @@ async function main() {
 
     const queries = planQueries(entries);
     await makeClips(queries);
-    report(`real library (${library.length} songs), ${queries.length} clips of ${CLIP_SECONDS} s`, await evaluate(store, queries, songIdOf));
+    const songs = new Map(library.map((e) => [songIdOf.get(e.id)!, e] as const));
+    report(`real library (${library.length} songs), ${queries.length} clips of ${CLIP_SECONDS} s`, await evaluate(store, queries, songIdOf), songs);
 
     if (FILL > library.length) {
       console.log(`\nfilling the index to ${FILL} songs (filler songs made from the filler music) …`);
@@ -284,7 +303,7 @@ async function main() {
         `index: ${full.songs} songs, ${full.landmarks} landmarks; database ${(bytesFull / 1024 / 1024).toFixed(0)} MiB (${(bytesFull / FILL / 1024).toFixed(1)} KiB per song), ` +
           `in memory ${(full.bytes / 1024 / 1024).toFixed(0)} MiB (${(full.bytes / full.songs / 1024).toFixed(1)} KiB per song), built from the database in ${(built.ms / 1000).toFixed(1)} s CPU (${load()})`,
       );
-      report(`library filled to ${FILL} songs, ${queries.length} clips`, await evaluate(store, queries, songIdOf));
+      report(`library filled to ${FILL} songs, ${queries.length} clips`, await evaluate(store, queries, songIdOf), songs);
     }
   } finally {
     await sqlite.close();
