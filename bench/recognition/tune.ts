@@ -37,7 +37,8 @@ const FILL = Number(option('fill', '0'));
 const REF = density(option('ref', '12/3'), false);
 const QUERY = density(option('query', '24/8'), true);
 const BUDGET = Number(option('budget', '200000'));
-const CONDITIONS = option('conditions', 'no crowd,15 dB,10 dB,5 dB,0 dB').split(',');
+// Comma-separated; a comma followed by a space stays in the name ("15 dB, 3 % slow").
+const CONDITIONS = option('conditions', 'no crowd,15 dB,10 dB,5 dB,0 dB').split(/,(?! )/);
 const CUTS = Number(option('cuts', '2'));
 const SPREAD = Number(option('spread', String(ALIGN_SPREAD)));
 const TOP = Number(option('top', String(CANDIDATES)));
