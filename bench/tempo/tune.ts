@@ -50,7 +50,8 @@ const ENVELOPE_KEYS = ['total', 'low', 'high', 'bass', 'mid', 'top', 'crack'] as
 async function envelopesOf(file: string): Promise<Envelopes | null> {
   const dir = join(OUT, 'tempo-envelopes');
   mkdirSync(dir, { recursive: true });
-  const stamp = `${file}|${statSync(file).mtimeMs}`;
+  // The envelopes kept are part of the key: a cache from another list is never misread.
+  const stamp = `${file}|${statSync(file).mtimeMs}|${ENVELOPE_KEYS.join(',')}`;
   const cache = join(dir, `${createHash('sha1').update(stamp).digest('hex')}.f64`);
   if (existsSync(cache) && !process.argv.includes('--fresh')) {
     const raw = readFileSync(cache);
