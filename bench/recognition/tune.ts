@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { findPeaks, fingerprint, packPeaks, resample, spectrogram, type Density } from '../../service/recognition/fingerprint';
-import { ALIGN_SPREAD, bestAlignment, CANDIDATES, PEAK_BINS, decide, MIN_VOTES, THRESHOLDS, topCandidates, type Candidate, type Thresholds } from '../../service/recognition/match';
+import { ALIGN_SPREAD, backgroundPeaks, bestAlignment, CANDIDATES, PEAK_BINS, decide, MIN_VOTES, THRESHOLDS, topCandidates, type Candidate, type Thresholds } from '../../service/recognition/match';
 import { PrintIndex } from '../../service/recognition/printIndex';
 import { random } from './chain';
 import { buildDataset, buildFillerSet, DATA_DIR, FILLER_DIR, loadSong, SAMPLE_RATE } from './dataset';
@@ -44,6 +44,12 @@ const SPREAD = Number(option('spread', String(ALIGN_SPREAD)));
 const TOP = Number(option('top', String(CANDIDATES)));
 const MINV = Number(option('minvotes', String(MIN_VOTES)));
 const GRID = argv.includes('--grid');
+const list = (name: string, fallback: string) => option(name, fallback).split(',').map(Number);
+// Rules on peaks less each song's background, tried besides the current one.
+const NET_PEAKS = list('net-peaks', '14,16,18');
+const NET_RATIOS = list('net-ratios', '1.5,2,3');
+const NET_LEADS = list('net-leads', '8,10,12');
+const NET_RAWS = list('net-raws', '30,34');
 const VERBOSE = argv.includes('--verbose');
 // Every clip's checked candidates (song, votes, peaks) to `<file>-<variant>.json`, for rules tried offline.
 const DUMP = option('dump', '');
@@ -134,10 +140,11 @@ function evaluate(name: string, v: Variant, clips: { lib: boolean; cond: string;
     const votes = index.votes(q, v.budget);
     const checked = topCandidates(votes.keys, v.top, v.minVotes).map((c) => {
       const id = index.songOf(c.slot);
-      return { songId: id, votes: c.votes, ...bestAlignment(q.peaks!, songPeaks(id), c.offsetFrames, v.spread, v.bins) };
+      const at = bestAlignment(q.peaks!, songPeaks(id), c.offsetFrames, v.spread, v.bins);
+      return { songId: id, votes: c.votes, ...at, background: backgroundPeaks(q.peaks!, songPeaks(id), at.offsetFrames, v.spread, v.bins) };
     });
     const d = decide(checked, { minPeaks: 0, minRatio: 0, minLead: 0 });
-    dump.push({ lib: clip.lib, cond: clip.cond, songId: clip.songId ?? null, checked: checked.map((c) => [c.songId, c.votes, c.peaks]) });
+    dump.push({ lib: clip.lib, cond: clip.cond, songId: clip.songId ?? null, checked: checked.map((c) => [c.songId, c.votes, c.peaks, c.background ?? 0]) });
     const t2 = process.cpuUsage(t1);
     const fpUsed = process.cpuUsage(t0);
     const mine = checked.find((c) => c.songId === clip.songId);
@@ -166,26 +173,29 @@ function evaluate(name: string, v: Variant, clips: { lib: boolean; cond: string;
   if (GRID) {
     for (const minPeaks of [16, 20, 24, 30, 36, 40, 50]) for (const minRatio of [1.5, 2, 3]) limits.push({ minPeaks, minRatio, minLead: Math.ceil(minPeaks / 2) });
   } else {
-    limits.push(THRESHOLDS, { ...THRESHOLDS, backed: undefined }, { minPeaks: 36, minRatio: 1.5, minLead: 18 });
-    for (const minPeaks of [20, 24, 30]) for (const minRatio of [1.3, 1.5]) limits.push({ minPeaks, minRatio, minLead: Math.ceil(minPeaks / 2) });
+    limits.push(THRESHOLDS, { ...THRESHOLDS, net: undefined }, { ...THRESHOLDS, backed: undefined, net: undefined });
+    for (const minPeaks of NET_PEAKS) for (const minRatio of NET_RATIOS) for (const minLead of NET_LEADS) for (const minRaw of NET_RAWS) limits.push({ ...THRESHOLDS, net: { minPeaks, minRatio, minLead, minRaw } });
   }
   const ok = (r: R, l: Thresholds) => decide(r.checked, l).matched;
+  const bestOf = (r: R, l: Thresholds) => decide(r.checked, l).best?.songId;
   for (const l of limits) {
     let right = 0;
     const cells = CONDITIONS.map((c) => {
       const lib = results.filter((r) => r.lib && r.cond === c);
-      const here = lib.filter((r) => ok(r, l) && r.best === r.songId).length;
+      const here = lib.filter((r) => ok(r, l) && bestOf(r, l) === r.songId).length;
       right += here;
-      const wrong = lib.filter((r) => ok(r, l) && r.best !== r.songId).length;
+      const wrong = lib.filter((r) => ok(r, l) && bestOf(r, l) !== r.songId).length;
       return `${c}: ${here}/${lib.length}${wrong ? ` (${wrong} wrong)` : ''}`;
     });
     const out = results.filter((r) => !r.lib);
-    console.log(`  peaks ≥ ${l.minPeaks}, ×${l.minRatio}, +${l.minLead}${l.backed ? ` or backed by votes ${JSON.stringify(l.backed)}` : ''}: ${cells.join('; ')}; all ${right}; outside ${out.filter((r) => ok(r, l)).length}/${out.length}`);
+    console.log(`  peaks ≥ ${l.minPeaks}, ×${l.minRatio}, +${l.minLead}${l.backed ? ` or backed by votes ${JSON.stringify(l.backed)}` : ''}${l.net ? ` or less background ${JSON.stringify(l.net)}` : ''}: ${cells.join('; ')}; all ${right}; outside ${out.filter((r) => ok(r, l)).length}/${out.length}`);
   }
   const lib = results.filter((r) => r.lib);
   if (VERBOSE) {
     for (const r of lib.filter((x) => !ok(x, THRESHOLDS) || x.best !== x.songId)) {
-      console.log(`    miss ${r.cond}: true song peaks ${r.truePeaks} votes ${r.trueVotes} vote rank ${r.rank}; best ${r.best === r.songId ? 'true' : 'other'} ${r.votes}, second ${r.second}; top votes ${r.topVotes}`);
+      const bg = (id: number | undefined) => r.checked.find((c) => c.songId === id)?.background?.toFixed(1);
+      const other = [...r.checked].filter((c) => c.songId !== r.songId).sort((a, b) => b.peaks - (b.background ?? 0) - a.peaks + (a.background ?? 0))[0];
+      console.log(`    miss ${r.cond}: bg true ${bg(r.songId)}, best other net ${other ? (other.peaks - other.background!).toFixed(1) : '-'} (${other?.peaks}); true song peaks ${r.truePeaks} votes ${r.trueVotes} vote rank ${r.rank}; best ${r.best === r.songId ? 'true' : 'other'} ${r.votes}, second ${r.second}; top votes ${r.topVotes}`);
     }
   }
   console.log(`  library clips whose song was not among the candidates: ${lib.filter((r) => !r.listed).length}/${lib.length}`);

@@ -29,6 +29,15 @@ export const MIN_LEAD = 15;
 export const BACKED = { minPeaks: 40, minRatio: 1.1, minVotes: 8, voteRatio: 1.5 };
 
 /**
+ * Through loud crowds a song keeps fewer peaks than the rules above ask, while songs in the
+ * clip's key share many with it at any offset. Less each song's own background (its peaks in
+ * common well away from the voted offset), the song still stands out clearly, the others not;
+ * it still needs nearly as many peaks as above (`minRaw`), or similar music in a small library,
+ * where the runner-up says little, would pass.
+ */
+export const NET = { minPeaks: 16, minRatio: 2, minLead: 10, minRaw: 34 };
+
+/**
  * Votes collected for one clip at the most: the lookup runs on the thread that answers requests,
  * so a clip made only of very common hashes gets a shorter lookup, not a stalled service.
  */
@@ -41,6 +50,8 @@ export type Candidate = {
   offsetFrames: number;
   /** Clip peaks that sit on one of the song's peaks at this offset. */
   peaks: number;
+  /** Peaks in common at offsets well away from it: what this song gives any clip by chance. */
+  background?: number;
 };
 
 export type MatchOutcome = {
@@ -60,8 +71,10 @@ export type Thresholds = {
   minLead: number;
   /** The lead in peaks may be smaller when the winner's votes lead too (none: peaks alone). */
   backed?: { minPeaks: number; minRatio: number; minVotes: number; voteRatio: number };
+  /** A clear lead in peaks less each song's background also counts (none: raw peaks only). */
+  net?: { minPeaks: number; minRatio: number; minLead: number; minRaw: number };
 };
-export const THRESHOLDS: Thresholds = { minPeaks: MIN_PEAKS, minRatio: MIN_RATIO, minLead: MIN_LEAD, backed: BACKED };
+export const THRESHOLDS: Thresholds = { minPeaks: MIN_PEAKS, minRatio: MIN_RATIO, minLead: MIN_LEAD, backed: BACKED, net: NET };
 
 /**
  * The songs with the most votes from packed votes (`slot << 16 | difference`), best first, each
@@ -117,7 +130,17 @@ export function topCandidates(keys: Uint32Array, count = CANDIDATES, minVotes = 
  */
 export function peaksInCommon(clip: Uint32Array, song: Uint32Array, offsetFrames: number, bins = PEAK_BINS): number {
   let hits = 0;
+  // The song's first peak that the clip's first can meet (the song may be minutes long).
   let lo = 0;
+  if (clip.length) {
+    const first = (clip[0] >>> 16) + offsetFrames - 1;
+    let hi = song.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (song[mid] >>> 16 < first) lo = mid + 1;
+      else hi = mid;
+    }
+  }
   for (let i = 0; i < clip.length; i++) {
     const frame = (clip[i] >>> 16) + offsetFrames;
     const bin = clip[i] & 0xffff;
@@ -146,6 +169,16 @@ export function bestAlignment(clip: Uint32Array, song: Uint32Array, offsetFrames
   return best;
 }
 
+/** Offsets from the voted one where only chance lines the peaks up (not a multiple of a beat, mostly). */
+export const BACKGROUND_OFFSETS = [-47, -29, 29, 47];
+
+/** Mean peaks in common at the background offsets (each the best of `spread` frames either way). */
+export function backgroundPeaks(clip: Uint32Array, song: Uint32Array, offsetFrames: number, spread = ALIGN_SPREAD, bins = PEAK_BINS): number {
+  let sum = 0;
+  for (const d of BACKGROUND_OFFSETS) sum += bestAlignment(clip, song, offsetFrames + d, spread, bins).peaks;
+  return sum / BACKGROUND_OFFSETS.length;
+}
+
 /** The decision between checked candidates, best first by peaks in common. */
 export function decide(checked: Candidate[], limits: Thresholds = THRESHOLDS) {
   const sorted = [...checked].sort((a, b) => b.peaks - a.peaks || b.votes - a.votes);
@@ -158,7 +191,16 @@ export function decide(checked: Candidate[], limits: Thresholds = THRESHOLDS) {
   // The most votes of any other checked song, not only the runner-up in peaks.
   const otherVotes = sorted.slice(1).reduce((m, c) => Math.max(m, c.votes), 0);
   const byVotes = !!b && best.peaks >= b.minPeaks && best.peaks >= b.minRatio * second && best.votes >= b.minVotes && best.votes >= b.voteRatio * otherVotes;
-  return { best, runnerUp, matched: byPeaks || byVotes };
+  if (byPeaks || byVotes || !limits.net) return { best, runnerUp, matched: byPeaks || byVotes };
+  const n = limits.net;
+  // Only songs whose background was measured (a caller may not check it) take part.
+  const net = (c: Candidate) => c.peaks - (c.background ?? 0);
+  const byNet = checked.filter((c) => c.background !== undefined).sort((x, y) => net(y) - net(x) || y.votes - x.votes);
+  if (!byNet.length) return { best, runnerUp, matched: false };
+  const top = net(byNet[0]);
+  const next = byNet[1] ? Math.max(0, net(byNet[1])) : 0;
+  if (byNet[0].peaks >= n.minRaw && top >= n.minPeaks && top >= n.minRatio * next && top - next >= n.minLead) return { best: byNet[0], runnerUp: byNet[1] ?? null, matched: true };
+  return { best, runnerUp, matched: false };
 }
 
 /** Gives a song's stored peaks (time order), or nothing when it has none. */
@@ -182,7 +224,9 @@ export function confirm(found: Found, query: Fingerprint, peaksOf: PeaksOf, limi
   const clipPeaks = query.peaks ?? new Uint32Array(0);
   const checked = found.candidates.map((c) => {
     const songPeaks = peaksOf(c.songId);
-    return { ...c, ...(songPeaks ? bestAlignment(clipPeaks, songPeaks, c.offsetFrames) : { peaks: 0 }) };
+    if (!songPeaks) return { ...c, peaks: 0 };
+    const at = bestAlignment(clipPeaks, songPeaks, c.offsetFrames);
+    return { ...c, ...at, background: backgroundPeaks(clipPeaks, songPeaks, at.offsetFrames) };
   });
   return { ...decide(checked, limits), rowsRead: found.rowsRead, truncated: found.truncated };
 }

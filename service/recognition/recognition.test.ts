@@ -6,7 +6,7 @@ import { openDatabase, type DB } from '../db';
 import { openTestDatabase } from '../test/database';
 import { TEST_RATE } from '../test/audio';
 import { fingerprint, FRAME_SECONDS, QUERY_DENSITY, resample } from './fingerprint';
-import { BACKED, decide, matchFingerprint, MIN_LEAD, MIN_PEAKS, MIN_RATIO, MIN_VOTES, peaksInCommon, THRESHOLDS, topCandidates } from './match';
+import { BACKED, backgroundPeaks, decide, matchFingerprint, MIN_LEAD, MIN_PEAKS, MIN_RATIO, MIN_VOTES, NET, peaksInCommon, THRESHOLDS, topCandidates } from './match';
 import { LEAD_IN, PrintIndex } from './printIndex';
 import { recognitionStore } from './store';
 import { testSong, withNoise } from '../test/songs';
@@ -156,6 +156,40 @@ describe('matching against the library', () => {
     expect(decide(checked)).toMatchObject({ matched, best: { songId: 7 }, runnerUp: { songId: 8 } });
     // Peaks alone never pass such a lead.
     expect(decide(checked, { ...THRESHOLDS, backed: undefined }).matched).toBe(false);
+  });
+
+  // Peaks too few for the rules above: [winner's peaks, its background, runner-up's peaks, its background].
+  const W = NET.minRaw;
+  test.each([
+    ['a clear lead once the backgrounds are taken off', [W, W - NET.minPeaks - 2, 24, 20], true],
+    ['too little above its own background', [W, W - NET.minPeaks + 1, 10, 8], false],
+    ['too few peaks however low its background', [W - 1, 0, 10, 8], false],
+    ['the runner-up stands out nearly as well', [W, 0, W - 1, W - 2 - Math.ceil(W / NET.minRatio)], false],
+    ['no background measured', [W, undefined, 10, undefined], false],
+  ])('a lead in peaks above each song\'s background counts too (%s)', (_label, [first, firstBg, second, secondBg], matched) => {
+    const checked = [
+      { songId: 8, votes: 5, offsetFrames: 10, peaks: second!, background: secondBg },
+      { songId: 7, votes: 4, offsetFrames: 100, peaks: first!, background: firstBg },
+    ];
+    const outcome = decide(checked);
+    expect(outcome.matched).toBe(matched);
+    if (matched) expect(outcome.best).toMatchObject({ songId: 7 });
+    expect(decide(checked, { ...THRESHOLDS, net: undefined }).matched).toBe(false);
+  });
+
+  test('a song\'s background is what it shares with the clip away from the voted offset', () => {
+    const pack = (frame: number, bin: number) => (frame << 16) | bin;
+    // Scattered peaks: the clip is a stretch of the song, moved by 200 frames.
+    let x = 12345;
+    const next = () => (x = (Math.imul(x, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    const scattered = Uint32Array.from({ length: 1200 }, (_, i) => pack(i, Math.floor(next() * 440)));
+    const clip = Uint32Array.from(scattered.subarray(200, 440), (p) => p - (200 << 16));
+    expect(peaksInCommon(clip, scattered, 200)).toBe(240);
+    expect(backgroundPeaks(clip, scattered, 200)).toBeLessThan(20);
+    // A held note at every frame: it shares the clip's peaks at any offset.
+    const held = Uint32Array.from({ length: 1200 }, (_, i) => pack(i, 100));
+    const heldClip = Uint32Array.from({ length: 240 }, (_, i) => pack(i, 100));
+    expect(backgroundPeaks(heldClip, held, 200)).toBe(240);
   });
 
   test('peaks in common are counted within a frame and a bin of the song\'s, once per clip peak', () => {
