@@ -3,7 +3,7 @@
 // it with filler songs (filler.ts, from the filler music), and looks up the clips
 // that run.ts made (same seed).
 // Usage: npx tsx bench/recognition/tune.ts [--fill 10000] [--ref 12/3] [--query 24/8] [--top 16] [--minvotes 3]
-//        [--variants "q=24/8; q=24/8/w0.5/q0.3, check=48, top=32, budget=300000"] [--grid]
+//        [--variants "q=24/8; q=32/8, check=48, top=32, budget=300000"] [--grid]
 //        [--spread 1] [--budget 200000] [--conditions "15 dB,0 dB"]
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -22,15 +22,10 @@ const option = (name: string, fallback: string) => {
   const i = argv.indexOf(`--${name}`);
   return i >= 0 ? argv[i + 1] : fallback;
 };
-// `24/8` or with the clip's peak ranking, e.g. `24/8/w0.5/q0.3` (floor weight and quantile).
+// Peaks per second / targets per anchor, e.g. `24/8`.
 const density = (text: string, jitter: boolean): Density => {
-  const [pps, tg, ...rest] = text.split('/');
-  const d: Density = { peaksPerSecond: Number(pps), targets: Number(tg), jitter };
-  for (const r of rest) {
-    if (r.startsWith('w')) d.floorWeight = Number(r.slice(1));
-    if (r.startsWith('q')) d.floorQuantile = Number(r.slice(1));
-  }
-  return d;
+  const [pps, tg] = text.split('/');
+  return { peaksPerSecond: Number(pps), targets: Number(tg), jitter };
 };
 const SEED = Number(option('seed', '20261225'));
 const FILL = Number(option('fill', '0'));
@@ -53,7 +48,7 @@ const NET_RAWS = list('net-raws', '30,34');
 const VERBOSE = argv.includes('--verbose');
 // Every clip's checked candidates (song, votes, peaks) to `<file>-<variant>.json`, for rules tried offline.
 const DUMP = option('dump', '');
-// Several lookup variants against one index: `--variants "q=24/8; q=24/8/w0.5, check=48"`.
+// Several lookup variants against one index: `--variants "q=24/8; q=32/8, check=48"`.
 const VARIANTS = option('variants', '').split(';').map((x) => x.trim());
 const load = () => `load ${loadavg().map((x) => x.toFixed(1)).join(' ')}`;
 
@@ -108,7 +103,7 @@ async function main() {
 
 type Variant = { bins: number; query: Density; check: number | null; top: number; budget: number; spread: number; minVotes: number };
 
-/** `q=24/8/w0.5, top=32, budget=300000, check=48, spread=1, minvotes=3`; unset ones as the options. */
+/** `q=24/8, top=32, budget=300000, check=48, spread=1, minvotes=3`; unset ones as the options. */
 function variant(text: string): Variant {
   const v: Variant = { bins: PEAK_BINS, query: QUERY, check: null, top: TOP, budget: BUDGET, spread: SPREAD, minVotes: MINV };
   for (const item of text.split(',').map((x) => x.trim()).filter(Boolean)) {
@@ -134,7 +129,7 @@ function evaluate(name: string, v: Variant, clips: { lib: boolean; cond: string;
     const q = fingerprint(clip.samples, SAMPLE_RATE, v.query);
     if (v.check !== null) {
       const spec = spectrogram(resample(clip.samples, SAMPLE_RATE));
-      q.peaks = packPeaks(findPeaks(spec, v.check, v.query.floorWeight, v.query.floorQuantile));
+      q.peaks = packPeaks(findPeaks(spec, v.check));
     }
     const t1 = process.cpuUsage();
     const votes = index.votes(q, v.budget);

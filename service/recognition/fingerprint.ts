@@ -3,6 +3,7 @@
 // and time steps to the other two, and kept with the anchor's time. Noise, echo and codecs wipe
 // out many peaks, but the loudest ones survive, and a few surviving triples that agree on one
 // time offset point to the song; its peaks, lined up with the clip's, then confirm it.
+import { Fft } from '../listen/fft';
 
 /** Everything is analysed at this rate: enough for the band a phone speaker and microphone keep. */
 export const FP_RATE = 11025;
@@ -36,13 +37,6 @@ export type Density = {
   targets: number;
   /** Also gives each triple with its time steps one frame shorter and longer. */
   jitter?: boolean;
-  /**
-   * Ranks a clip's peaks by their height over this much of their bin's level through the clip
-   * (bench/recognition/tune.ts tries it; it lost more peaks through the room than it won back).
-   */
-  floorWeight?: number;
-  /** Which quantile of a bin's values through the clip counts as its level. */
-  floorQuantile?: number;
 };
 
 /** Stored songs: sparser, to keep the index small (about 34 landmarks a second). */
@@ -137,29 +131,15 @@ export function resample(input: Float32Array, fromRate: number, toRate = FP_RATE
  */
 class RealSpectrum {
   private readonly m = FFT_SIZE / 2;
+  private readonly fft = new Fft(FFT_SIZE / 2);
   private readonly re = new Float64Array(FFT_SIZE / 2);
   private readonly im = new Float64Array(FFT_SIZE / 2);
-  private readonly rev = new Uint32Array(FFT_SIZE / 2);
-  /** Twiddles of the half-size transform, e^(-2πik/m). */
-  private readonly wr = new Float64Array(FFT_SIZE / 4);
-  private readonly wi = new Float64Array(FFT_SIZE / 4);
   /** Twiddles of the split, e^(-2πik/N). */
   private readonly sr = new Float64Array(FFT_SIZE / 2);
   private readonly si = new Float64Array(FFT_SIZE / 2);
 
   constructor() {
-    const m = this.m;
-    const bits = Math.log2(m);
-    for (let i = 0; i < m; i++) {
-      let r = 0;
-      for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
-      this.rev[i] = r;
-    }
-    for (let k = 0; k < m / 2; k++) {
-      this.wr[k] = Math.cos((2 * Math.PI * k) / m);
-      this.wi[k] = -Math.sin((2 * Math.PI * k) / m);
-    }
-    for (let k = 0; k < m; k++) {
+    for (let k = 0; k < this.m; k++) {
       this.sr[k] = Math.cos((2 * Math.PI * k) / FFT_SIZE);
       this.si[k] = -Math.sin((2 * Math.PI * k) / FFT_SIZE);
     }
@@ -167,28 +147,12 @@ class RealSpectrum {
 
   /** `frame` (FFT_SIZE windowed samples) → power of bins lo..hi-1 into `out` from `at`. */
   power(frame: Float64Array, lo: number, hi: number, out: Float32Array, at: number): void {
-    const { m, re, im, rev, wr, wi, sr, si } = this;
+    const { m, re, im, sr, si } = this;
     for (let i = 0; i < m; i++) {
-      const j = rev[i];
-      re[j] = frame[2 * i];
-      im[j] = frame[2 * i + 1];
+      re[i] = frame[2 * i];
+      im[i] = frame[2 * i + 1];
     }
-    for (let len = 2; len <= m; len <<= 1) {
-      const half = len >> 1;
-      const step = m / len;
-      for (let start = 0; start < m; start += len) {
-        for (let k = 0, w = 0; k < half; k++, w += step) {
-          const a = start + k;
-          const b = a + half;
-          const xr = re[b] * wr[w] - im[b] * wi[w];
-          const xi = re[b] * wi[w] + im[b] * wr[w];
-          re[b] = re[a] - xr;
-          im[b] = im[a] - xi;
-          re[a] += xr;
-          im[a] += xi;
-        }
-      }
-    }
+    this.fft.transform(re, im);
     for (let k = lo; k < hi; k++) {
       const n = (m - k) % m;
       // Even part (Z[k] + conj Z[m-k]) / 2 and odd part (Z[k] - conj Z[m-k]) / 2i.
@@ -232,18 +196,9 @@ export type Peak = { frame: number; bin: number; value: number };
  * second. (Whitening each bin against its running level was tried: it made the peaks far less
  * stable through a room and a codec.)
  */
-export function findPeaks(spec: { frames: number; bins: number; data: Float32Array }, peaksPerSecond: number, floorWeight = 0, floorQuantile = 0.5): Peak[] {
+export function findPeaks(spec: { frames: number; bins: number; data: Float32Array }, peaksPerSecond: number): Peak[] {
   const { frames, bins, data } = spec;
   if (frames === 0) return [];
-  const floor = new Float32Array(bins);
-  if (floorWeight > 0) {
-    const column = new Float32Array(frames);
-    for (let b = 0; b < bins; b++) {
-      for (let t = 0; t < frames; t++) column[t] = data[t * bins + b];
-      column.sort();
-      floor[b] = floorWeight * column[Math.min(frames - 1, Math.floor(floorQuantile * frames))];
-    }
-  }
   // Separable max filter: over frequency, then over time.
   const maxF = new Float32Array(data.length);
   for (let t = 0; t < frames; t++) {
@@ -266,7 +221,7 @@ export function findPeaks(spec: { frames: number; bins: number; data: Float32Arr
       if (v < maxF[row + b] || v < SILENT) continue;
       let isMax = true;
       for (let u = lo; u <= hi && isMax; u++) if (u !== t && maxF[u * bins + b] > v) isMax = false;
-      if (isMax) candidates.push({ frame: t, bin: b, value: v - floor[b] });
+      if (isMax) candidates.push({ frame: t, bin: b, value: v });
     }
   }
   // The strongest of each block.
@@ -338,6 +293,6 @@ export function landmarkHash(bin: number, dfb: number, dfc: number, dtb: number,
 export function fingerprint(samples: Float32Array, sampleRate: number, density: Density = REFERENCE_DENSITY): Fingerprint {
   const audio = resample(samples, sampleRate);
   const spec = spectrogram(audio);
-  const peaks = findPeaks(spec, density.peaksPerSecond, density.floorWeight, density.floorQuantile);
+  const peaks = findPeaks(spec, density.peaksPerSecond);
   return { ...landmarks(peaks, density.targets, density.jitter), seconds: audio.length / FP_RATE, peaks: packPeaks(peaks) };
 }
