@@ -233,14 +233,15 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
   const bassAcf = autocorrelation(centered(smooth(env.bass)), acf.length - 1);
   return LEVELS.map((r) => ({ r, bpm: pulse * r }))
     .filter(({ bpm }) => bpm >= MIN_BPM && bpm <= MAX_BPM)
+    .map(({ r, bpm }) => ({ r, bpm, level: periodicity(acf, onset, fps, bpm) }))
     // An even click at 200 strikes every half-beat of 100 alike: no beat of 100 stands out.
-    .filter(({ r, bpm }) => r >= 1 || Math.log(Math.max(periodicity(acf, onset, fps, bpm).dft, 1e-9) / pulseDft) > UNMARKED_LOG_PERIODICITY)
-    .map(({ r, bpm }) => {
+    .filter(({ r, level }) => r >= 1 || Math.log(Math.max(level.dft, 1e-9) / pulseDft) > UNMARKED_LOG_PERIODICITY)
+    .map(({ r, bpm, level }) => {
       const grid = gridProfile(beatEnv, fps, bpm);
       const period = (60 * fps) / bpm;
       const t = Math.log2(bpm / PRIOR_CENTER_BPM);
       const bm = sampleGrid(bassMid, period, grid.phase);
-      const value = periodicity(acf, onset, fps, bpm).value;
+      const value = level.value;
       const halfBeat = mean(bm.halves) / Math.max(mean(bm.beats), 1e-9);
       return {
         bpm,
