@@ -138,8 +138,6 @@ export class SongIndex {
   // Per-query scratch: a query's number stamps what it has looked at, so nothing is cleared.
   private generation = 0;
   private batch = new Int32Array(CANDIDATES);
-  /** Where the batch reads go, so that they are not optimised away. */
-  touched = 0;
   private memo: Int32Array[] = [];
   private shortOnly = false;
   /** The query's words in the order `score` tests them (set by `run`). */
@@ -695,18 +693,16 @@ export class SongIndex {
     const rec = this.records.data;
     const gen = this.generation;
     const box = { quality: 0 };
-    // Songs to look at are collected and their records read in a loop of their own first: the
-    // reads overlap in memory, where looking at one song after the other waits for each.
+    // Songs to look at are collected and their records read in a loop of their own first
+    // (`liveOnly`): the reads overlap in memory, where looking at one song after the other
+    // waits for each.
     const pending = this.batch;
     let waiting = 0;
     const lookAtPending = () => {
-      let touched = 0;
-      for (let i = 0; i < waiting; i += 1) touched |= rec[(pending[i] << RECORD_SHIFT) + 2];
-      this.touched = touched;
-      outer: for (let i = 0; i < waiting && scored.length < CANDIDATES; i += 1) {
+      const live = this.liveOnly(pending, waiting);
+      outer: for (let i = 0; i < live && scored.length < CANDIDATES; i += 1) {
         const doc = pending[i];
-        const mark = rec[(doc << RECORD_SHIFT) + 2];
-        if (mark === gen || mark < 0) continue;
+        if (rec[(doc << RECORD_SHIFT) + 2] === gen) continue;
         rec[(doc << RECORD_SHIFT) + 2] = gen;
         for (const bits of filters) if ((bits[doc >> 5] & (1 << (doc & 31))) === 0) continue outer;
         const tier = this.score(doc, words, box);
@@ -733,13 +729,11 @@ export class SongIndex {
       const sets = intersection;
       const sums = sets.map((bits) => this.sums.get(bits)!);
       const sumWords = (words32 >> 5) + 1;
-      // Songs are collected first and their records read in a tight loop of their own: those
-      // reads overlap in memory, where scoring one song after the other waits for each.
+      // Collected in turn as above.
       const batch = this.batch;
       let collected = 0;
       const scoreBatch = () => {
-        let alive = 0;
-        for (let i = 0; i < collected; i += 1) if (rec[(batch[i] << RECORD_SHIFT) + 2] >= 0) batch[alive++] = batch[i];
+        const alive = this.liveOnly(batch, collected);
         for (let i = 0; i < alive && scored.length < CANDIDATES; i += 1) {
           const tier = this.score(batch[i], words, box);
           if (tier >= 0) scored.push({ doc: batch[i], tier, quality: box.quality });
@@ -802,6 +796,14 @@ export class SongIndex {
       }
     }
     return scored;
+  }
+
+  /** Keeps the first `count` songs of `docs` that are not removed, in order; gives how many. */
+  private liveOnly(docs: Int32Array, count: number): number {
+    const rec = this.records.data;
+    let live = 0;
+    for (let i = 0; i < count; i += 1) if (rec[(docs[i] << RECORD_SHIFT) + 2] >= 0) docs[live++] = docs[i];
+    return live;
   }
 
   /** Generations are kept in the memo beside a quality: before they outgrow it, all start over. */
