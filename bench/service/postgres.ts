@@ -3,19 +3,10 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openDatabase } from '../../service/db';
+import type { SongRow as StoredSong } from '../../service/repos/songs';
 
-type SongRow = {
-  id: number;
-  title: string;
-  artist: string;
-  bpm: number | null;
-  meter: string | null;
-  genre: string | null;
-  title_norm: string;
-  artist_norm: string;
-  popularity: number;
-  created_at: number;
-};
+// A stored song row as the service reads it, with the genre always read and the creation time.
+type SongRow = StoredSong & { genre: string | null; created_at: number };
 
 export async function copyToPostgres(dbFile: string, adminUrl: string, name: string): Promise<string> {
   const admin = new pg.Client({ connectionString: adminUrl });
