@@ -15,6 +15,11 @@ export const SONGS_DIR = join(DATA_DIR, 'songs');
 export const MANIFEST = join(DATA_DIR, 'manifest.json');
 export const SAMPLE_RATE = 22050;
 
+/** Where one seed's phone-chain clips of one length are kept (10 s clips where they always were). */
+export function clipDir(seed: number, seconds: number): string {
+  return join(DATA_DIR, 'clips', seconds === 10 ? String(seed) : `${seed}-${seconds}s`);
+}
+
 type Source = {
   pkg: string;
   licence: string;

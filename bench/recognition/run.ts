@@ -1,8 +1,8 @@
 // Song recognition benchmark: indexes the library part of the data set (dataset.ts), sends clips
-// of 10 s cut at random points through the phone-at-a-party chain (chain.ts) at several noise
+// of 10 s (or `--seconds`) cut at random points through the phone-at-a-party chain (chain.ts) at several noise
 // levels, and looks them up — first against the real library, then against the same library
 // filled to 10 000 songs (filler.ts). Clips of songs outside the library must not be recognised.
-// Usage: npm run bench:recognition [-- --seed N --cuts 2 --fill 10000 --no-fill --verbose]
+// Usage: npm run bench:recognition [-- --seed N --cuts 2 --seconds 10 --fill 10000 --no-fill --verbose --clips-only]
 import { spawn } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,7 +15,7 @@ import type { SqliteStore } from '../../service/store/sqlite';
 import { fingerprint, QUERY_DENSITY, REFERENCE_DENSITY } from '../../service/recognition/fingerprint';
 import { recognitionStore } from '../../service/recognition/store';
 import { phoneRoom, random, throughCodec, type Codec } from './chain';
-import { buildDataset, buildFillerSet, DATA_DIR, FILLER_DIR, FILLER_SOURCES, loadSong, SAMPLE_RATE, SOURCES, type Part, type SongEntry } from './dataset';
+import { buildDataset, buildFillerSet, clipDir, DATA_DIR, FILLER_DIR, FILLER_SOURCES, loadSong, SAMPLE_RATE, SOURCES, type Part, type SongEntry } from './dataset';
 import { fillerPrints, peaksOf } from './filler';
 
 const argv = process.argv.slice(2);
@@ -27,7 +27,10 @@ const SEED = Number(option('seed', '20261225'));
 const CUTS = Number(option('cuts', '2'));
 const FILL = argv.includes('--no-fill') ? 0 : Number(option('fill', '10000'));
 const VERBOSE = argv.includes('--verbose');
-const CLIP_SECONDS = 10;
+// The goal is stated for clips of 10–12 s; 10 s is the strict end and the default.
+const CLIP_SECONDS = Number(option('seconds', '10'));
+// Only make the clips (for tune.ts), no lookups.
+const CLIPS_ONLY = argv.includes('--clips-only');
 const CONCURRENCY = 6;
 
 type Condition = { name: string; snrDb: number | null; speed?: number };
@@ -61,13 +64,15 @@ async function cpuMsAsync<T>(fn: () => Promise<T>): Promise<{ value: T; ms: numb
 }
 
 function planQueries(entries: SongEntry[]): Query[] {
-  const dir = join(DATA_DIR, 'clips', String(SEED));
+  const dir = clipDir(SEED, CLIP_SECONDS);
   mkdirSync(dir, { recursive: true });
   const queries: Query[] = [];
   for (const song of entries) {
     const rand = random(SEED ^ parseInt(song.id.slice(0, 8), 16));
     for (let cut = 0; cut < CUTS; cut++) {
-      const start = rand() * (song.seconds - CLIP_SECONDS - 1);
+      // The same cut points for every length (a longer clip runs on past the 10 s one), moved
+      // back only where a longer clip would run past the song's end.
+      const start = Math.max(0, Math.min(rand() * (song.seconds - 10 - 1), song.seconds - CLIP_SECONDS * 1.05 - 0.1));
       const codec: Codec = (cut + Math.floor(rand() * 2)) % 2 === 0 ? 'aac' : 'opus';
       for (const condition of CONDITIONS) {
         const tag = condition.name.replace(/[^\w]+/g, '');
@@ -106,7 +111,7 @@ async function makeClips(queries: Query[]): Promise<void> {
       { length: CONCURRENCY },
       (_, shard) =>
         new Promise<void>((ok, fail) => {
-          const child = spawn(join(__dirname, '../../node_modules/.bin/tsx'), [__filename, '--shard', `${shard}/${CONCURRENCY}`, '--seed', String(SEED), '--cuts', String(CUTS)], {
+          const child = spawn(join(__dirname, '../../node_modules/.bin/tsx'), [__filename, '--shard', `${shard}/${CONCURRENCY}`, '--seed', String(SEED), '--cuts', String(CUTS), '--seconds', String(CLIP_SECONDS)], {
             stdio: ['ignore', 'inherit', 'inherit'],
           });
           child.once('error', fail);
@@ -243,6 +248,10 @@ async function main() {
     return;
   }
   const entries = buildDataset();
+  if (CLIPS_ONLY) {
+    await makeClips(planQueries(entries));
+    return;
+  }
   const library = entries.filter((e) => e.part.startsWith('library'));
   console.log('music (Debian packages, full songs):');
   for (const source of SOURCES) {
@@ -303,7 +312,7 @@ async function main() {
         `index: ${full.songs} songs, ${full.landmarks} landmarks; database ${(bytesFull / 1024 / 1024).toFixed(0)} MiB (${(bytesFull / FILL / 1024).toFixed(1)} KiB per song), ` +
           `in memory ${(full.bytes / 1024 / 1024).toFixed(0)} MiB (${(full.bytes / full.songs / 1024).toFixed(1)} KiB per song), built from the database in ${(built.ms / 1000).toFixed(1)} s CPU (${load()})`,
       );
-      report(`library filled to ${FILL} songs, ${queries.length} clips`, await evaluate(store, queries, songIdOf), songs);
+      report(`library filled to ${FILL} songs, ${queries.length} clips of ${CLIP_SECONDS} s`, await evaluate(store, queries, songIdOf), songs);
     }
   } finally {
     await sqlite.close();

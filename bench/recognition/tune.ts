@@ -4,7 +4,7 @@
 // that run.ts made (same seed).
 // Usage: npx tsx bench/recognition/tune.ts [--fill 10000] [--ref 12/3] [--query 24/8] [--top 16] [--minvotes 3]
 //        [--variants "q=24/8; q=32/8, check=48, top=32, budget=300000"] [--grid]
-//        [--spread 1] [--budget 200000] [--conditions "15 dB,0 dB"]
+//        [--spread 1] [--budget 200000] [--conditions "15 dB,0 dB"] [--seconds 12]
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,7 @@ import { findPeaks, fingerprint, packPeaks, resample, spectrogram, type Density 
 import { ALIGN_SPREAD, backgroundPeaks, bestAlignment, CANDIDATES, PEAK_BINS, decide, MIN_VOTES, THRESHOLDS, topCandidates, type Candidate, type Thresholds } from '../../service/recognition/match';
 import { PrintIndex } from '../../service/recognition/printIndex';
 import { random } from './chain';
-import { buildDataset, buildFillerSet, DATA_DIR, FILLER_DIR, loadSong, SAMPLE_RATE } from './dataset';
+import { buildDataset, buildFillerSet, clipDir, FILLER_DIR, loadSong, SAMPLE_RATE } from './dataset';
 import { fillerPrints, peaksOf } from './filler';
 
 const argv = process.argv.slice(2);
@@ -22,10 +22,17 @@ const option = (name: string, fallback: string) => {
   const i = argv.indexOf(`--${name}`);
   return i >= 0 ? argv[i + 1] : fallback;
 };
-// Peaks per second / targets per anchor, e.g. `24/8`.
+// Peaks per second / targets per anchor, e.g. `24/8`, optionally /pairs or /both (landmark kind)
+// and /b4 (peaks shared out over 4 bands).
 const density = (text: string, jitter: boolean): Density => {
-  const [pps, tg] = text.split('/');
-  return { peaksPerSecond: Number(pps), targets: Number(tg), jitter };
+  const [pps, tg, ...rest] = text.split('/');
+  const d: Density = { peaksPerSecond: Number(pps), targets: Number(tg), jitter };
+  for (const r of rest) {
+    if (r === 'pairs' || r === 'both' || r === 'triples') d.kind = r;
+    else if (/^b\d+$/.test(r)) d.bands = Number(r.slice(1));
+    else throw new Error(`unknown density part ${r}`);
+  }
+  return d;
 };
 const SEED = Number(option('seed', '20261225'));
 const FILL = Number(option('fill', '0'));
@@ -35,6 +42,8 @@ const BUDGET = Number(option('budget', '200000'));
 // Comma-separated; a comma followed by a space stays in the name ("15 dB, 3 % slow").
 const CONDITIONS = option('conditions', 'no crowd,15 dB,10 dB,5 dB,0 dB').split(/,(?! )/);
 const CUTS = Number(option('cuts', '2'));
+// Clip length: run.ts --seconds N must have made that seed's clips of this length.
+const SECONDS = Number(option('seconds', '10'));
 const SPREAD = Number(option('spread', String(ALIGN_SPREAD)));
 const TOP = Number(option('top', String(CANDIDATES)));
 const MINV = Number(option('minvotes', String(MIN_VOTES)));
@@ -78,10 +87,10 @@ async function main() {
   const seconds = tune.reduce((a, e) => a + e.seconds, 0);
   const real = prints.reduce((a, p) => a + p.fp.hashes.length, 0);
   console.log(
-    `ref ${REF.peaksPerSecond}/${REF.targets} query ${QUERY.peaksPerSecond}/${QUERY.targets}: ${index.songs} songs, ${index.landmarks} landmarks ` +
+    `ref ${JSON.stringify(REF)} query ${JSON.stringify(QUERY)}: ${index.songs} songs, ${index.landmarks} landmarks ` +
       `(${(real / seconds).toFixed(1)}/s real), ${(index.bytes / index.songs / 1024).toFixed(1)} KiB per song in memory, built in ${(performance.now() - started).toFixed(0)} ms`,
   );
-  const dir = join(DATA_DIR, 'clips', String(SEED));
+  const dir = clipDir(SEED, SECONDS);
   const clips: { lib: boolean; cond: string; songId: number | undefined; samples: Float32Array }[] = [];
   for (const e of [...tune, ...outside]) {
     for (let cut = 0; cut < CUTS; cut++) {

@@ -37,7 +37,13 @@ export type Density = {
   targets: number;
   /** Also gives each triple with its time steps one frame shorter and longer. */
   jitter?: boolean;
+  /** Triples (the default), pairs of the anchor and one target, or both. */
+  kind?: LandmarkKind;
+  /** Each block's peaks shared out over this many bands (log-spaced), so no band takes them all. */
+  bands?: number;
 };
+
+export type LandmarkKind = 'triples' | 'pairs' | 'both';
 
 /** Stored songs: sparser, to keep the index small (about 34 landmarks a second). */
 export const REFERENCE_DENSITY: Density = { peaksPerSecond: 12, targets: 3 };
@@ -196,7 +202,7 @@ export type Peak = { frame: number; bin: number; value: number };
  * second. (Whitening each bin against its running level was tried: it made the peaks far less
  * stable through a room and a codec.)
  */
-export function findPeaks(spec: { frames: number; bins: number; data: Float32Array }, peaksPerSecond: number): Peak[] {
+export function findPeaks(spec: { frames: number; bins: number; data: Float32Array }, peaksPerSecond: number, bands = 1): Peak[] {
   const { frames, bins, data } = spec;
   if (frames === 0) return [];
   // Separable max filter: over frequency, then over time.
@@ -233,11 +239,28 @@ export function findPeaks(spec: { frames: number; bins: number; data: Float32Arr
     let end = start;
     while (end < candidates.length && candidates[end].frame < blockEnd) end++;
     const block = candidates.slice(start, end).sort((a, b) => b.value - a.value);
-    peaks.push(...block.slice(0, perBlock));
+    if (bands <= 1) peaks.push(...block.slice(0, perBlock));
+    else {
+      const share = new Uint32Array(bands);
+      const each = Math.max(1, Math.round(perBlock / bands));
+      for (const p of block) {
+        const band = bandOf(p.bin, bins, bands);
+        if (share[band] < each) {
+          share[band]++;
+          peaks.push(p);
+        }
+      }
+    }
     start = end;
   }
   peaks.sort((a, b) => a.frame - b.frame || a.bin - b.bin);
   return peaks;
+}
+
+/** Band of a kept bin when the band is split into `bands` of equal width in log frequency. */
+function bandOf(bin: number, bins: number, bands: number): number {
+  const b = Math.floor((bands * Math.log((bin + BIN_LO) / BIN_LO)) / Math.log((bins + BIN_LO) / BIN_LO));
+  return Math.min(bands - 1, Math.max(0, b));
 }
 
 /**
@@ -245,7 +268,7 @@ export function findPeaks(spec: { frames: number; bins: number; data: Float32Arr
  * rarer than a pair, so a lookup in a large library reads few stored copies of each hash and
  * chance agreements stay too few to pass for a song.
  */
-export function landmarks(peaks: Peak[], targets: number, jitter = false): { hashes: Uint32Array; offsets: Uint32Array } {
+export function landmarks(peaks: Peak[], targets: number, jitter = false, kind: LandmarkKind = 'triples'): { hashes: Uint32Array; offsets: Uint32Array } {
   const hashes: number[] = [];
   const offsets: number[] = [];
   const zone: Peak[] = [];
@@ -263,7 +286,18 @@ export function landmarks(peaks: Peak[], targets: number, jitter = false): { has
       if (df > DF_MAX || df < -DF_MAX || df === 0) continue;
       zone.push(b);
     }
-    for (let j = 0; j < zone.length; j++) {
+    if (kind !== 'triples') {
+      // A pair's hash has no third peak (a triple's never has a step of 0 to it).
+      for (const b of zone) {
+        for (const sb of steps) {
+          const dtb = b.frame - a.frame + sb;
+          if (dtb < DT_MIN || dtb > DT_MAX) continue;
+          hashes.push(landmarkHash(a.bin, b.bin - a.bin, 0, dtb, 0));
+          offsets.push(a.frame);
+        }
+      }
+    }
+    for (let j = 0; j < zone.length && kind !== 'pairs'; j++) {
       for (let k = j + 1; k < zone.length; k++) {
         const b = zone[j];
         const c = zone[k];
@@ -293,6 +327,6 @@ export function landmarkHash(bin: number, dfb: number, dfc: number, dtb: number,
 export function fingerprint(samples: Float32Array, sampleRate: number, density: Density = REFERENCE_DENSITY): Fingerprint {
   const audio = resample(samples, sampleRate);
   const spec = spectrogram(audio);
-  const peaks = findPeaks(spec, density.peaksPerSecond);
-  return { ...landmarks(peaks, density.targets, density.jitter), seconds: audio.length / FP_RATE, peaks: packPeaks(peaks) };
+  const peaks = findPeaks(spec, density.peaksPerSecond, density.bands);
+  return { ...landmarks(peaks, density.targets, density.jitter, density.kind), seconds: audio.length / FP_RATE, peaks: packPeaks(peaks) };
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { openDatabase, type DB } from '../db';
 import { openTestDatabase } from '../test/database';
 import { TEST_RATE } from '../test/audio';
-import { fingerprint, FRAME_SECONDS, QUERY_DENSITY, resample } from './fingerprint';
+import { findPeaks, fingerprint, FRAME_SECONDS, QUERY_DENSITY, resample, spectrogram } from './fingerprint';
 import { BACKED, backgroundPeaks, decide, matchFingerprint, MIN_LEAD, MIN_PEAKS, MIN_RATIO, MIN_VOTES, NET, peaksInCommon, THRESHOLDS, topCandidates } from './match';
 import { LEAD_IN, PrintIndex } from './printIndex';
 import { recognitionStore } from './store';
@@ -91,6 +91,32 @@ describe('landmark fingerprints', () => {
     const a = new Set(Array.from(at22.hashes, (h, i) => `${h}@${at22.offsets[i]}`));
     const shared = Array.from(at44.hashes, (h, i) => `${h}@${at44.offsets[i]}`).filter((k) => a.has(k)).length;
     expect(shared / at22.hashes.length).toBeGreaterThan(0.8);
+  });
+
+  test('pairs are hashed apart from triples, and both together are the two sets', () => {
+    const density = { peaksPerSecond: 12, targets: 3 };
+    const triples = fingerprint(clip(4, 7), TEST_RATE, density);
+    const pairs = fingerprint(clip(4, 7), TEST_RATE, { ...density, kind: 'pairs' });
+    const both = fingerprint(clip(4, 7), TEST_RATE, { ...density, kind: 'both' });
+    expect(pairs.hashes.length).toBeGreaterThan(0);
+    const tripleSet = new Set(triples.hashes);
+    expect(Array.from(pairs.hashes).filter((h) => tripleSet.has(h))).toHaveLength(0);
+    expect(both.hashes.length).toBe(triples.hashes.length + pairs.hashes.length);
+    expect(new Set(both.hashes)).toEqual(new Set([...triples.hashes, ...pairs.hashes]));
+  });
+
+  test('peaks shared out over bands leave no band empty where the loudest band would take them all', () => {
+    // A loud low tone and a faint high one that comes and goes: the low band has more, louder peaks.
+    const rate = TEST_RATE;
+    const x = new Float32Array(5 * rate);
+    for (let i = 0; i < x.length; i++) {
+      const t = i / rate;
+      x[i] = Math.sin(2 * Math.PI * 220 * t * (1 + 0.05 * Math.sin(7 * t))) + Math.sin(2 * Math.PI * 330 * t * (1 + 0.05 * Math.cos(5 * t))) + (Math.floor(t * 8) % 2 ? 0.01 * Math.sin(2 * Math.PI * 3500 * t) : 0);
+    }
+    const spec = spectrogram(resample(x, rate));
+    const high = (peaks: { bin: number }[]) => peaks.filter((p) => p.bin > 250).length;
+    expect(high(findPeaks(spec, 4))).toBe(0);
+    expect(high(findPeaks(spec, 4, 2))).toBeGreaterThan(0);
   });
 
   test('silence, a too short clip and samples that are not numbers give no landmarks and no match', async () => {
