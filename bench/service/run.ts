@@ -7,6 +7,7 @@
 // the service is not saturated: at full speed p50 is just connections ÷ requests per second).
 // Usage: npm run bench:service [-- --sizes 100000,1000000] [-- --requests 4000] [-- --connections 1,16,64]
 //   [-- --processes 1,8] [-- --rate 5000] [-- --cache 0,1000] [-- --scenarios search,song,tempo] [-- --keep DIR]
+//   [-- --rate-only]
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -51,6 +52,8 @@ const SCENARIOS = (option('scenarios') ?? 'search,song,tempo').split(',') as ('s
 const KEEP = option('keep');
 // The service on PostgreSQL: a throw-away cluster, each catalogue copied into a database of it.
 const POSTGRES = argv.includes('--postgres');
+// Only the offered-rate rows: a full-speed row before them leaves the machine's load high.
+const RATE_ONLY = argv.includes('--rate-only');
 
 type Row = {
   songs: number;
@@ -393,7 +396,7 @@ async function main() {
                   `  cache ${cache || 'off'}, ${processes} proc ${scenario} ×${connections}${rate ? ` at ${rate}/s` : ''}: ${Math.round(r.rps)} req/s, p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms, ${ms(cpu)} ms CPU each (load generator ${ms(r.driverCpu)} ms${rate ? `, sent late by p50 ${ms(r.lagP50)} / p99 ${ms(r.lagP99)} ms` : ''}), load ${loadNow.toFixed(1)}${r.errors ? `, ${r.errors} errors` : ''}`,
                 );
               };
-              for (const connections of CONNECTIONS) await run(connections, 0);
+              if (!RATE_ONLY || RATE <= 0) for (const connections of CONNECTIONS) await run(connections, 0);
               if (RATE > 0) await run(maxConns, RATE);
             }
             if (size === SIZES[0] && processes === PROCESSES[0]) forgot.push({ cache, ...(await forgotTiming(base)) });
