@@ -43,7 +43,7 @@ interface Item {
 
 const within = (a: number, b: number) => Math.abs(a - b) <= 0.04 * b;
 
-const ENVELOPE_KEYS = ['total', 'low', 'high', 'bass', 'mid', 'top', 'crack'] as const;
+const ENVELOPE_KEYS = ['total', 'low', 'high', 'bass', 'mid', 'top', 'crack', 'chord'] as const;
 
 /** The onset envelopes of a clip, cached by file (their computation is most of the work): each
  * feature experiment then takes seconds. `--fresh` recomputes them. */

@@ -66,6 +66,12 @@ const TOP_BAND = 4;
 const UNMARKED_LOG_PERIODICITY = -4;
 /** Where the tempo preference's own fall-off begins. */
 const FAST_BPM = 160;
+/** How strictly tracked beats keep their period (Ellis 2007 uses 100 on a unit-variance onset). */
+const TRACK_TIGHTNESS = 100;
+/** Pitch classes are read from the chords' and melody's range, over 0.2 s either side. */
+const CHORD_LOW_HZ = 250;
+const CHORD_HIGH_HZ = 2000;
+const CHORD_SPAN_SECONDS = 0.2;
 /** Metrical relatives of the pulse that compete for the beat. */
 const LEVELS = [1 / 4, 1 / 3, 1 / 2, 2 / 3, 3 / 4, 1, 4 / 3, 3 / 2, 2, 3, 4];
 /** Hats and shakers mark subdivisions more often than beats, so they count less for the beat. */
@@ -85,7 +91,8 @@ const EXACT_SHARE = 0.5;
 /** Weights of `FEATURE_NAMES` in the choice of the metrical level, fitted on the benchmark's
  * tuning clips (bench/tempo/tune.ts). */
 export const READING_WEIGHTS: readonly number[] = [
-  1.902, -2.627, 2.131, 1.952, 1.684, 0.626, -0.748, -0.063, -0.252, 0.471, 0.458, 2.321, 1.033, 0.088, -1.2,
+  1.902, -2.627, 2.131, 1.952, 1.684, 0.626, -0.748, -0.063, -0.252, 0.471, 0.458, 2.321, 1.033, 0.088, -1.0,
+  -1.227, 1.081,
 ];
 
 const NO_BEAT: TempoEstimate = { bpm: null, meter: null, certain: false };
@@ -102,6 +109,8 @@ export interface Envelopes {
   top: Float64Array;
   /** 1200–6000 Hz: the snare's crack (with claps, voice and the hats' lower edge). */
   crack: Float64Array;
+  /** How much the pitch classes (250–2000 Hz) of the next moment differ from the last: chord changes. */
+  chord: Float64Array;
 }
 
 export function estimateTempo(input: Float32Array, sampleRate: number): TempoEstimate {
@@ -218,6 +227,13 @@ export const FEATURE_NAMES = [
   // Above 160 BPM fewer dances are danced, and real music read there is often a double: a
   // fall-off of its own beside the log-normal preference.
   'octaves above 160 BPM',
+  // Chord changes on the beats tracked at this level (dynamic programming over the onsets)
+  // against halfway between them. The fitted weight is negative: a level whose beats catch the
+  // chord changes and whose half-beats catch nothing is, on real music, more often too slow.
+  'tracked beats: log chord change on / between',
+  // Few strong onsets a second: the music is counted slower; many: faster. The tempo times the
+  // onset rate shifts the tempo preference clip by clip.
+  'log2 tempo/120 times log2 onset rate/4',
 ] as const;
 
 function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Array, pulse: number): Candidate[] {
@@ -231,6 +247,8 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
   const lg = (x: number) => Math.log(Math.max(x, 1e-3));
   const crackAcf = autocorrelation(centered(smooth(env.crack)), acf.length - 1);
   const bassAcf = autocorrelation(centered(smooth(env.bass)), acf.length - 1);
+  const tracking = onset.map((v) => Math.max(0, v) / Math.max(std(onset), 1e-9));
+  const rate = onsetRate(env);
   return LEVELS.map((r) => ({ r, bpm: pulse * r }))
     .filter(({ bpm }) => bpm >= MIN_BPM && bpm <= MAX_BPM)
     .map(({ r, bpm }) => ({ r, bpm, level: periodicity(acf, onset, fps, bpm) }))
@@ -259,9 +277,65 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
           at(crackAcf, 2 * period) - at(crackAcf, period),
           at(bassAcf, 2 * period) - at(bassAcf, period),
           Math.max(0, Math.log2(bpm / FAST_BPM)),
+          chordOnBeats(trackBeats(tracking, period), env.chord, period),
+          t * Math.log2(Math.max(rate, 0.25) / 4),
         ],
       };
     });
+}
+
+/** Beats of a given period that follow the onsets (Ellis 2007): each beat is the best of the
+ * onsets about one period after the one before it, deviations from the period cost the square
+ * of their log ratio. */
+function trackBeats(onset: Float64Array, period: number): number[] {
+  const n = onset.length;
+  const score = new Float64Array(n);
+  const back = new Int32Array(n).fill(-1);
+  const lo = Math.max(1, Math.round(period / 2));
+  const hi = Math.round(period * 2);
+  const cost = new Float64Array(hi + 1);
+  for (let d = lo; d <= hi; d++) cost[d] = TRACK_TIGHTNESS * Math.log(d / period) ** 2;
+  for (let t = 0; t < n; t++) {
+    let best = 0;
+    for (let d = lo; d <= Math.min(hi, t); d++) {
+      const v = score[t - d] - cost[d];
+      if (v > best) {
+        best = v;
+        back[t] = t - d;
+      }
+    }
+    score[t] = onset[t] + best;
+  }
+  let end = Math.max(0, n - Math.ceil(period));
+  for (let t = end; t < n; t++) if (score[t] > score[end]) end = t;
+  const beats: number[] = [];
+  for (let t = end; t >= 0; t = back[t]) beats.push(t);
+  return beats.reverse();
+}
+
+/** How much more the chords change on the tracked beats than halfway between them (log ratio). */
+function chordOnBeats(beats: number[], chord: Float64Array, period: number): number {
+  if (beats.length < 6) return 0;
+  const reach = Math.max(1, Math.round(period * GRID_REACH));
+  const peakAt = (c: number) => {
+    let v = 0;
+    for (let i = Math.max(0, Math.round(c) - reach); i <= Math.min(chord.length - 1, Math.round(c) + reach); i++) v = Math.max(v, chord[i]);
+    return v;
+  };
+  const on = mean(beats.map(peakAt));
+  const between = mean(beats.slice(1).map((b, i) => peakAt((b + beats[i]) / 2)));
+  return Math.max(-2, Math.min(2, Math.log((on + 0.05) / (between + 0.05))));
+}
+
+/** Onsets a second: peaks of the onset envelope that stand out from it. */
+function onsetRate(env: Envelopes): number {
+  const x = env.total;
+  const floor = mean(x) + std(x);
+  let count = 0;
+  for (let i = 2; i < x.length - 2; i++) {
+    if (x[i] > floor && x[i] >= x[i - 1] && x[i] >= x[i - 2] && x[i] > x[i + 1] && x[i] > x[i + 2]) count++;
+  }
+  return (count * env.fps) / Math.max(1, x.length);
 }
 
 /** How clearly two voices take turns beat by beat: positive when the beats one strikes harder
@@ -380,6 +454,12 @@ function onsetEnvelopes(samples: Float32Array, sampleRate: number): Envelopes {
   let prev = new Float64Array(bins);
   let cur = new Float64Array(bins);
   const bands = Array.from({ length: bandCount }, () => new Float64Array(frames));
+  const pitchClass = new Int8Array(bins).fill(-1);
+  for (let k = 1; k < bins; k++) {
+    const hz = (k * sampleRate) / frame;
+    if (hz >= CHORD_LOW_HZ && hz <= CHORD_HIGH_HZ) pitchClass[k] = ((Math.round(12 * Math.log2(hz / 440)) % 12) + 12) % 12;
+  }
+  const chroma = new Float64Array(frames * 12);
   for (let f = 0; f < frames; f++) {
     const start = f * hop;
     for (let i = 0; i < frame; i++) {
@@ -388,6 +468,7 @@ function onsetEnvelopes(samples: Float32Array, sampleRate: number): Envelopes {
     }
     fft.transform(re, im);
     for (let k = 0; k < bins; k++) cur[k] = Math.log1p(compress * Math.hypot(re[k], im[k]));
+    for (let k = 1; k < bins; k++) if (pitchClass[k] >= 0) chroma[f * 12 + pitchClass[k]] += cur[k];
     if (f > 0) {
       for (let k = 1; k < bins; k++) {
         const d = cur[k] - prev[k];
@@ -421,7 +502,28 @@ function onsetEnvelopes(samples: Float32Array, sampleRate: number): Envelopes {
       if (b === 3 || b === TOP_BAND) crack[f] += v;
     }
   }
-  return { fps, total, low, high, bass, mid, top, crack };
+  return { fps, total, low, high, bass, mid, top, crack, chord: chordChange(chroma, frames, Math.max(1, Math.round(CHORD_SPAN_SECONDS * fps))) };
+}
+
+/** 1 − cosine of the pitch-class profiles summed over `span` frames before and after each frame. */
+function chordChange(chroma: Float64Array, frames: number, span: number): Float64Array {
+  const prefix = new Float64Array((frames + 1) * 12);
+  for (let f = 0; f < frames; f++) for (let c = 0; c < 12; c++) prefix[(f + 1) * 12 + c] = prefix[f * 12 + c] + chroma[f * 12 + c];
+  const out = new Float64Array(frames);
+  for (let f = span; f + span <= frames; f++) {
+    let dot = 0;
+    let aa = 0;
+    let bb = 0;
+    for (let c = 0; c < 12; c++) {
+      const a = prefix[f * 12 + c] - prefix[(f - span) * 12 + c];
+      const b = prefix[(f + span) * 12 + c] - prefix[f * 12 + c];
+      dot += a * b;
+      aa += a * a;
+      bb += b * b;
+    }
+    out[f] = aa > 0 && bb > 0 ? 1 - dot / Math.sqrt(aa * bb) : 0;
+  }
+  return out;
 }
 
 function rectify(x: Float64Array, width: number): Float64Array {
