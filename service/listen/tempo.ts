@@ -2,8 +2,8 @@
 // bands), periodicity from autocorrelation and a Fourier tempogram, then a choice among the
 // pulse's metrical relatives (half, double, 2/3, 3/2, 4/3 ...) on what each level shows: how
 // evenly its beats are struck, struck half-beats, the kick/snare alternation (the backbeat),
-// and the tempi dancers dance (weights fitted by bench/tempo/tune.ts). Last a meter test on the
-// accents of the beat grid.
+// chord changes on its tracked beats, how busy the music is and the tempi dancers dance
+// (weights fitted by bench/tempo/tune.ts). Last a meter test on the accents of the beat grid.
 import { Fft } from './fft';
 
 export type Meter = '3/4' | '4/4';
