@@ -122,6 +122,33 @@ const SLOW_BACKBEATS: [string, number, Float32Array][] = [
   ],
 ];
 
+/** Chords that change by the bar or half bar: their changes fall on beats, never between them,
+ * and must not move the reading of a slow ballad up or of a fast rock beat down. */
+const CHORD_CHANGES: [string, number, Float32Array][] = [
+  ...[72, 88].map((bpm): [string, number, Float32Array] => [
+    'a ballad, two chords a bar, eighth hats',
+    bpm,
+    grid(bpm, 12, 2, [
+      ['kick', 1, 'x...x...'],
+      ['snare', 0.8, '..x...x.'],
+      ['hat', 0.3, 'xxxxxxxx'],
+      ['chord', 0.6, 'x.x.....'],
+      ['chord2', 0.6, '....x.x.'],
+    ]),
+  ]),
+  ...[160, 180].map((bpm): [string, number, Float32Array] => [
+    'a fast rock beat, one chord a bar, hats on the beats',
+    bpm,
+    grid(bpm, 12, 1, [
+      ['kick', 1, 'x.x.x.x.'],
+      ['snare', 0.8, '.x.x.x.x'],
+      ['hat', 0.3, 'xxxxxxxx'],
+      ['chord', 0.6, 'xxxx....'],
+      ['chord2', 0.6, '....xxxx'],
+    ]),
+  ]),
+];
+
 // Decoding and analysing real clips takes a while on a busy machine; no test here is about speed.
 jest.setTimeout(60000);
 
@@ -175,6 +202,11 @@ describe('estimateTempo', () => {
   test.each(TRAPS)('%s at %d BPM is read at its tempo, not at half or double', (_name, bpm, samples) => {
     const est = estimateTempo(samples, TEST_RATE);
     expect(est.bpm).not.toBeNull();
+    expect(within(est.bpm, bpm, bpm * 0.03)).toBe(true);
+  });
+
+  test.each(CHORD_CHANGES)('%s at %d BPM is read at its tempo', (_name, bpm, samples) => {
+    const est = estimateTempo(samples, TEST_RATE);
     expect(within(est.bpm, bpm, bpm * 0.03)).toBe(true);
   });
 

@@ -7,7 +7,7 @@ import { loadFfmpegCore, type FfmpegCore } from '../listen/ffmpegCore';
 
 export const TEST_RATE = 22050;
 
-type Voice = 'click' | 'kick' | 'snare' | 'hat' | 'bass' | 'chord';
+type Voice = 'click' | 'kick' | 'snare' | 'hat' | 'bass' | 'chord' | 'chord2';
 
 function noise(seed: number): () => number {
   let s = seed >>> 0;
@@ -18,7 +18,7 @@ function noise(seed: number): () => number {
 }
 
 function voice(kind: Voice, rate: number, rand: () => number): Float32Array {
-  const len = { click: 0.012, kick: 0.18, snare: 0.12, hat: 0.035, bass: 0.3, chord: 0.22 }[kind];
+  const len = { click: 0.012, kick: 0.18, snare: 0.12, hat: 0.035, bass: 0.3, chord: 0.22, chord2: 0.22 }[kind];
   const out = new Float32Array(Math.round(len * rate));
   let last = 0;
   for (let i = 0; i < out.length; i++) {
@@ -45,6 +45,10 @@ function voice(kind: Voice, rate: number, rand: () => number): Float32Array {
         break;
       case 'chord':
         out[i] = ((Math.sin(2 * Math.PI * 392 * t) + Math.sin(2 * Math.PI * 494 * t) + Math.sin(2 * Math.PI * 587 * t)) / 3) * decay;
+        break;
+      case 'chord2':
+        // Another triad (C major) for music whose chords change.
+        out[i] = ((Math.sin(2 * Math.PI * 262 * t) + Math.sin(2 * Math.PI * 330 * t) + Math.sin(2 * Math.PI * 392 * t)) / 3) * decay;
         break;
     }
   }
