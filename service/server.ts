@@ -1,12 +1,17 @@
 import cluster from 'node:cluster';
 import { buildApp, prepareDatabase } from './app';
 import { loadSettings, type Settings } from './settings';
+import { outdatedNote } from './recognition/importPrints';
 
 async function serve(settings: Settings) {
   const app = await buildApp(settings);
   const address = await app.listen({ port: settings.port, host: settings.host });
   // Built from the database in pages while the service already answers; a listen waits for it.
   app.pirouna.repos.recognition.warm().catch((err: unknown) => app.log.error(err));
+  void app.pirouna.repos.recognition.outdated().then(
+    (songs) => songs > 0 && app.log.warn(outdatedNote(songs).trim()),
+    (err: unknown) => app.log.error(err),
+  );
   const stop = () => {
     app.close().then(
       () => process.exit(0),

@@ -7,7 +7,7 @@ import { findPeaks, landmarks, packPeaks, resample, spectrogram, REFERENCE_DENSI
 import { MAX_OFFSET } from '../../service/recognition/printIndex';
 
 export function peaksOf(samples: Float32Array, rate: number, density: Density = REFERENCE_DENSITY): Peak[] {
-  return findPeaks(spectrogram(resample(samples, rate)), density.peaksPerSecond, density.bands);
+  return findPeaks(spectrogram(resample(samples, rate), 0, density.smooth), density.peaksPerSecond, density.bands);
 }
 
 const BINS = 449;
@@ -37,5 +37,5 @@ export function fillerPrints(template: Peak[], rand: () => number, seconds: numb
     }
   }
   peaks.sort((a, b) => a.frame - b.frame || a.bin - b.bin);
-  return { ...landmarks(peaks, density.targets, density.jitter, density.kind), seconds, peaks: packPeaks(peaks) };
+  return { ...landmarks(peaks, density.targets, density.jitter, density.kind, density.coarse), seconds, peaks: packPeaks(peaks) };
 }

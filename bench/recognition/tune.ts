@@ -23,13 +23,16 @@ const option = (name: string, fallback: string) => {
   return i >= 0 ? argv[i + 1] : fallback;
 };
 // Peaks per second / targets per anchor, e.g. `24/8`, optionally /pairs or /both (landmark kind)
-// and /b4 (peaks shared out over 4 bands).
+// and /b4 (peaks shared out over 4 bands), /c2 (bins hashed in steps of 2),
+// /s3 (power averaged over 3 frames).
 const density = (text: string, jitter: boolean): Density => {
   const [pps, tg, ...rest] = text.split('/');
   const d: Density = { peaksPerSecond: Number(pps), targets: Number(tg), jitter };
   for (const r of rest) {
     if (r === 'pairs' || r === 'both' || r === 'triples') d.kind = r;
     else if (/^b\d+$/.test(r)) d.bands = Number(r.slice(1));
+    else if (/^c\d+$/.test(r)) d.coarse = Number(r.slice(1));
+    else if (/^s\d+$/.test(r)) d.smooth = Number(r.slice(1));
     else throw new Error(`unknown density part ${r}`);
   }
   return d;
@@ -137,7 +140,7 @@ function evaluate(name: string, v: Variant, clips: { lib: boolean; cond: string;
     const t0 = process.cpuUsage();
     const q = fingerprint(clip.samples, SAMPLE_RATE, v.query);
     if (v.check !== null) {
-      const spec = spectrogram(resample(clip.samples, SAMPLE_RATE));
+      const spec = spectrogram(resample(clip.samples, SAMPLE_RATE), 0, v.query.smooth);
       q.peaks = packPeaks(findPeaks(spec, v.check));
     }
     const t1 = process.cpuUsage();

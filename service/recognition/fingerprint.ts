@@ -41,6 +41,10 @@ export type Density = {
   kind?: LandmarkKind;
   /** Each block's peaks shared out over this many bands (log-spaced), so no band takes them all. */
   bands?: number;
+  /** Bins hashed in steps of this many, so a peak moved by a bin still gives the same hash. */
+  coarse?: number;
+  /** Power averaged over this many frames before the peaks are picked (a longer look at each). */
+  smooth?: number;
 };
 
 export type LandmarkKind = 'triples' | 'pairs' | 'both';
@@ -173,8 +177,12 @@ class RealSpectrum {
   }
 }
 
-/** Log-magnitude spectrogram of the kept band: frames × bins, row-major. */
-export function spectrogram(samples: Float32Array, startSample = 0): { frames: number; bins: number; data: Float32Array } {
+/**
+ * Log-power spectrogram of the kept band: frames × bins, row-major. With `smooth` > 1 each bin's
+ * power is averaged over that many frames around each one first: a note held through them
+ * stands out of crowd noise that changes from frame to frame.
+ */
+export function spectrogram(samples: Float32Array, startSample = 0, smooth = 1): { frames: number; bins: number; data: Float32Array } {
   const bins = BIN_HI - BIN_LO;
   const frames = samples.length - startSample >= FFT_SIZE ? Math.floor((samples.length - startSample - FFT_SIZE) / HOP) + 1 : 0;
   const data = new Float32Array(frames * bins);
@@ -188,11 +196,23 @@ export function spectrogram(samples: Float32Array, startSample = 0): { frames: n
       const v = samples[base + i];
       frame[i] = (Number.isFinite(v) ? v : 0) * window[i];
     }
-    const row = t * bins;
-    spectrum.power(frame, BIN_LO, BIN_HI, data, row);
-    for (let b = 0; b < bins; b++) data[row + b] = Math.log(data[row + b] + 1e-10);
+    spectrum.power(frame, BIN_LO, BIN_HI, data, t * bins);
   }
-  return { frames, bins, data };
+  let power = data;
+  if (smooth > 1) {
+    power = new Float32Array(data.length);
+    const half = Math.floor(smooth / 2);
+    for (let t = 0; t < frames; t++) {
+      const lo = Math.max(0, t - half);
+      const hi = Math.min(frames - 1, t - half + smooth - 1);
+      const row = t * bins;
+      for (let u = lo; u <= hi; u++) for (let b = 0, at = u * bins; b < bins; b++) power[row + b] += data[at + b];
+      const scale = 1 / (hi - lo + 1);
+      for (let b = 0; b < bins; b++) power[row + b] *= scale;
+    }
+  }
+  for (let i = 0; i < power.length; i++) power[i] = Math.log(power[i] + 1e-10);
+  return { frames, bins, data: power };
 }
 
 export type Peak = { frame: number; bin: number; value: number };
@@ -268,7 +288,8 @@ function bandOf(bin: number, bins: number, bands: number): number {
  * rarer than a pair, so a lookup in a large library reads few stored copies of each hash and
  * chance agreements stay too few to pass for a song.
  */
-export function landmarks(peaks: Peak[], targets: number, jitter = false, kind: LandmarkKind = 'triples'): { hashes: Uint32Array; offsets: Uint32Array } {
+export function landmarks(peaks: Peak[], targets: number, jitter = false, kind: LandmarkKind = 'triples', coarse = 1): { hashes: Uint32Array; offsets: Uint32Array } {
+  const q = (bin: number) => (coarse > 1 ? Math.floor(bin / coarse) : bin);
   const hashes: number[] = [];
   const offsets: number[] = [];
   const zone: Peak[] = [];
@@ -292,7 +313,7 @@ export function landmarks(peaks: Peak[], targets: number, jitter = false, kind: 
         for (const sb of steps) {
           const dtb = b.frame - a.frame + sb;
           if (dtb < DT_MIN || dtb > DT_MAX) continue;
-          hashes.push(landmarkHash(a.bin, b.bin - a.bin, 0, dtb, 0));
+          hashes.push(landmarkHash(q(a.bin), q(b.bin) - q(a.bin), 0, dtb, 0));
           offsets.push(a.frame);
         }
       }
@@ -307,7 +328,7 @@ export function landmarks(peaks: Peak[], targets: number, jitter = false, kind: 
           for (const sc of steps) {
             const dtc = c.frame - a.frame + sc;
             if (dtc < dtb || dtc > DT_MAX) continue;
-            hashes.push(landmarkHash(a.bin, b.bin - a.bin, c.bin - a.bin, dtb, dtc));
+            hashes.push(landmarkHash(q(a.bin), q(b.bin) - q(a.bin), q(c.bin) - q(a.bin), dtb, dtc));
             offsets.push(a.frame);
           }
         }
@@ -326,7 +347,7 @@ export function landmarkHash(bin: number, dfb: number, dfc: number, dtb: number,
 /** Fingerprint of mono samples at any rate. */
 export function fingerprint(samples: Float32Array, sampleRate: number, density: Density = REFERENCE_DENSITY): Fingerprint {
   const audio = resample(samples, sampleRate);
-  const spec = spectrogram(audio);
+  const spec = spectrogram(audio, 0, density.smooth);
   const peaks = findPeaks(spec, density.peaksPerSecond, density.bands);
-  return { ...landmarks(peaks, density.targets, density.jitter, density.kind), seconds: audio.length / FP_RATE, peaks: packPeaks(peaks) };
+  return { ...landmarks(peaks, density.targets, density.jitter, density.kind, density.coarse), seconds: audio.length / FP_RATE, peaks: packPeaks(peaks) };
 }

@@ -10,6 +10,12 @@ import type { Fingerprint } from './fingerprint';
 export const MAX_SONG_SECONDS = 15 * 60;
 const MAX_FILE_BYTES = 300 * 1024 * 1024;
 
+/** Said at start and after an import while songs still have landmarks of an older format. */
+export function outdatedNote(songs: number): string {
+  if (songs === 0) return '';
+  return ` ${songs === 1 ? '1 Song hat' : `${songs} Songs haben`} Fingerabdrücke eines älteren Formats und ${songs === 1 ? 'wird' : 'werden'} erst nach einem neuen Import ${songs === 1 ? 'seiner' : 'ihrer'} Audiodateien wieder erkannt.`;
+}
+
 export function importFingerprints(ctx: Context, pool: AudioPool) {
   const prints = new Map<string, Fingerprint>();
   let failed = 0;
@@ -41,7 +47,7 @@ export function importFingerprints(ctx: Context, pool: AudioPool) {
       });
       const total = await ctx.repos.recognition.songCount();
       const failures = failed ? `, ${failed} Dateien nicht lesbar` : '';
-      return `Fingerabdrücke: ${stored} Songs neu erkennbar${failures}; zusammen erkennt der Dienst ${total} Songs am Klang.`;
+      return `Fingerabdrücke: ${stored} Songs neu erkennbar${failures}; zusammen erkennt der Dienst ${total} Songs am Klang.${outdatedNote(await ctx.repos.recognition.outdated())}`;
     },
   };
 }

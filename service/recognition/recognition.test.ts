@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { openDatabase, type DB } from '../db';
 import { openTestDatabase } from '../test/database';
 import { TEST_RATE } from '../test/audio';
-import { findPeaks, fingerprint, FRAME_SECONDS, QUERY_DENSITY, resample, spectrogram } from './fingerprint';
+import { outdatedNote } from './importPrints';
+import { findPeaks, FINGERPRINT_FORMAT, fingerprint, FRAME_SECONDS, QUERY_DENSITY, resample, spectrogram } from './fingerprint';
 import { BACKED, backgroundPeaks, decide, matchFingerprint, MIN_LEAD, MIN_PEAKS, MIN_RATIO, MIN_VOTES, NET, peaksInCommon, THRESHOLDS, topCandidates } from './match';
 import { LEAD_IN, PrintIndex } from './printIndex';
 import { recognitionStore } from './store';
@@ -289,6 +290,29 @@ describe('the stored fingerprints', () => {
       expect(await index.hasSongs()).toBe(false);
       expect((await index.match(query)).matched).toBe(false);
       expect(await index.memory()).toMatchObject({ songs: 0, landmarks: 0 });
+    } finally {
+      await local.close();
+    }
+  });
+
+  test('landmarks of an older format are not read, are counted as outdated, and a new import replaces them', async () => {
+    const local = await openTestDatabase();
+    try {
+      const index = recognitionStore(local);
+      const id = await addSong(local, 'Alt');
+      await index.save(id, printOf(2));
+      await local.run('UPDATE fingerprint_songs SET format = ?', [FINGERPRINT_FORMAT - 1]);
+      const query = fingerprint(clip(2, 12), TEST_RATE, QUERY_DENSITY);
+      expect(await index.hasSongs()).toBe(false);
+      expect(await index.songCount()).toBe(0);
+      expect(await index.outdated()).toBe(1);
+      expect((await index.match(query)).matched).toBe(false);
+      expect(outdatedNote(1)).toBe(' 1 Song hat Fingerabdrücke eines älteren Formats und wird erst nach einem neuen Import seiner Audiodateien wieder erkannt.');
+      expect(outdatedNote(3)).toMatch(/^ 3 Songs haben .* werden erst nach einem neuen Import ihrer Audiodateien wieder erkannt\.$/);
+      expect(outdatedNote(0)).toBe('');
+      await index.save(id, printOf(2));
+      expect(await index.outdated()).toBe(0);
+      expect(await index.match(query)).toMatchObject({ matched: true, best: { songId: id } });
     } finally {
       await local.close();
     }

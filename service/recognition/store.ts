@@ -127,6 +127,8 @@ export function recognitionStore(db: DB, now: () => number = Date.now) {
     /** True while at least one song can be recognised. */
     hasSongs: async () => (await db.get('SELECT 1 FROM fingerprint_songs WHERE format = ? LIMIT 1', [FINGERPRINT_FORMAT])) !== undefined,
     songCount: async () => Number(await db.value('SELECT COUNT(*) FROM fingerprint_songs WHERE format = ?', [FINGERPRINT_FORMAT])),
+    /** Songs whose stored landmarks are of an older format: not recognised until imported again. */
+    outdated: async () => Number(await db.value('SELECT COUNT(*) FROM fingerprint_songs WHERE format <> ?', [FINGERPRINT_FORMAT])),
     song: (songId: number) =>
       db.get<StoredSong>('SELECT song_id AS "songId", seconds, hashes FROM fingerprint_songs WHERE song_id = ? AND format = ?', [songId, FINGERPRINT_FORMAT]),
     /** Replaces the song's landmarks; gives how many were stored. */
