@@ -2,7 +2,7 @@
 // part is never looked at here. Builds an index in memory from the tuning songs, optionally fills
 // it with filler songs (filler.ts, from the filler music), and looks up the clips
 // that run.ts made (same seed).
-// Usage: npx tsx bench/recognition/tune.ts [--fill 10000] [--ref 12/3] [--query 24/8] [--top 16] [--minvotes 3]
+// Usage: npx tsx bench/recognition/tune.ts [--fill 10000] [--ref 12/3/s3] [--query 24/8/s3] [--top 16] [--minvotes 3]
 //        [--variants "q=24/8; q=32/8, check=48, top=32, budget=300000"] [--grid]
 //        [--spread 1] [--budget 200000] [--conditions "15 dB,0 dB"] [--seconds 12]
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -39,8 +39,9 @@ const density = (text: string, jitter: boolean): Density => {
 };
 const SEED = Number(option('seed', '20261225'));
 const FILL = Number(option('fill', '0'));
-const REF = density(option('ref', '12/3'), false);
-const QUERY = density(option('query', '24/8'), true);
+// As the service: REFERENCE_DENSITY and QUERY_DENSITY (`/s1` for single frames).
+const REF = density(option('ref', '12/3/s3'), false);
+const QUERY = density(option('query', '24/8/s3'), true);
 const BUDGET = Number(option('budget', '200000'));
 // Comma-separated; a comma followed by a space stays in the name ("15 dB, 3 % slow").
 const CONDITIONS = option('conditions', 'no crowd,15 dB,10 dB,5 dB,0 dB').split(/,(?! )/);

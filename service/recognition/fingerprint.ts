@@ -28,7 +28,7 @@ const BLOCK_FRAMES = 43;
 const SILENT = Math.log(1e-4);
 
 /** Stored fingerprints of another format are not read (they are recomputed by an import). */
-export const FINGERPRINT_FORMAT = 2;
+export const FINGERPRINT_FORMAT = 3;
 
 export type Density = {
   /** Peaks kept per second (per block of about one second). */
@@ -49,14 +49,21 @@ export type Density = {
 
 export type LandmarkKind = 'triples' | 'pairs' | 'both';
 
+/**
+ * Frames whose power is averaged before the peaks are picked, on both sides: through a crowd
+ * talking over the music, more of a clip's peaks are then its song's (found more songs with noise
+ * at 0 and 15 dB than single frames, 2, 4 or 5 frames).
+ */
+export const SMOOTH_FRAMES = 3;
+
 /** Stored songs: sparser, to keep the index small (about 34 landmarks a second). */
-export const REFERENCE_DENSITY: Density = { peaksPerSecond: 12, targets: 3 };
+export const REFERENCE_DENSITY: Density = { peaksPerSecond: 12, targets: 3, smooth: SMOOTH_FRAMES };
 /**
  * Clips: denser, so that the stored triples are among the clip's even when noise adds peaks;
  * and each triple is also looked up with its steps one frame shorter and longer, since a clip's
  * frames fall anywhere between the song's and a peak can move by one.
  */
-export const QUERY_DENSITY: Density = { peaksPerSecond: 24, targets: 8, jitter: true };
+export const QUERY_DENSITY: Density = { peaksPerSecond: 24, targets: 8, jitter: true, smooth: SMOOTH_FRAMES };
 
 export type Fingerprint = {
   /** One entry per landmark (a triple of peaks). */
