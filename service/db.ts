@@ -622,7 +622,7 @@ export type OpenOptions = {
  * (`postgres://…`), else a SQLite file (or `:memory:`).
  */
 export async function openDatabase(target: string, options: OpenOptions = {}): Promise<DB> {
-  const store = isPostgresUrl(target) ? postgresStore(target, { poolSize: options.poolSize }) : openSqlite(target);
+  const store = isPostgresUrl(target) ? postgresStore(target, { poolSize: options.poolSize }) : await openSqlite(target);
   try {
     if (options.migrate !== false) await migrate(store);
   } catch (err) {
@@ -632,12 +632,19 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
   return store;
 }
 
-function openSqlite(file: string): DB {
+const BUSY_MS = 5000;
+
+async function openSqlite(file: string): Promise<DB> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
   // Before anything else: other processes may hold the file for a moment while starting too.
-  db.pragma('busy_timeout = 5000');
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma(`busy_timeout = ${BUSY_MS}`);
+  try {
+    if (file !== ':memory:') await switchToWal(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   // With WAL, NORMAL syncs at checkpoints rather than on every commit; the file stays sound,
   // a power cut may only lose the last moments. Every request counts its rate limit in here.
   db.pragma('synchronous = NORMAL');
@@ -646,6 +653,24 @@ function openSqlite(file: string): DB {
   if (file !== ':memory:') db.pragma('mmap_size = 1073741824');
   db.pragma('foreign_keys = ON');
   return sqliteStore(db);
+}
+
+/**
+ * Switching a new file to WAL fails at once with "database is locked", busy_timeout or not,
+ * while another connection holds a write lock on it: processes starting together on a new file
+ * do. The switch is tried again until the busy time is up.
+ */
+async function switchToWal(db: Database.Database) {
+  const until = Date.now() + BUSY_MS;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 10 + Math.random() * 40));
+    }
+  }
 }
 
 // Held while PostgreSQL's schema changes: processes and machines starting together apply each

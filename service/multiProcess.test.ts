@@ -4,7 +4,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 
+import { openDatabase } from './db';
 import { postFresh as post, startServiceProcess, stopServiceProcess, type ServiceProcess } from './test/processes';
 
 const TSX = path.resolve(__dirname, '..', 'node_modules', '.bin', 'tsx');
@@ -29,6 +31,25 @@ async function start(env: Record<string, string> = {}): Promise<ServiceProcess> 
   running.push(s);
   return s;
 }
+
+test('a start on a new file that another process is writing waits for it instead of failing', async () => {
+  // The first of two processes starting together holds the new file's write lock; switching the
+  // file to WAL then fails at once with "database is locked", busy_timeout or not.
+  const file = path.join(dir, 'neu.db');
+  const other = new Database(file);
+  other.exec('CREATE TABLE erster (x)');
+  other.exec('BEGIN IMMEDIATE');
+  other.exec('INSERT INTO erster VALUES (1)');
+  setTimeout(() => other.exec('COMMIT'), 200);
+  const db = await openDatabase(file);
+  try {
+    expect(await db.value('PRAGMA journal_mode')).toBe('wal');
+    expect(await db.value('SELECT count(*) FROM erster')).toBe(1);
+  } finally {
+    await db.close();
+    other.close();
+  }
+});
 
 test('two processes on one file survive a renewal storm and share one lockout count', async () => {
   const [a, b] = await Promise.all([start(), start()]);
