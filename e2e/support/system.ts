@@ -23,6 +23,22 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * A free port, kept listened on until `release`: the web export for it takes many seconds, and
+ * a port merely found free could meanwhile go to another test's server.
+ */
+function holdPort(): Promise<{ port: number; release(): Promise<void> }> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.once('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      ok({ port, release: () => new Promise<void>((done) => srv.close(() => done())) });
+    });
+  });
+}
+
 export const ACCESS_TTL_S = 10;
 
 export type System = {
@@ -38,13 +54,14 @@ export type System = {
   admin(...args: string[]): string;
 };
 
-async function waitForService(url: string, child: ChildProcess, output: () => string, timeoutMs = 60000): Promise<void> {
+async function waitForService(url: string, child: ChildProcess, output: () => string, announced: () => boolean, timeoutMs = 60000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
     if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}: ${output()}`);
     try {
+      // Only once this child says it listens there: another server may answer on the port.
       const res = await fetch(`${url}/api/config`);
-      if (res.ok) return;
+      if (res.ok && announced()) return;
     } catch {
       // not listening yet
     }
@@ -55,14 +72,19 @@ async function waitForService(url: string, child: ChildProcess, output: () => st
 
 /** The web app exported for a free port, served by a fresh service on that port. */
 export async function startSystem(extraEnv: Record<string, string> = {}): Promise<System> {
-  const port = await freePort();
+  const held = await holdPort();
+  const { port } = held;
   const url = `http://127.0.0.1:${port}`;
   // Outside the sources, so neither lint, jest nor git sees the bundle; one folder per port, so
   // two runs at the same time do not overwrite each other's export.
   const webDir = join(ROOT, `node_modules/.cache/pirouna-e2e/web-${port}`);
   let system: System;
   try {
-    runProgram(process.execPath, [join(ROOT, 'scripts/webBuild.mjs'), url, webDir], { cwd: ROOT, stdio: 'inherit', timeout: 600000 });
+    try {
+      runProgram(process.execPath, [join(ROOT, 'scripts/webBuild.mjs'), url, webDir], { cwd: ROOT, stdio: 'inherit', timeout: 600000 });
+    } finally {
+      await held.release();
+    }
     system = await startService({ ...extraEnv, PIROUNA_WEB_DIR: webDir }, port);
   } catch (error) {
     rmSync(webDir, { recursive: true, force: true });
@@ -102,15 +124,18 @@ export async function startService(extraEnv: Record<string, string> = {}, port?:
   };
   let child: ChildProcess;
   let output = '';
+  let announced = false;
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-4000);
+    if (output.includes(`läuft auf ${url}`)) announced = true;
   };
   const launch = async () => {
     output = '';
+    announced = false;
     child = spawnService(env);
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
-    await waitForService(url, child, () => output);
+    await waitForService(url, child, () => output, () => announced);
   };
   const kill = () => (child ? killService(child) : Promise.resolve());
   // A service that does not close in time is killed outright, so no run is left hanging.
