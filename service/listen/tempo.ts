@@ -247,7 +247,8 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
   const lg = (x: number) => Math.log(Math.max(x, 1e-3));
   const crackAcf = autocorrelation(centered(smooth(env.crack)), acf.length - 1);
   const bassAcf = autocorrelation(centered(smooth(env.bass)), acf.length - 1);
-  const tracking = onset.map((v) => Math.max(0, v) / Math.max(std(onset), 1e-9));
+  const spread = Math.max(std(onset), 1e-9);
+  const tracking = onset.map((v) => Math.max(0, v) / spread);
   const rate = onsetRate(env);
   return LEVELS.map((r) => ({ r, bpm: pulse * r }))
     .filter(({ bpm }) => bpm >= MIN_BPM && bpm <= MAX_BPM)
