@@ -7,7 +7,7 @@
 // the service is not saturated: at full speed p50 is just connections ÷ requests per second).
 // Usage: npm run bench:service [-- --sizes 100000,1000000] [-- --requests 4000] [-- --connections 1,16,64]
 //   [-- --processes 1,8] [-- --rate 5000] [-- --cache 0,1000] [-- --scenarios search,song,tempo] [-- --keep DIR]
-//   [-- --rate-only]
+//   [-- --rate-only] [-- --client raw|http]
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -26,6 +26,7 @@ import { fillCatalogue } from './fill';
 import { copyToPostgres } from './postgres';
 import { startCluster } from '../../scripts/postgresCluster';
 import { paced } from './paced';
+import { pacedRaw } from './pacedRaw';
 import { listenWhileSearching, listenWhileSearchingReport, type ListenWhileSearching } from './listenWhileSearching';
 
 const argv = process.argv.slice(2);
@@ -54,6 +55,11 @@ const KEEP = option('keep');
 const POSTGRES = argv.includes('--postgres');
 // Only the offered-rate rows: a full-speed row before them leaves the machine's load high.
 const RATE_ONLY = argv.includes('--rate-only');
+// The paced generator of the offered-rate rows: `raw` writes ready-made requests to bare
+// sockets (see pacedRaw.ts), `http` goes through Node's HTTP client as before; the difference
+// is the generator's own share of every latency.
+const CLIENT = (option('client') ?? 'raw') as 'raw' | 'http';
+if (CLIENT !== 'raw' && CLIENT !== 'http') throw new Error('--client raw or --client http');
 
 type Row = {
   songs: number;
@@ -155,7 +161,7 @@ type Raw = { latencies: number[]; first: number; last: number; errors: number; c
 /** One autocannon run in this process: a fixed number of requests over the paths, in turn. */
 async function drive(base: string, paths: string[], connections: number, amount: number, template: Template = {}, rate = 0): Promise<Raw> {
   // A fixed offered rate is paced request by request (see paced.ts), not in autocannon's bursts.
-  if (rate > 0) return paced(base, paths, connections, amount, rate, template);
+  if (rate > 0) return (CLIENT === 'raw' ? pacedRaw : paced)(base, paths, connections, amount, rate, template);
   let next = 0;
   const latencies: number[] = [];
   let errors = 0;
@@ -336,7 +342,7 @@ async function main() {
   let listening: (ListenWhileSearching & { songs: number; cache: number }) | null = null;
   const repeats: { songs: number; cache: number; repeat_rate: number }[] = [];
   const maxConns = Math.max(...CONNECTIONS);
-  console.error(`load average before: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (${os.availableParallelism()} cores)`);
+  console.error(`load average before: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (${os.availableParallelism()} cores), paced rows by the ${CLIENT} client on ${PACED_DRIVERS} driver processes`);
   const cluster = POSTGRES ? await startCluster() : null;
   if (cluster) console.error(`${cluster.version}: throw-away cluster on 127.0.0.1:${cluster.port}`);
   try {
@@ -470,6 +476,8 @@ async function main() {
     JSON.stringify({
       bench: 'service',
       requests: REQUESTS,
+      client: CLIENT,
+      paced_drivers: PACED_DRIVERS,
       rate: RATE,
       floors,
       forgot,
