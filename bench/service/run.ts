@@ -159,9 +159,9 @@ type Template = { method?: string; headers?: Record<string, string>; body?: stri
 type Raw = { latencies: number[]; first: number; last: number; errors: number; cpuMs: number; lag?: number[] };
 
 /** One autocannon run in this process: a fixed number of requests over the paths, in turn. */
-async function drive(base: string, paths: string[], connections: number, amount: number, template: Template = {}, rate = 0): Promise<Raw> {
+async function drive(base: string, paths: string[], connections: number, amount: number, template: Template = {}, rate = 0, client = CLIENT): Promise<Raw> {
   // A fixed offered rate is paced request by request (see paced.ts), not in autocannon's bursts.
-  if (rate > 0) return (CLIENT === 'raw' ? pacedRaw : paced)(base, paths, connections, amount, rate, template);
+  if (rate > 0) return (client === 'raw' ? pacedRaw : paced)(base, paths, connections, amount, rate, template);
   let next = 0;
   const latencies: number[] = [];
   let errors = 0;
@@ -206,7 +206,17 @@ const DRIVERS = 4;
 // less of a machine that the service shares, at some cost in its own timing.
 const PACED_DRIVERS = Number(option('paced-drivers') ?? DRIVERS);
 
-type Job = { base: string; paths: string[]; warm: string[]; connections: number; amount: number; template: Template; startAt: number; rate: number };
+type Job = {
+  base: string;
+  paths: string[];
+  warm: string[];
+  connections: number;
+  amount: number;
+  template: Template;
+  startAt: number;
+  rate: number;
+  client: 'raw' | 'http';
+};
 
 function driveElsewhere(job: Job): Promise<Raw> {
   return new Promise((resolve, reject) => {
@@ -245,6 +255,7 @@ async function load(base: string, paths: string[], connections: number, amount: 
           template,
           startAt,
           rate: rate / drivers,
+          client: CLIENT,
         }),
       ),
     );
@@ -518,7 +529,7 @@ async function driverMain() {
   // A fresh process: warm its own JIT before the measured run.
   await drive(job.base, job.warm.length ? job.warm : job.paths, job.connections, Math.min(200, job.amount), job.template);
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.startAt - Date.now())));
-  const raw = await drive(job.base, job.paths, job.connections, job.amount, job.template, job.rate);
+  const raw = await drive(job.base, job.paths, job.connections, job.amount, job.template, job.rate, job.client);
   process.stdout.write(JSON.stringify(raw));
 }
 
