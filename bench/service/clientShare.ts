@@ -1,0 +1,179 @@
+// The load generator's own share of the offered-rate latencies: one running service, and in
+// turns the two paced generators (Node's HTTP client, bare sockets) spread over a number of
+// driver processes, on the config route (the floor) and on search. Turns take the same
+// schedule, the same connections in all and fresh, never repeated search texts, so the
+// machine's other load falls on every variant alike; medians over the rounds are printed.
+//   npx tsx bench/service/clientShare.ts --db FILE [--processes 8] [--rate 5000] [--connections 64]
+//     [--requests 8000] [--drivers 2,4] [--clients http,raw] [--rounds 3] [--scenarios config,search]
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { startService, stopService } from '../../scripts/serviceProcess';
+import { seededRandom } from './catalogue';
+import { paced, type PacedRaw } from './paced';
+import { pacedRaw } from './pacedRaw';
+import { queryMix } from './queries';
+
+const argv = process.argv.slice(2);
+const option = (name: string) => {
+  const i = argv.indexOf(`--${name}`);
+  return i >= 0 ? argv[i + 1] : undefined;
+};
+const DB_FILE = option('db');
+const PROCESSES = Number(option('processes') ?? Math.min(8, os.availableParallelism()));
+const RATE = Number(option('rate') ?? 5000);
+const CONNECTIONS = Number(option('connections') ?? 64);
+const REQUESTS = Number(option('requests') ?? 8000);
+const DRIVERS = (option('drivers') ?? '2,4').split(',').map(Number);
+const CLIENTS = (option('clients') ?? 'http,raw').split(',') as ('http' | 'raw')[];
+const ROUNDS = Number(option('rounds') ?? 3);
+const SCENARIOS = (option('scenarios') ?? 'config,search').split(',') as ('config' | 'search')[];
+
+type Job = { base: string; paths: string[]; warm: string[]; connections: number; amount: number; rate: number; startAt: number; client: 'http' | 'raw' };
+
+function percentile(sorted: number[], p: number): number {
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
+}
+
+function drive(job: Job): Promise<PacedRaw> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--drive'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('exit', (code) => {
+      try {
+        if (code !== 0) throw new Error(`driver ended with ${code}`);
+        resolve(JSON.parse(out) as PacedRaw);
+      } catch (err) {
+        reject(err);
+      }
+    });
+    child.stdin!.end(JSON.stringify(job));
+  });
+}
+
+async function driverMain() {
+  let input = '';
+  for await (const chunk of process.stdin) input += chunk;
+  const job = JSON.parse(input) as Job;
+  const pace = job.client === 'raw' ? pacedRaw : paced;
+  // Its own JIT warmed on texts of its own, at a tenth of the rate.
+  await pace(job.base, job.warm, job.connections, job.warm.length, Math.max(50, job.rate / 10));
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.startAt - Date.now())));
+  process.stdout.write(JSON.stringify(await pace(job.base, job.paths, job.connections, job.amount, job.rate)));
+}
+
+function searchTexts(dbFile: string, count: number): string[] {
+  const db = new Database(dbFile, { readonly: true });
+  const ids = (db.prepare('SELECT id FROM songs').all() as { id: number }[]).map((r) => r.id);
+  const rand = seededRandom(ids.length + 7);
+  const sample = db.prepare('SELECT title, artist FROM songs WHERE id = ?');
+  const songs = Array.from({ length: 20_000 }, () => sample.get(ids[Math.floor(rand() * ids.length)]) as { title: string; artist: string });
+  db.close();
+  return queryMix(songs, count, ids.length + 7).map((q) => `/api/search?q=${encodeURIComponent(q)}&limit=30`);
+}
+
+async function main() {
+  if (!DB_FILE || !fs.existsSync(DB_FILE)) throw new Error('--db FILE: a filled catalogue (bench:service --keep DIR makes them)');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-client-share-'));
+  const dbFile = path.join(dir, 'pirouna.db');
+  fs.copyFileSync(DB_FILE, dbFile);
+  const turns = ROUNDS * DRIVERS.length * CLIENTS.length;
+  const warmEach = 300;
+  const search = searchTexts(dbFile, turns * (REQUESTS + warmEach * Math.max(...DRIVERS)) + 1500 * PROCESSES);
+  let cursor = 0;
+  const take = (n: number) => {
+    const out = search.slice(cursor, cursor + n);
+    cursor += n;
+    return out;
+  };
+  console.error(`load average before: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (${os.availableParallelism()} cores)`);
+  const { child, url } = await startService(
+    {
+      NODE_ENV: 'production',
+      PATH: process.env.PATH,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      PIROUNA_DB: dbFile,
+      PIROUNA_DATA_DIR: dir,
+      PIROUNA_OUTBOX: path.join(dir, 'outbox'),
+      PIROUNA_WEB_DIR: path.join(dir, 'no-web-app'),
+      PIROUNA_SECRET_KEY: crypto.randomBytes(32).toString('hex'),
+      PIROUNA_LOG: 'silent',
+      PIROUNA_RATE_LIMIT_PER_MIN: '1000000',
+      PIROUNA_SEARCH_CACHE: '0',
+      PIROUNA_PROCESSES: String(PROCESSES),
+    },
+    { stdio: ['ignore', 'pipe', 'inherit'], timeoutMs: 300000 },
+  );
+  type Result = { scenario: string; client: string; drivers: number; p50: number; p99: number; late99: number; load: number; errors: number };
+  const results: Result[] = [];
+  try {
+    // Every process warm before the first turn.
+    await pacedRaw(url, take(1500 * PROCESSES), CONNECTIONS, 1500 * PROCESSES, RATE);
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      for (const scenario of SCENARIOS) {
+        for (const drivers of DRIVERS) {
+          for (const client of round % 2 ? CLIENTS : [...CLIENTS].reverse()) {
+            const startAt = Date.now() + 3000;
+            const runs = await Promise.all(
+              Array.from({ length: drivers }, () =>
+                drive({
+                  base: url,
+                  paths: scenario === 'config' ? ['/api/config'] : take(REQUESTS / drivers),
+                  warm: scenario === 'config' ? Array<string>(warmEach).fill('/api/config') : take(warmEach),
+                  connections: CONNECTIONS / drivers,
+                  amount: REQUESTS / drivers,
+                  rate: RATE / drivers,
+                  startAt,
+                  client,
+                }),
+              ),
+            );
+            const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+            const lag = runs.flatMap((r) => r.lag ?? []).sort((a, b) => a - b);
+            const r: Result = {
+              scenario,
+              client,
+              drivers,
+              p50: percentile(latencies, 50),
+              p99: percentile(latencies, 99),
+              late99: percentile(lag, 99),
+              load: os.loadavg()[0],
+              errors: runs.reduce((n, x) => n + x.errors, 0),
+            };
+            results.push(r);
+            console.error(
+              `round ${round} ${scenario} ${client} ×${drivers} drivers: p50 ${r.p50.toFixed(3)} ms, p99 ${r.p99.toFixed(2)} ms (sent late p99 ${r.late99.toFixed(2)}), load ${r.load.toFixed(1)}${r.errors ? `, ${r.errors} errors` : ''}`,
+            );
+          }
+        }
+      }
+    }
+  } finally {
+    await stopService(child);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  console.log(`${PROCESSES} processes, ${CONNECTIONS} connections, ${RATE}/s offered, ${REQUESTS} requests a turn, medians of ${ROUNDS} rounds:`);
+  for (const scenario of SCENARIOS) {
+    for (const drivers of DRIVERS) {
+      for (const client of CLIENTS) {
+        const mine = results.filter((r) => r.scenario === scenario && r.drivers === drivers && r.client === client);
+        console.log(
+          `  ${scenario.padEnd(6)} ${client.padEnd(4)} ${drivers} drivers: p50 ${median(mine.map((r) => r.p50)).toFixed(3)} ms, p99 ${median(mine.map((r) => r.p99)).toFixed(2)} ms, load ${median(mine.map((r) => r.load)).toFixed(1)}`,
+        );
+      }
+    }
+  }
+}
+
+(argv.includes('--drive') ? driverMain() : main()).catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
