@@ -110,7 +110,8 @@ export function pacedRaw(base: string, paths: string[], connections: number, amo
       const cpu = process.cpuUsage(cpuBefore);
       resolve({ latencies, first, last, errors, cpuMs: (cpu.user + cpu.system) / 1000, lag });
     };
-    const answered = (conn: Conn, ok: boolean) => {
+    /** `reusable`: the answer came whole, so the connection takes the next request. */
+    const answered = (conn: Conn, ok: boolean, reusable: boolean) => {
       const end = wallClock();
       const i = conn.request;
       first = Math.min(first, dueAt(i));
@@ -121,7 +122,7 @@ export function pacedRaw(base: string, paths: string[], connections: number, amo
       conn.busy = false;
       conn.answer = null;
       done += 1;
-      if (ok) free.push(conn);
+      if (reusable) free.push(conn);
       if (done === amount) finish();
       else pump();
     };
@@ -173,7 +174,7 @@ export function pacedRaw(base: string, paths: string[], connections: number, amo
         socket.on('data', (data: Buffer) => {
           if (!conn.answer) return;
           const used = conn.answer.feed(data);
-          if (used >= 0) answered(conn, conn.answer.status >= 200 && conn.answer.status < 300);
+          if (used >= 0) answered(conn, conn.answer.status >= 200 && conn.answer.status < 300, true);
         });
         socket.on('close', () => {
           const at = all.indexOf(conn);
@@ -181,7 +182,12 @@ export function pacedRaw(base: string, paths: string[], connections: number, amo
           const f = free.indexOf(conn);
           if (f >= 0) free.splice(f, 1);
           // An answer cut off counts as an error; its request is not sent again.
-          if (conn.busy && !finished) answered(conn, false);
+          if (conn.busy && !finished) answered(conn, false, false);
+          // No connection left (the service went away): what was not answered failed.
+          if (all.length === 0 && !finished) {
+            errors += amount - done;
+            finish();
+          }
         });
       });
     // Connections are opened before the clock starts, as the kept-alive pool of a running client.
