@@ -220,6 +220,51 @@ async function main() {
       console.log(`  readings ${name}: ${cells.join(', ')}`);
     }
   }
+  if (process.argv.includes('--misses')) {
+    // Every tuning clip wrong even at double, half, three times or a third (Accuracy2), with the
+    // fitted weights: the reference, the answer, their ratio, the best readings (* the right one)
+    // with their scores and, with --show K, their feature K.
+    const related = (a: number, b: number) => [1, 2, 0.5, 3, 1 / 3].some((f) => within(a, b * f));
+    for (const i of all.filter((x) => x.tune && x.set.startsWith('real'))) {
+      const c = i.candidates;
+      const got = c ? chooseReading(c, w) : null;
+      if (got && related(got.bpm, i.bpm)) continue;
+      const show = process.argv.includes('--show') ? Number(process.argv[process.argv.indexOf('--show') + 1]) : -1;
+      const line = c
+        ? c
+            .map((x) => ({ bpm: x.bpm, s: x.features.reduce((a, f, k) => a + f * (w[k] ?? 0), 0), f: x.features[show] }))
+            .sort((a, b) => b.s - a.s)
+            .slice(0, 5)
+            .map((x) => `${x.bpm.toFixed(1)}${within(x.bpm, i.bpm) ? '*' : ''}:${x.s.toFixed(2)}${show >= 0 ? `(${x.f.toFixed(2)})` : ''}`)
+            .join(' ')
+        : '';
+      console.log(
+        `  acc2 miss ${i.file.split('/').pop()?.padEnd(44)} ${i.bpm.toFixed(1).padStart(6)} → ${got ? got.bpm.toFixed(1).padStart(6) : '  none'} ×${got ? (got.bpm / i.bpm).toFixed(3) : '–'}  ${line}`,
+      );
+    }
+  }
+  if (process.argv.includes('--why')) {
+    // Which features carry the wrong readings of the tuning clips: the mean over the misses of
+    // weight × (feature of the answer − feature of the right reading), by kind of miss.
+    const kinds: Record<string, { n: number; d: number[] }> = {};
+    for (const i of all.filter((x) => x.tune && x.set.startsWith('real') && x.candidates)) {
+      const c = i.candidates as Candidate[];
+      const got = chooseReading(c, w);
+      const right = c.find((x) => within(x.bpm, i.bpm));
+      if (!right || within(got.bpm, i.bpm)) continue;
+      const kind = `×${(got.bpm / i.bpm).toFixed(2)} ${i.bpm < 90 ? 'below 90' : i.bpm < 140 ? '90-140' : '140 and up'}`;
+      const k = (kinds[kind] ??= { n: 0, d: FEATURE_NAMES.map(() => 0) });
+      k.n++;
+      FEATURE_NAMES.forEach((_, f) => (k.d[f] += (w[f] ?? 0) * (c[got.index].features[f] - right.features[f])));
+    }
+    for (const [kind, { n, d }] of Object.entries(kinds).sort((a, b) => b[1].n - a[1].n)) {
+      console.log(`why ${kind}: ${n} clips`);
+      d.map((v, f) => [v / n, f] as const)
+        .filter(([v]) => Math.abs(v) >= 0.2)
+        .sort((a, b) => b[0] - a[0])
+        .forEach(([v, f]) => console.log(`  ${v >= 0 ? '+' : ''}${v.toFixed(2)}  ${FEATURE_NAMES[f]}`));
+    }
+  }
   if (process.argv.includes('--verbose')) {
     for (const i of all.filter((x) => !DEV_ONLY || x.tune)) {
       const got = i.candidates ? chooseReading(i.candidates, w) : null;
