@@ -4,7 +4,9 @@
 // schedule, the same connections in all and fresh, never repeated search texts, so the
 // machine's other load falls on every variant alike; medians over the rounds are printed.
 //   npx tsx bench/service/clientShare.ts --db FILE [--processes 8] [--rate 5000] [--connections 64]
-//     [--requests 8000] [--drivers 2,4] [--clients http,raw] [--rounds 3] [--scenarios config,search]
+//     [--requests 8000] [--drivers 2,4] [--clients http,raw] [--spins 2] [--rounds 3] [--scenarios config,search]
+// `--spins 0,2`: how many ms before a due time the generators stop sleeping (PACED_SPIN_MS; 0
+// never spins, and a sleeping generator wakes later for each answer, spinning ones take a core each).
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -32,17 +34,22 @@ const REQUESTS = Number(option('requests') ?? 8000);
 const DRIVERS = (option('drivers') ?? '2,4').split(',').map(Number);
 const CLIENTS = (option('clients') ?? 'http,raw').split(',') as ('http' | 'raw')[];
 const ROUNDS = Number(option('rounds') ?? 3);
+const SPINS = (option('spins') ?? '2').split(',').map(Number);
 const SCENARIOS = (option('scenarios') ?? 'config,search').split(',') as ('config' | 'search')[];
 
 type Job = { base: string; paths: string[]; warm: string[]; connections: number; amount: number; rate: number; startAt: number; client: 'http' | 'raw' };
+type Variant = { client: 'http' | 'raw'; drivers: number; spin: number };
 
 function percentile(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
 }
 
-function drive(job: Job): Promise<PacedRaw> {
+function drive(job: Job, spin: number): Promise<PacedRaw> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--drive'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--drive'], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env: { ...process.env, PACED_SPIN_MS: String(spin) },
+    });
     let out = '';
     child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
     child.once('exit', (code) => {
@@ -83,7 +90,8 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-client-share-'));
   const dbFile = path.join(dir, 'pirouna.db');
   fs.copyFileSync(DB_FILE, dbFile);
-  const turns = ROUNDS * DRIVERS.length * CLIENTS.length;
+  const variants: Variant[] = DRIVERS.flatMap((drivers) => SPINS.flatMap((spin) => CLIENTS.map((client) => ({ client, drivers, spin }))));
+  const turns = ROUNDS * variants.length;
   const warmEach = 300;
   const search = searchTexts(dbFile, turns * (REQUESTS + warmEach * Math.max(...DRIVERS)) + 1500 * PROCESSES);
   let cursor = 0;
@@ -111,47 +119,42 @@ async function main() {
     },
     { stdio: ['ignore', 'pipe', 'inherit'], timeoutMs: 300000 },
   );
-  type Result = { scenario: string; client: string; drivers: number; p50: number; p99: number; late99: number; load: number; errors: number };
+  type Result = Variant & { scenario: string; p50: number; p99: number; late99: number; load: number; errors: number };
   const results: Result[] = [];
   try {
     // Every process warm before the first turn.
     await pacedRaw(url, take(1500 * PROCESSES), CONNECTIONS, 1500 * PROCESSES, RATE);
     for (let round = 1; round <= ROUNDS; round += 1) {
       for (const scenario of SCENARIOS) {
-        for (const drivers of DRIVERS) {
-          for (const client of round % 2 ? CLIENTS : [...CLIENTS].reverse()) {
-            const startAt = Date.now() + 3000;
-            const runs = await Promise.all(
-              Array.from({ length: drivers }, () =>
-                drive({
-                  base: url,
-                  paths: scenario === 'config' ? ['/api/config'] : take(REQUESTS / drivers),
-                  warm: scenario === 'config' ? Array<string>(warmEach).fill('/api/config') : take(warmEach),
-                  connections: CONNECTIONS / drivers,
-                  amount: REQUESTS / drivers,
-                  rate: RATE / drivers,
-                  startAt,
-                  client,
-                }),
-              ),
-            );
-            const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
-            const lag = runs.flatMap((r) => r.lag ?? []).sort((a, b) => a - b);
-            const r: Result = {
-              scenario,
-              client,
-              drivers,
-              p50: percentile(latencies, 50),
-              p99: percentile(latencies, 99),
-              late99: percentile(lag, 99),
-              load: os.loadavg()[0],
-              errors: runs.reduce((n, x) => n + x.errors, 0),
-            };
-            results.push(r);
-            console.error(
-              `round ${round} ${scenario} ${client} ×${drivers} drivers: p50 ${r.p50.toFixed(3)} ms, p99 ${r.p99.toFixed(2)} ms (sent late p99 ${r.late99.toFixed(2)}), load ${r.load.toFixed(1)}${r.errors ? `, ${r.errors} errors` : ''}`,
-            );
-          }
+        for (const variant of round % 2 ? variants : [...variants].reverse()) {
+          const { client, drivers, spin } = variant;
+          const startAt = Date.now() + 3000;
+          const job = (): Job => ({
+            base: url,
+            paths: scenario === 'config' ? ['/api/config'] : take(REQUESTS / drivers),
+            warm: scenario === 'config' ? Array<string>(warmEach).fill('/api/config') : take(warmEach),
+            connections: CONNECTIONS / drivers,
+            amount: REQUESTS / drivers,
+            rate: RATE / drivers,
+            startAt,
+            client,
+          });
+          const runs = await Promise.all(Array.from({ length: drivers }, () => drive(job(), spin)));
+          const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+          const lag = runs.flatMap((r) => r.lag ?? []).sort((a, b) => a - b);
+          const r: Result = {
+            ...variant,
+            scenario,
+            p50: percentile(latencies, 50),
+            p99: percentile(latencies, 99),
+            late99: percentile(lag, 99),
+            load: os.loadavg()[0],
+            errors: runs.reduce((n, x) => n + x.errors, 0),
+          };
+          results.push(r);
+          console.error(
+            `round ${round} ${scenario} ${client} ×${drivers} drivers, spin ${spin} ms: p50 ${r.p50.toFixed(3)} ms, p99 ${r.p99.toFixed(2)} ms (sent late p99 ${r.late99.toFixed(2)}), load ${r.load.toFixed(1)}${r.errors ? `, ${r.errors} errors` : ''}`,
+          );
         }
       }
     }
@@ -162,13 +165,11 @@ async function main() {
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   console.log(`${PROCESSES} processes, ${CONNECTIONS} connections, ${RATE}/s offered, ${REQUESTS} requests a turn, medians of ${ROUNDS} rounds:`);
   for (const scenario of SCENARIOS) {
-    for (const drivers of DRIVERS) {
-      for (const client of CLIENTS) {
-        const mine = results.filter((r) => r.scenario === scenario && r.drivers === drivers && r.client === client);
-        console.log(
-          `  ${scenario.padEnd(6)} ${client.padEnd(4)} ${drivers} drivers: p50 ${median(mine.map((r) => r.p50)).toFixed(3)} ms, p99 ${median(mine.map((r) => r.p99)).toFixed(2)} ms, load ${median(mine.map((r) => r.load)).toFixed(1)}`,
-        );
-      }
+    for (const v of variants) {
+      const mine = results.filter((r) => r.scenario === scenario && r.drivers === v.drivers && r.client === v.client && r.spin === v.spin);
+      console.log(
+        `  ${scenario.padEnd(6)} ${v.client.padEnd(4)} ${v.drivers} drivers, spin ${v.spin} ms: p50 ${median(mine.map((r) => r.p50)).toFixed(3)} ms, p99 ${median(mine.map((r) => r.p99)).toFixed(2)} ms, load ${median(mine.map((r) => r.load)).toFixed(1)}`,
+      );
     }
   }
 }
