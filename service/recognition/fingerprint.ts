@@ -3,7 +3,6 @@
 // and time steps to the other two, and kept with the anchor's time. Noise, echo and codecs wipe
 // out many peaks, but the loudest ones survive, and a few surviving triples that agree on one
 // time offset point to the song; its peaks, lined up with the clip's, then confirm it.
-import { Fft } from '../listen/fft';
 
 /** Everything is analysed at this rate: enough for the band a phone speaker and microphone keep. */
 export const FP_RATE = 11025;
@@ -141,35 +140,103 @@ export function resample(input: Float32Array, fromRate: number, toRate = FP_RATE
   return out;
 }
 
+/** Arrays up to this many floats (about a minute of spectrogram) are kept from clip to clip. */
+const SCRATCH_LIMIT = 1 << 21;
+const scratch = new Map<string, Float32Array>();
+
 /**
- * Power spectra of real frames of FFT_SIZE, for the kept bins only: the frame is transformed as
- * a complex one of half the size (even samples real, odd ones imaginary) and split afterwards,
- * about twice as fast as a complex transform of the whole frame.
+ * A working array of at least `size` floats: a clip's are reused by the next clip (one worker
+ * fingerprints one clip at a time), a whole song's are its own and freed with it.
+ */
+function workArray(name: string, size: number): Float32Array {
+  if (size > SCRATCH_LIMIT) return new Float32Array(size);
+  let a = scratch.get(name);
+  if (!a || a.length < size) {
+    a = new Float32Array(Math.max(size, 1 << 16));
+    scratch.set(name, a);
+  }
+  return a;
+}
+
+/**
+ * Power spectra of real frames of FFT_SIZE, for the kept bins only: the windowed frame is
+ * transformed as a complex one of half the size (even samples real, odd ones imaginary) and
+ * split afterwards. The window, the bit-reversed order and every stage's twiddles are worked
+ * out once, and the frame is read straight into the transform's order.
  */
 class RealSpectrum {
   private readonly m = FFT_SIZE / 2;
-  private readonly fft = new Fft(FFT_SIZE / 2);
   private readonly re = new Float64Array(FFT_SIZE / 2);
   private readonly im = new Float64Array(FFT_SIZE / 2);
+  /** For each place of the transform, the frame's sample read into it (even of the pair). */
+  private readonly from = new Uint32Array(FFT_SIZE / 2);
+  private readonly window = new Float64Array(FFT_SIZE);
+  /** Twiddles of each stage after the first, one after the other (e^(-2πik/m)). */
+  private readonly twr = new Float64Array(FFT_SIZE / 2);
+  private readonly twi = new Float64Array(FFT_SIZE / 2);
   /** Twiddles of the split, e^(-2πik/N). */
   private readonly sr = new Float64Array(FFT_SIZE / 2);
   private readonly si = new Float64Array(FFT_SIZE / 2);
 
   constructor() {
-    for (let k = 0; k < this.m; k++) {
+    const m = this.m;
+    for (let i = 0; i < FFT_SIZE; i++) this.window[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FFT_SIZE);
+    const bits = Math.log2(m);
+    for (let i = 0; i < m; i++) {
+      let r = 0;
+      for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
+      this.from[i] = 2 * r;
+    }
+    let at = 0;
+    for (let len = 4; len <= m; len <<= 1) {
+      const step = m / len;
+      for (let k = 0; k < len / 2; k++, at++) {
+        this.twr[at] = Math.cos((2 * Math.PI * (k * step)) / m);
+        this.twi[at] = -Math.sin((2 * Math.PI * (k * step)) / m);
+      }
+    }
+    for (let k = 0; k < m; k++) {
       this.sr[k] = Math.cos((2 * Math.PI * k) / FFT_SIZE);
       this.si[k] = -Math.sin((2 * Math.PI * k) / FFT_SIZE);
     }
   }
 
-  /** `frame` (FFT_SIZE windowed samples) → power of bins lo..hi-1 into `out` from `at`. */
-  power(frame: Float64Array, lo: number, hi: number, out: Float32Array, at: number): void {
-    const { m, re, im, sr, si } = this;
+  /** The frame of `samples` from `base` (FFT_SIZE of them, all finite) → power of bins lo..hi-1 into `out` from `at`. */
+  power(samples: Float32Array, base: number, lo: number, hi: number, out: Float32Array, at: number): void {
+    const { m, re, im, from, window, twr, twi, sr, si } = this;
     for (let i = 0; i < m; i++) {
-      re[i] = frame[2 * i];
-      im[i] = frame[2 * i + 1];
+      const j = from[i];
+      re[i] = samples[base + j] * window[j];
+      im[i] = samples[base + j + 1] * window[j + 1];
     }
-    this.fft.transform(re, im);
+    // First stage: its only twiddle is 1.
+    for (let a = 0; a < m; a += 2) {
+      const xr = re[a + 1];
+      const xi = im[a + 1];
+      re[a + 1] = re[a] - xr;
+      im[a + 1] = im[a] - xi;
+      re[a] += xr;
+      im[a] += xi;
+    }
+    let tw = 0;
+    for (let len = 4; len <= m; len <<= 1) {
+      const half = len >> 1;
+      for (let start = 0; start < m; start += len) {
+        for (let k = 0; k < half; k++) {
+          const wr = twr[tw + k];
+          const wi = twi[tw + k];
+          const a = start + k;
+          const b = a + half;
+          const xr = re[b] * wr - im[b] * wi;
+          const xi = re[b] * wi + im[b] * wr;
+          re[b] = re[a] - xr;
+          im[b] = im[a] - xi;
+          re[a] += xr;
+          im[a] += xi;
+        }
+      }
+      tw += half;
+    }
     for (let k = lo; k < hi; k++) {
       const n = (m - k) % m;
       // Even part (Z[k] + conj Z[m-k]) / 2 and odd part (Z[k] - conj Z[m-k]) / 2i.
@@ -184,67 +251,103 @@ class RealSpectrum {
   }
 }
 
-/**
- * Log-power spectrogram of the kept band: frames × bins, row-major. With `smooth` > 1 each bin's
- * power is averaged over that many frames around each one first: a note held through them
- * stands out of crowd noise that changes from frame to frame.
- */
-export function spectrogram(samples: Float32Array, startSample = 0, smooth = 1): { frames: number; bins: number; data: Float32Array } {
+let realSpectrum: RealSpectrum | null = null;
+
+type Spectrogram = { frames: number; bins: number; data: Float32Array };
+
+/** The log-power spectrogram into working arrays (see `spectrogram`). */
+function logSpectrogram(input: Float32Array, startSample: number, smooth: number): Spectrogram {
   const bins = BIN_HI - BIN_LO;
-  const frames = samples.length - startSample >= FFT_SIZE ? Math.floor((samples.length - startSample - FFT_SIZE) / HOP) + 1 : 0;
-  const data = new Float32Array(frames * bins);
-  const spectrum = new RealSpectrum();
-  const window = new Float64Array(FFT_SIZE);
-  for (let i = 0; i < FFT_SIZE; i++) window[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FFT_SIZE);
-  const frame = new Float64Array(FFT_SIZE);
-  for (let t = 0; t < frames; t++) {
-    const base = startSample + t * HOP;
-    for (let i = 0; i < FFT_SIZE; i++) {
-      const v = samples[base + i];
-      frame[i] = (Number.isFinite(v) ? v : 0) * window[i];
+  const frames = input.length - startSample >= FFT_SIZE ? Math.floor((input.length - startSample - FFT_SIZE) / HOP) + 1 : 0;
+  // Samples that are not numbers count as silence.
+  let samples = input;
+  for (let i = startSample; i < input.length; i++) {
+    if (!Number.isFinite(input[i])) {
+      samples = input.map((v) => (Number.isFinite(v) ? v : 0));
+      break;
     }
-    spectrum.power(frame, BIN_LO, BIN_HI, data, t * bins);
   }
+  const data = workArray('spectrum', frames * bins);
+  const spectrum = (realSpectrum ??= new RealSpectrum());
+  for (let t = 0; t < frames; t++) spectrum.power(samples, startSample + t * HOP, BIN_LO, BIN_HI, data, t * bins);
   let power = data;
   if (smooth > 1) {
-    power = new Float32Array(data.length);
+    power = workArray('smoothed', frames * bins);
     const half = Math.floor(smooth / 2);
     for (let t = 0; t < frames; t++) {
       const lo = Math.max(0, t - half);
       const hi = Math.min(frames - 1, t - half + smooth - 1);
       const row = t * bins;
-      for (let u = lo; u <= hi; u++) for (let b = 0, at = u * bins; b < bins; b++) power[row + b] += data[at + b];
+      for (let b = 0, at = lo * bins; b < bins; b++) power[row + b] = data[at + b];
+      for (let u = lo + 1; u <= hi; u++) for (let b = 0, at = u * bins; b < bins; b++) power[row + b] += data[at + b];
       const scale = 1 / (hi - lo + 1);
       for (let b = 0; b < bins; b++) power[row + b] *= scale;
     }
   }
-  for (let i = 0; i < power.length; i++) power[i] = Math.log(power[i] + 1e-10);
+  for (let i = 0, n = frames * bins; i < n; i++) power[i] = Math.log(power[i] + 1e-10);
   return { frames, bins, data: power };
 }
 
+/**
+ * Log-power spectrogram of the kept band: frames × bins, row-major. With `smooth` > 1 each bin's
+ * power is averaged over that many frames around each one first: a note held through them
+ * stands out of crowd noise that changes from frame to frame.
+ */
+export function spectrogram(samples: Float32Array, startSample = 0, smooth = 1): Spectrogram {
+  const spec = logSpectrogram(samples, startSample, smooth);
+  return { ...spec, data: spec.data.slice(0, spec.frames * spec.bins) };
+}
+
 export type Peak = { frame: number; bin: number; value: number };
+
+/** Peaks as parallel arrays, in time order (and by bin within a frame). */
+type PeakList = { count: number; frame: Int32Array; bin: Int32Array; value: Float32Array };
 
 /**
  * Local maxima of the log spectrogram, the strongest `peaksPerSecond` of each block of about a
  * second. (Whitening each bin against its running level was tried: it made the peaks far less
  * stable through a room and a codec.)
  */
-export function findPeaks(spec: { frames: number; bins: number; data: Float32Array }, peaksPerSecond: number, bands = 1): Peak[] {
+export function findPeaks(spec: Spectrogram, peaksPerSecond: number, bands = 1): Peak[] {
+  const list = pickPeaks(spec, peaksPerSecond, bands);
+  const peaks: Peak[] = [];
+  for (let i = 0; i < list.count; i++) peaks.push({ frame: list.frame[i], bin: list.bin[i], value: list.value[i] });
+  return peaks;
+}
+
+/** Grows a typed array, keeping what it holds. */
+function grown<T extends Int32Array | Float32Array>(a: T, make: (n: number) => T): T {
+  const b = make(a.length * 2);
+  b.set(a);
+  return b;
+}
+
+function pickPeaks(spec: Spectrogram, peaksPerSecond: number, bands: number): PeakList {
   const { frames, bins, data } = spec;
-  if (frames === 0) return [];
-  // Separable max filter: over frequency, then over time.
-  const maxF = new Float32Array(data.length);
+  const empty: PeakList = { count: 0, frame: new Int32Array(0), bin: new Int32Array(0), value: new Float32Array(0) };
+  if (frames === 0) return empty;
+  // The maximum of each bin's ±PEAK_BINS neighbours, by doubling windows (2, 4, 8, then 8 and
+  // the last 4 overlapping: 11 bins) over a row padded with -Infinity.
+  const maxF = workArray('maxF', frames * bins);
+  const width = bins + 2 * PEAK_BINS;
+  const x = new Float32Array(width + 1).fill(-Infinity);
+  const m2 = new Float32Array(width);
+  const m4 = new Float32Array(width);
   for (let t = 0; t < frames; t++) {
     const row = t * bins;
+    for (let b = 0; b < bins; b++) x[b + PEAK_BINS] = data[row + b];
+    for (let i = 0; i < width; i++) m2[i] = x[i] > x[i + 1] ? x[i] : x[i + 1];
+    for (let i = 0; i + 2 < width; i++) m4[i] = m2[i] > m2[i + 2] ? m2[i] : m2[i + 2];
     for (let b = 0; b < bins; b++) {
-      let m = -Infinity;
-      const lo = Math.max(0, b - PEAK_BINS);
-      const hi = Math.min(bins - 1, b + PEAK_BINS);
-      for (let k = lo; k <= hi; k++) if (data[row + k] > m) m = data[row + k];
-      maxF[row + b] = m;
+      const a = m4[b] > m4[b + 4] ? m4[b] : m4[b + 4];
+      const c = m4[b + 2 * PEAK_BINS - 3];
+      maxF[row + b] = a > c ? a : c;
     }
   }
-  const candidates: Peak[] = [];
+  let cFrame = new Int32Array(1024);
+  let cBin = new Int32Array(1024);
+  let cValue = new Float32Array(1024);
+  let n = 0;
   for (let t = 0; t < frames; t++) {
     const lo = Math.max(0, t - PEAK_FRAMES);
     const hi = Math.min(frames - 1, t + PEAK_FRAMES);
@@ -254,34 +357,66 @@ export function findPeaks(spec: { frames: number; bins: number; data: Float32Arr
       if (v < maxF[row + b] || v < SILENT) continue;
       let isMax = true;
       for (let u = lo; u <= hi && isMax; u++) if (u !== t && maxF[u * bins + b] > v) isMax = false;
-      if (isMax) candidates.push({ frame: t, bin: b, value: v });
+      if (!isMax) continue;
+      if (n === cFrame.length) {
+        cFrame = grown(cFrame, (k) => new Int32Array(k));
+        cBin = grown(cBin, (k) => new Int32Array(k));
+        cValue = grown(cValue, (k) => new Float32Array(k));
+      }
+      cFrame[n] = t;
+      cBin[n] = b;
+      cValue[n++] = v;
     }
   }
-  // The strongest of each block.
+  // The strongest of each block (the earlier candidate first where two are equal).
   const perBlock = Math.max(1, Math.round((peaksPerSecond * BLOCK_FRAMES * HOP) / FP_RATE));
-  const peaks: Peak[] = [];
+  const out: PeakList = { count: 0, frame: new Int32Array(n), bin: new Int32Array(n), value: new Float32Array(n) };
+  const top = new Int32Array(perBlock);
+  const order: number[] = [];
   let start = 0;
-  while (start < candidates.length) {
-    const blockEnd = Math.floor(candidates[start].frame / BLOCK_FRAMES) * BLOCK_FRAMES + BLOCK_FRAMES;
+  while (start < n) {
+    const blockEnd = Math.floor(cFrame[start] / BLOCK_FRAMES) * BLOCK_FRAMES + BLOCK_FRAMES;
     let end = start;
-    while (end < candidates.length && candidates[end].frame < blockEnd) end++;
-    const block = candidates.slice(start, end).sort((a, b) => b.value - a.value);
-    if (bands <= 1) peaks.push(...block.slice(0, perBlock));
-    else {
+    while (end < n && cFrame[end] < blockEnd) end++;
+    let kept = 0;
+    if (bands <= 1) {
+      for (let i = start; i < end; i++) {
+        const v = cValue[i];
+        if (kept === perBlock && cValue[top[kept - 1]] >= v) continue;
+        let at = kept < perBlock ? kept++ : kept - 1;
+        while (at > 0 && cValue[top[at - 1]] < v) {
+          top[at] = top[at - 1];
+          at--;
+        }
+        top[at] = i;
+      }
+      order.length = 0;
+      for (let k = 0; k < kept; k++) order.push(top[k]);
+    } else {
+      const block: number[] = [];
+      for (let i = start; i < end; i++) block.push(i);
+      block.sort((a, b) => cValue[b] - cValue[a] || a - b);
       const share = new Uint32Array(bands);
       const each = Math.max(1, Math.round(perBlock / bands));
-      for (const p of block) {
-        const band = bandOf(p.bin, bins, bands);
+      order.length = 0;
+      for (const i of block) {
+        const band = bandOf(cBin[i], bins, bands);
         if (share[band] < each) {
           share[band]++;
-          peaks.push(p);
+          order.push(i);
         }
       }
     }
+    // Candidates are in time order, so the block's in order of their place are too.
+    order.sort((a, b) => a - b);
+    for (const i of order) {
+      out.frame[out.count] = cFrame[i];
+      out.bin[out.count] = cBin[i];
+      out.value[out.count++] = cValue[i];
+    }
     start = end;
   }
-  peaks.sort((a, b) => a.frame - b.frame || a.bin - b.bin);
-  return peaks;
+  return out;
 }
 
 /** Band of a kept bin when the band is split into `bands` of equal width in log frequency. */
@@ -296,53 +431,74 @@ function bandOf(bin: number, bins: number, bands: number): number {
  * chance agreements stay too few to pass for a song.
  */
 export function landmarks(peaks: Peak[], targets: number, jitter = false, kind: LandmarkKind = 'triples', coarse = 1): { hashes: Uint32Array; offsets: Uint32Array } {
-  const q = (bin: number) => (coarse > 1 ? Math.floor(bin / coarse) : bin);
-  const hashes: number[] = [];
-  const offsets: number[] = [];
-  const zone: Peak[] = [];
+  const list: PeakList = { count: peaks.length, frame: new Int32Array(peaks.length), bin: new Int32Array(peaks.length), value: new Float32Array(peaks.length) };
+  peaks.forEach((p, i) => {
+    list.frame[i] = p.frame;
+    list.bin[i] = p.bin;
+    list.value[i] = p.value;
+  });
+  return landmarksOf(list, targets, jitter, kind, coarse);
+}
+
+function landmarksOf(peaks: PeakList, targets: number, jitter: boolean, kind: LandmarkKind, coarse: number): { hashes: Uint32Array; offsets: Uint32Array } {
+  const { count, frame, bin } = peaks;
+  const q = coarse > 1 ? Int32Array.from(bin.subarray(0, count), (b) => Math.floor(b / coarse)) : bin;
   const steps = jitter ? [0, -1, 1] : [0];
-  for (let i = 0; i < peaks.length; i++) {
-    const a = peaks[i];
-    zone.length = 0;
-    for (let j = i + 1; j < peaks.length && zone.length < targets; j++) {
-      const b = peaks[j];
-      const dt = b.frame - a.frame;
+  const pairsEach = kind !== 'triples' ? targets * steps.length : 0;
+  const triplesEach = kind !== 'pairs' ? ((targets * (targets - 1)) / 2) * steps.length * steps.length : 0;
+  const hashes = new Uint32Array(count * (pairsEach + triplesEach));
+  const offsets = new Uint32Array(hashes.length);
+  const zone = new Int32Array(targets);
+  let n = 0;
+  for (let i = 0; i < count; i++) {
+    const fa = frame[i];
+    let zn = 0;
+    for (let j = i + 1; j < count && zn < targets; j++) {
+      const dt = frame[j] - fa;
       if (dt < DT_MIN) continue;
       if (dt > DT_MAX) break;
-      const df = b.bin - a.bin;
+      const df = bin[j] - bin[i];
       // A peak on the anchor's bin is a held note: common in every song, it tells little.
       if (df > DF_MAX || df < -DF_MAX || df === 0) continue;
-      zone.push(b);
+      zone[zn++] = j;
     }
+    const qa = q[i];
     if (kind !== 'triples') {
       // A pair's hash has no third peak (a triple's never has a step of 0 to it).
-      for (const b of zone) {
+      for (let z = 0; z < zn; z++) {
+        const b = zone[z];
         for (const sb of steps) {
-          const dtb = b.frame - a.frame + sb;
+          const dtb = frame[b] - fa + sb;
           if (dtb < DT_MIN || dtb > DT_MAX) continue;
-          hashes.push(landmarkHash(q(a.bin), q(b.bin) - q(a.bin), 0, dtb, 0));
-          offsets.push(a.frame);
+          hashes[n] = landmarkHash(qa, q[b] - qa, 0, dtb, 0);
+          offsets[n++] = fa;
         }
       }
     }
-    for (let j = 0; j < zone.length && kind !== 'pairs'; j++) {
-      for (let k = j + 1; k < zone.length; k++) {
-        const b = zone[j];
+    if (kind === 'pairs') continue;
+    const anchor = Math.imul(qa + 1, 0x9e3779b1);
+    for (let j = 0; j < zn; j++) {
+      const b = zone[j];
+      const dfb = q[b] - qa + DF_MAX;
+      for (let k = j + 1; k < zn; k++) {
         const c = zone[k];
+        const fields = dfb | ((q[c] - qa + DF_MAX) << DF_BITS);
         for (const sb of steps) {
-          const dtb = b.frame - a.frame + sb;
+          const dtb = frame[b] - fa + sb;
           if (dtb < DT_MIN) continue;
           for (const sc of steps) {
-            const dtc = c.frame - a.frame + sc;
+            const dtc = frame[c] - fa + sc;
             if (dtc < dtb || dtc > DT_MAX) continue;
-            hashes.push(landmarkHash(q(a.bin), q(b.bin) - q(a.bin), q(c.bin) - q(a.bin), dtb, dtc));
-            offsets.push(a.frame);
+            // As landmarkHash, with the anchor's part worked out once.
+            const low = (fields | (dtb << (2 * DF_BITS)) | (dtc << (2 * DF_BITS + DT_BITS))) >>> 0;
+            hashes[n] = (anchor ^ Math.imul(low, 0x85ebca6b) ^ (low >>> 13)) >>> 0;
+            offsets[n++] = fa;
           }
         }
       }
     }
   }
-  return { hashes: Uint32Array.from(hashes), offsets: Uint32Array.from(offsets) };
+  return { hashes: hashes.slice(0, n), offsets: offsets.slice(0, n) };
 }
 
 /** 32 bits from a triple: the fields need 35, so they are mixed (a clash is as rare as chance). */
@@ -354,7 +510,13 @@ export function landmarkHash(bin: number, dfb: number, dfc: number, dtb: number,
 /** Fingerprint of mono samples at any rate. */
 export function fingerprint(samples: Float32Array, sampleRate: number, density: Density = REFERENCE_DENSITY): Fingerprint {
   const audio = resample(samples, sampleRate);
-  const spec = spectrogram(audio, 0, density.smooth);
-  const peaks = findPeaks(spec, density.peaksPerSecond, density.bands);
-  return { ...landmarks(peaks, density.targets, density.jitter, density.kind, density.coarse), seconds: audio.length / FP_RATE, peaks: packPeaks(peaks) };
+  const peaks = pickPeaks(logSpectrogram(audio, 0, density.smooth ?? 1), density.peaksPerSecond, density.bands ?? 1);
+  const packed = new Uint32Array(peaks.count);
+  let kept = 0;
+  for (let i = 0; i < peaks.count; i++) if (peaks.frame[i] <= 0xffff) packed[kept++] = ((peaks.frame[i] << 16) | peaks.bin[i]) >>> 0;
+  return {
+    ...landmarksOf(peaks, density.targets, density.jitter ?? false, density.kind ?? 'triples', density.coarse ?? 1),
+    seconds: audio.length / FP_RATE,
+    peaks: packed.slice(0, kept),
+  };
 }

@@ -76,13 +76,46 @@ export type Thresholds = {
 };
 export const THRESHOLDS: Thresholds = { minPeaks: MIN_PEAKS, minRatio: MIN_RATIO, minLead: MIN_LEAD, backed: BACKED, net: NET };
 
+const radixCounts = new Uint32Array(0x10000);
+
+/**
+ * Sorts votes in place, by their low and then their high 16 bits: a lookup gathers up to the
+ * vote budget of them, a comparison sort takes several times as long.
+ */
+export function sortKeys(keys: Uint32Array): void {
+  const n = keys.length;
+  if (n < 4096) {
+    keys.sort();
+    return;
+  }
+  const other = new Uint32Array(n);
+  const counts = radixCounts;
+  for (const [from, to, shift] of [
+    [keys, other, 0],
+    [other, keys, 16],
+  ] as const) {
+    counts.fill(0);
+    for (let i = 0; i < n; i++) counts[(from[i] >>> shift) & 0xffff]++;
+    let sum = 0;
+    for (let d = 0; d < 0x10000; d++) {
+      const c = counts[d];
+      counts[d] = sum;
+      sum += c;
+    }
+    for (let i = 0; i < n; i++) {
+      const key = from[i];
+      to[counts[(key >>> shift) & 0xffff]++] = key;
+    }
+  }
+}
+
 /**
  * The songs with the most votes from packed votes (`slot << 16 | difference`), best first, each
  * at its best difference. Each difference counts its neighbours too: the clip's frames fall
  * anywhere between the song's, so one landmark can land one step early or late.
  */
 export function topCandidates(keys: Uint32Array, count = CANDIDATES, minVotes = MIN_VOTES): { slot: number; votes: number; offsetFrames: number }[] {
-  keys.sort();
+  sortKeys(keys);
   const top: { slot: number; votes: number; offsetFrames: number }[] = [];
   const offer = (c: { slot: number; votes: number; offsetFrames: number } | null) => {
     if (!c || c.votes < minVotes) return;

@@ -91,6 +91,42 @@ function buildSegment(songs: Map<number, SongPrints>, total: number): Segment {
 /** Gives every song's landmarks to `visit`; called twice by a full build (count, then fill). */
 export type EachSong = (visit: (songId: number, prints: SongPrints) => void) => Promise<void>;
 
+/** Hashes whose buckets are read together (see `PrintIndex.votes`). */
+const CHUNK = 1024;
+
+/** A larger copy of `a` (at least `size`), keeping what it holds. */
+function grownTo(a: Uint32Array, size: number): Uint32Array {
+  const b = new Uint32Array(Math.max(size, a.length * 2));
+  b.set(a);
+  return b;
+}
+
+/** A lookup's working arrays, for up to `size` hash and segment pairs. */
+class LookupWork {
+  readonly starts: Uint32Array;
+  readonly ends: Uint32Array;
+  readonly checks: Uint8Array;
+  readonly cost: Uint32Array;
+  readonly bounds = new Uint32Array(2 * CHUNK);
+  matches: Uint32Array = new Uint32Array(1 << 16);
+  seenKeys: Uint32Array = new Uint32Array(1 << 12);
+  seenStamps: Uint32Array = new Uint32Array(1 << 12);
+  stamp = 0;
+
+  constructor(size: number) {
+    this.starts = new Uint32Array(size);
+    this.ends = new Uint32Array(size);
+    this.checks = new Uint8Array(size);
+    this.cost = new Uint32Array(size);
+  }
+
+  growSeen() {
+    this.seenKeys = new Uint32Array(this.seenKeys.length * 2);
+    this.seenStamps = new Uint32Array(this.seenStamps.length * 2);
+    return this;
+  }
+}
+
 /** Offsets of the clip before the song's start that still count (about 24 s of lead-in). */
 export const LEAD_IN = 1024;
 
@@ -215,16 +251,24 @@ export class PrintIndex {
    */
   votes(query: Fingerprint, budget: number): { keys: Uint32Array; rowsRead: number; truncated: boolean } {
     const segs = this.segments();
+    const S = segs.length;
     const n = query.hashes.length;
+    const w = this.workFor(n * S);
+    const { starts, ends, checks } = w;
     // Bucket sizes first: they bound what each hash can give.
-    const cost = new Uint32Array(n);
+    const cost = w.cost;
     let total = 0;
     for (let i = 0; i < n; i++) {
       const h = query.hashes[i] >>> 0;
       let c = 0;
-      for (const s of segs) {
+      for (let k = 0; k < S; k++) {
+        const s = segs[k];
         const b = h >>> s.shift;
-        c += s.dir[b + 1] - s.dir[b];
+        const at = i * S + k;
+        starts[at] = s.dir[b];
+        ends[at] = s.dir[b + 1];
+        checks[at] = (h >>> (s.shift - 8)) & 0xff;
+        c += ends[at] - starts[at];
       }
       cost[i] = c;
       total += c;
@@ -233,7 +277,7 @@ export class PrintIndex {
     // hold somewhat more than the budget; far more, and the commonest hashes are left out.
     let maxCost = Infinity;
     if (total > 2 * budget) {
-      const sorted = cost.slice().sort();
+      const sorted = cost.slice(0, n).sort();
       let sum = 0;
       for (let k = 0; k < sorted.length; k++) {
         sum += sorted[k];
@@ -243,61 +287,101 @@ export class PrintIndex {
         }
       }
     }
-    let keys = new Uint32Array(Math.min(budget, 1024 + (total >>> 4)));
+    let keys: Uint32Array = new Uint32Array(Math.min(budget, 1024 + (total >>> 4)));
     let used = 0;
     let rowsRead = 0;
     let truncated = maxCost !== Infinity;
+    const alive = this.alive;
+    // A moment's votes so far (a set, emptied by a new stamp for each moment).
+    let { seenKeys, seenStamps } = w;
+    let seenMask = seenKeys.length - 1;
+    let seenShift = 32 - Math.log2(seenKeys.length);
+    let seen = 0;
     let moment = -1;
     let momentStart = 0;
-    const alive = this.alive;
-    // Landmarks come in time order; the votes of one moment are made unique when it ends.
-    const closeMoment = () => {
-      if (used - momentStart < 2) return;
-      const part = keys.subarray(momentStart, used).sort();
-      let w = 1;
-      for (let k = 1; k < part.length; k++) if (part[k] !== part[w - 1]) part[w++] = part[k];
-      used = momentStart + w;
-    };
-    for (let i = 0; i < n; i++) {
-      if (cost[i] > maxCost) continue;
-      const q = query.offsets[i];
-      if (q !== moment) {
-        closeMoment();
-        moment = q;
-        momentStart = used;
-      }
-      const h = query.hashes[i] >>> 0;
-      for (const s of segs) {
-        const b = h >>> s.shift;
-        const c = (h >>> (s.shift - 8)) & 0xff;
-        const end = s.dir[b + 1];
-        rowsRead += end - s.dir[b];
-        for (let p = s.dir[b]; p < end; p++) {
-          if (s.check[p] !== c) continue;
-          const posting = s.postings[p];
-          const slot = posting >>> 16;
-          if (!alive[slot]) continue;
-          const diff = (posting & 0xffff) - q + LEAD_IN;
-          if (diff < 0 || diff > 0xffff) continue;
-          if (used === keys.length) {
-            closeMoment();
-            if (used === keys.length) {
-              if (used >= budget) {
-                truncated = true;
-                break;
-              }
-              const grown = new Uint32Array(Math.min(budget, keys.length * 2));
-              grown.set(keys);
-              keys = grown;
-            }
-          }
-          keys[used++] = ((slot << 16) | diff) >>> 0;
+    // The hashes a chunk at a time: first every bucket's entries of the right check byte, then
+    // their postings. Loads that do not wait for each other overlap, where one hash's bucket
+    // after another's would wait for memory each time.
+    const bounds = w.bounds;
+    let matches = w.matches;
+    chunks: for (let from = 0; from < n; from += CHUNK) {
+      const to = Math.min(n, from + CHUNK);
+      let m = 0;
+      for (let i = from; i < to; i++) {
+        if (cost[i] > maxCost) continue;
+        if (m + cost[i] > matches.length) matches = w.matches = grownTo(matches, m + cost[i]);
+        for (let k = 0; k < S; k++) {
+          const at = i * S + k;
+          const check = segs[k].check;
+          const c = checks[at];
+          const end = ends[at];
+          for (let p = starts[at]; p < end; p++) if (check[p] === c) matches[m++] = p;
+          bounds[(i - from) * S + k] = m;
         }
       }
-      if (truncated && used >= budget) break;
+      let j = 0;
+      for (let i = from; i < to; i++) {
+        if (cost[i] > maxCost) continue;
+        rowsRead += cost[i];
+        const q = query.offsets[i];
+        if (q !== moment) {
+          moment = q;
+          momentStart = used;
+          seen = 0;
+          if (++w.stamp === 0xffffffff) {
+            seenStamps.fill(0);
+            w.stamp = 1;
+          }
+        }
+        const stamp = w.stamp;
+        for (let k = 0; k < S; k++) {
+          const postings = segs[k].postings;
+          const end = bounds[(i - from) * S + k];
+          for (; j < end; j++) {
+            const posting = postings[matches[j]];
+            const slot = posting >>> 16;
+            if (!alive[slot]) continue;
+            const diff = (posting & 0xffff) - q + LEAD_IN;
+            if (diff < 0 || diff > 0xffff) continue;
+            if (used >= budget) {
+              truncated = true;
+              j = end;
+              break;
+            }
+            const key = ((slot << 16) | diff) >>> 0;
+            let at = Math.imul(key, 0x9e3779b1) >>> seenShift;
+            while (seenStamps[at] === stamp && seenKeys[at] !== key) at = (at + 1) & seenMask;
+            if (seenStamps[at] === stamp) continue;
+            seenStamps[at] = stamp;
+            seenKeys[at] = key;
+            if (used === keys.length) keys = grownTo(keys, Math.min(budget, keys.length * 2));
+            keys[used++] = key;
+            if (2 * ++seen > seenKeys.length) {
+              // A moment with very many votes: a larger set, holding this moment's so far.
+              ({ seenKeys, seenStamps } = w.growSeen());
+              seenMask = seenKeys.length - 1;
+              seenShift = 32 - Math.log2(seenKeys.length);
+              for (let v = momentStart; v < used; v++) {
+                let a = Math.imul(keys[v], 0x9e3779b1) >>> seenShift;
+                while (seenStamps[a] === stamp) a = (a + 1) & seenMask;
+                seenStamps[a] = stamp;
+                seenKeys[a] = keys[v];
+              }
+            }
+          }
+        }
+        if (truncated && used >= budget) break chunks;
+      }
     }
-    closeMoment();
     return { keys: keys.subarray(0, used), rowsRead, truncated };
+  }
+
+  /** Working arrays of the lookups, kept from one to the next. */
+  private work: LookupWork | null = null;
+
+  private workFor(size: number): LookupWork {
+    if (!this.work || this.work.starts.length < size) this.work = new LookupWork(Math.max(size, 1 << 16));
+    return this.work;
   }
 
   songOf(slot: number): number {

@@ -6,8 +6,8 @@ import { openDatabase, type DB } from '../db';
 import { openTestDatabase } from '../test/database';
 import { TEST_RATE } from '../test/audio';
 import { outdatedNote } from './importPrints';
-import { findPeaks, FINGERPRINT_FORMAT, fingerprint, FRAME_SECONDS, QUERY_DENSITY, resample, spectrogram } from './fingerprint';
-import { BACKED, backgroundPeaks, decide, matchFingerprint, MIN_LEAD, MIN_PEAKS, MIN_RATIO, MIN_VOTES, NET, peaksInCommon, THRESHOLDS, topCandidates } from './match';
+import { FFT_SIZE, findPeaks, FINGERPRINT_FORMAT, fingerprint, FRAME_SECONDS, HOP, QUERY_DENSITY, resample, spectrogram } from './fingerprint';
+import { BACKED, backgroundPeaks, decide, matchFingerprint, MIN_LEAD, MIN_PEAKS, MIN_RATIO, MIN_VOTES, NET, peaksInCommon, sortKeys, THRESHOLDS, topCandidates } from './match';
 import { LEAD_IN, PrintIndex } from './printIndex';
 import { recognitionStore } from './store';
 import { testSong, withNoise } from '../test/songs';
@@ -120,6 +120,54 @@ describe('landmark fingerprints', () => {
     expect(high(findPeaks(spec, 4, 2))).toBeGreaterThan(0);
   });
 
+  test('the spectrogram is the log power of each windowed frame, as a plain DFT gives it', () => {
+    const audio = resample(withNoise(clip(6, 3, 1), 10, 6), TEST_RATE);
+    const spec = spectrogram(audio);
+    for (const t of [0, 7, spec.frames - 1]) {
+      for (const bin of [0, 1, 100, 257, spec.bins - 1]) {
+        // Kept bins start at 150 Hz: bin 0 of the spectrogram is bin 14 of the frame's DFT.
+        const k = bin + 14;
+        let re = 0;
+        let im = 0;
+        for (let i = 0; i < FFT_SIZE; i++) {
+          const v = audio[t * HOP + i] * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FFT_SIZE));
+          re += v * Math.cos((2 * Math.PI * k * i) / FFT_SIZE);
+          im -= v * Math.sin((2 * Math.PI * k * i) / FFT_SIZE);
+        }
+        expect(spec.data[t * spec.bins + bin]).toBeCloseTo(Math.log(re * re + im * im + 1e-10), 3);
+      }
+    }
+  });
+
+  test('a peak is the largest value within five bins and two frames, the strongest of its second', () => {
+    // Coarse random values, so that many neighbours are equal: an equal neighbour does not stop a peak.
+    let x = 99;
+    const next = () => (x = (Math.imul(x, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    const frames = 100;
+    const bins = 449;
+    const data = Float32Array.from({ length: frames * bins }, () => Math.floor(next() * 12));
+    const at = (t: number, b: number) => data[t * bins + b];
+    const expected: { frame: number; bin: number; value: number }[] = [];
+    for (let t = 0; t < frames; t++) {
+      for (let b = 1; b < bins - 1; b++) {
+        let isMax = true;
+        for (let u = Math.max(0, t - 2); u <= Math.min(frames - 1, t + 2) && isMax; u++) {
+          for (let c = Math.max(0, b - 5); c <= Math.min(bins - 1, b + 5); c++) if (at(u, c) > at(t, b)) isMax = false;
+        }
+        if (isMax) expected.push({ frame: t, bin: b, value: at(t, b) });
+      }
+    }
+    // Per block of 43 frames the 24 highest, the earlier first among equals.
+    const strongest = [0, 43, 86].flatMap((start) =>
+      expected
+        .filter((p) => p.frame >= start && p.frame < start + 43)
+        .sort((a, b) => b.value - a.value)
+        .slice(0, 24)
+        .sort((a, b) => a.frame - b.frame || a.bin - b.bin),
+    );
+    expect(findPeaks({ frames, bins, data }, 24)).toEqual(strongest);
+  });
+
   test('silence, a too short clip and samples that are not numbers give no landmarks and no match', async () => {
     for (const samples of [new Float32Array(10 * TEST_RATE), new Float32Array(100).fill(0.5), new Float32Array(5 * TEST_RATE).fill(NaN)]) {
       const fp = fingerprint(samples, TEST_RATE, QUERY_DENSITY);
@@ -227,6 +275,18 @@ describe('matching against the library', () => {
     expect(peaksInCommon(clip, song, 0)).toBe(0);
   });
 
+  test('votes are sorted as numbers, also the many of a long lookup', () => {
+    let x = 7;
+    const next = () => (x = (Math.imul(x, 1103515245) + 12345) >>> 0);
+    for (const n of [10, 5000, 70_000]) {
+      // Few songs and nearby differences, as a lookup's votes are, and some above 2^31.
+      const keys = Uint32Array.from({ length: n }, (_, i) => ((((i % 3 ? next() % 40 : 0xfff0 + (next() % 15)) << 16) | (1000 + (next() % 600))) >>> 0));
+      const expected = Array.from(keys).sort((a, b) => a - b);
+      sortKeys(keys);
+      expect(Array.from(keys)).toEqual(expected);
+    }
+  });
+
   test('a lookup reads the rarest hashes first and stops at the vote budget', async () => {
     const index = new PrintIndex();
     // One hash is everywhere in song 5; another is rare and belongs to song 6.
@@ -241,6 +301,16 @@ describe('matching against the library', () => {
     expect(cut.truncated).toBe(true);
     expect(Array.from(cut.keys, (key) => index.songOf(key >>> 16))).toEqual([6]);
     expect(index.votes(query, 10_000)).toMatchObject({ truncated: false, keys: expect.objectContaining({ length: 1001 }) });
+    // The common hash at three moments: within twice the budget, so it is read until the budget is full.
+    const again = { hashes: new Uint32Array(3).fill(0x10000000), offsets: Uint32Array.from([0, 1, 2]), seconds: 10 };
+    const full = index.votes(again, 1600);
+    expect(full).toMatchObject({ truncated: true, keys: expect.objectContaining({ length: 1600 }) });
+    // Moment 0 gives 1000 differences, moment 1 the first 600 of its own (one lower): most
+    // differences have two votes, and with both neighbours six.
+    expect(topCandidates(full.keys, 100, 1)).toEqual([{ slot: 0, votes: 6, offsetFrames: 1 }]);
+    // One moment votes once per song and difference, however many of its landmarks agree there.
+    const twice = { hashes: Uint32Array.from([0x90000000, 0x90000000, 0x90000000]), offsets: Uint32Array.from([3, 3, 4]), seconds: 10 };
+    expect(Array.from(index.votes(twice, 100).keys)).toEqual([(1 << 16) | (LEAD_IN + 37), (1 << 16) | (LEAD_IN + 36)]);
   });
 });
 
