@@ -202,9 +202,10 @@ async function drive(base: string, paths: string[], connections: number, amount:
 // One autocannon process tops out near 10 000 answers a second, less than the service can
 // give; many connections are therefore spread over several driver processes.
 const DRIVERS = 4;
-// The paced generator keeps a core busy per process (see paced.ts): `--paced-drivers 2` takes
-// less of a machine that the service shares, at some cost in its own timing.
-const PACED_DRIVERS = Number(option('paced-drivers') ?? DRIVERS);
+// The paced generator keeps a core busy per process (see paced.ts), a core the service it
+// measures then lacks. The bare-socket one keeps up with 5 000/s in one process (sent late
+// p99 under 0.5 ms); Node's HTTP client needed 4 (`--client http` keeps that).
+const PACED_DRIVERS = Number(option('paced-drivers') ?? (CLIENT === 'raw' ? 1 : DRIVERS));
 
 type Job = {
   base: string;
