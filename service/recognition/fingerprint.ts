@@ -106,10 +106,14 @@ function kernelFor(ratio: number) {
 
 /** Windowed-sinc resampling to FP_RATE (low-passed first when going down). */
 export function resample(input: Float32Array, fromRate: number, toRate = FP_RATE): Float32Array {
+  return resampleInto(input, fromRate, toRate, (n) => new Float32Array(n));
+}
+
+function resampleInto(input: Float32Array, fromRate: number, toRate: number, make: (n: number) => Float32Array): Float32Array {
   if (fromRate === toRate) return input;
   const ratio = fromRate / toRate;
   const { half, table } = kernelFor(ratio);
-  const out = new Float32Array(Math.floor(input.length / ratio));
+  const out = make(Math.floor(input.length / ratio));
   if (Number.isInteger(ratio)) {
     // Uploads come at 22 050 Hz: every output sample sits on an input one, so one fixed set of
     // taps serves them all (the same values as the table gives there).
@@ -140,22 +144,30 @@ export function resample(input: Float32Array, fromRate: number, toRate = FP_RATE
   return out;
 }
 
-/** Arrays up to this many floats (about a minute of spectrogram) are kept from clip to clip. */
+/** Arrays up to this many entries (about a minute of spectrogram) are kept from clip to clip. */
 const SCRATCH_LIMIT = 1 << 21;
-const scratch = new Map<string, Float32Array>();
+type Work = Float32Array | Int32Array | Uint32Array;
+const scratch = new Map<string, Work>();
 
 /**
- * A working array of at least `size` floats: a clip's are reused by the next clip (one worker
- * fingerprints one clip at a time), a whole song's are its own and freed with it.
+ * A working array of at least `size` entries: a clip's are reused by the next clip (one worker
+ * fingerprints one clip at a time), a whole song's are its own and freed with it. `from`: an
+ * array whose first `keep` entries the new one takes over, where it has to grow.
  */
-function workArray(name: string, size: number): Float32Array {
-  if (size > SCRATCH_LIMIT) return new Float32Array(size);
-  let a = scratch.get(name);
-  if (!a || a.length < size) {
-    a = new Float32Array(Math.max(size, 1 << 16));
-    scratch.set(name, a);
-  }
+function work<T extends Work>(name: string, size: number, make: (n: number) => T, from?: T, keep = 0): T {
+  const had = (from ?? scratch.get(name)) as T | undefined;
+  if (had && had.length >= size) return had;
+  const a = make(size > SCRATCH_LIMIT ? size : Math.max(size, 1 << 16, 2 * (had?.length ?? 0)));
+  if (had && keep) a.set(had.subarray(0, keep));
+  if (a.length <= SCRATCH_LIMIT) scratch.set(name, a);
   return a;
+}
+const floats = (n: number) => new Float32Array(n);
+const ints = (n: number) => new Int32Array(n);
+const words = (n: number) => new Uint32Array(n);
+
+function workArray(name: string, size: number): Float32Array {
+  return work(name, size, floats);
 }
 
 /**
@@ -255,8 +267,8 @@ let realSpectrum: RealSpectrum | null = null;
 
 type Spectrogram = { frames: number; bins: number; data: Float32Array };
 
-/** The log-power spectrogram into working arrays (see `spectrogram`). */
-function logSpectrogram(input: Float32Array, startSample: number, smooth: number): Spectrogram {
+/** The (log-)power spectrogram into working arrays (see `spectrogram`); `log` false: power only. */
+function logSpectrogram(input: Float32Array, startSample: number, smooth: number, log = true): Spectrogram {
   const bins = BIN_HI - BIN_LO;
   const frames = input.length - startSample >= FFT_SIZE ? Math.floor((input.length - startSample - FFT_SIZE) / HOP) + 1 : 0;
   // Samples that are not numbers count as silence.
@@ -284,7 +296,7 @@ function logSpectrogram(input: Float32Array, startSample: number, smooth: number
       for (let b = 0; b < bins; b++) power[row + b] *= scale;
     }
   }
-  for (let i = 0, n = frames * bins; i < n; i++) power[i] = Math.log(power[i] + 1e-10);
+  if (log) for (let i = 0, n = frames * bins; i < n; i++) power[i] = Math.log(power[i] + 1e-10);
   return { frames, bins, data: power };
 }
 
@@ -315,14 +327,20 @@ export function findPeaks(spec: Spectrogram, peaksPerSecond: number, bands = 1):
   return peaks;
 }
 
-/** Grows a typed array, keeping what it holds. */
-function grown<T extends Int32Array | Float32Array>(a: T, make: (n: number) => T): T {
-  const b = make(a.length * 2);
-  b.set(a);
-  return b;
-}
+/** A bin's log power as the spectrogram holds it (a 32-bit float). */
+const logOf = (power: number) => Math.fround(Math.log(power + 1e-10));
 
-function pickPeaks(spec: Spectrogram, peaksPerSecond: number, bands: number): PeakList {
+/**
+ * True when power `a` is so far above `b` that their logs differ as 32-bit floats too (by far
+ * more than their rounding), so that the log need not be taken to compare them.
+ */
+const clearlyAbove = (a: number, b: number) => a + 1e-10 > (b + 1e-10) * (1 + 2 ** -14);
+
+/**
+ * Peaks of a log spectrogram, or of a power one (`power`): the same peaks, compared as their
+ * logs would be, with the log taken only where two values are close and of the candidates.
+ */
+function pickPeaks(spec: Spectrogram, peaksPerSecond: number, bands: number, power = false): PeakList {
   const { frames, bins, data } = spec;
   const empty: PeakList = { count: 0, frame: new Int32Array(0), bin: new Int32Array(0), value: new Float32Array(0) };
   if (frames === 0) return empty;
@@ -344,24 +362,30 @@ function pickPeaks(spec: Spectrogram, peaksPerSecond: number, bands: number): Pe
       maxF[row + b] = a > c ? a : c;
     }
   }
-  let cFrame = new Int32Array(1024);
-  let cBin = new Int32Array(1024);
-  let cValue = new Float32Array(1024);
+  let cFrame = work('candidateFrames', 1024, ints);
+  let cBin = work('candidateBins', 1024, ints);
+  let cValue = work('candidateValues', 1024, floats);
   let n = 0;
   for (let t = 0; t < frames; t++) {
     const lo = Math.max(0, t - PEAK_FRAMES);
     const hi = Math.min(frames - 1, t + PEAK_FRAMES);
     const row = t * bins;
     for (let b = 1; b < bins - 1; b++) {
-      const v = data[row + b];
-      if (v < maxF[row + b] || v < SILENT) continue;
+      const x0 = data[row + b];
+      const m0 = maxF[row + b];
+      if (x0 < m0 && (!power || clearlyAbove(m0, x0) || logOf(x0) < logOf(m0))) continue;
+      const v = power ? logOf(x0) : x0;
+      if (v < SILENT) continue;
       let isMax = true;
-      for (let u = lo; u <= hi && isMax; u++) if (u !== t && maxF[u * bins + b] > v) isMax = false;
+      for (let u = lo; u <= hi && isMax; u++) {
+        const mu = maxF[u * bins + b];
+        if (u !== t && mu > x0 && (!power || clearlyAbove(mu, x0) || logOf(mu) > v)) isMax = false;
+      }
       if (!isMax) continue;
       if (n === cFrame.length) {
-        cFrame = grown(cFrame, (k) => new Int32Array(k));
-        cBin = grown(cBin, (k) => new Int32Array(k));
-        cValue = grown(cValue, (k) => new Float32Array(k));
+        cFrame = work('candidateFrames', n + 1, ints, cFrame, n);
+        cBin = work('candidateBins', n + 1, ints, cBin, n);
+        cValue = work('candidateValues', n + 1, floats, cValue, n);
       }
       cFrame[n] = t;
       cBin[n] = b;
@@ -370,7 +394,7 @@ function pickPeaks(spec: Spectrogram, peaksPerSecond: number, bands: number): Pe
   }
   // The strongest of each block (the earlier candidate first where two are equal).
   const perBlock = Math.max(1, Math.round((peaksPerSecond * BLOCK_FRAMES * HOP) / FP_RATE));
-  const out: PeakList = { count: 0, frame: new Int32Array(n), bin: new Int32Array(n), value: new Float32Array(n) };
+  const out: PeakList = { count: 0, frame: work('peakFrames', n, ints), bin: work('peakBins', n, ints), value: work('peakValues', n, floats) };
   const top = new Int32Array(perBlock);
   const order: number[] = [];
   let start = 0;
@@ -446,8 +470,9 @@ function landmarksOf(peaks: PeakList, targets: number, jitter: boolean, kind: La
   const steps = jitter ? [0, -1, 1] : [0];
   const pairsEach = kind !== 'triples' ? targets * steps.length : 0;
   const triplesEach = kind !== 'pairs' ? ((targets * (targets - 1)) / 2) * steps.length * steps.length : 0;
-  const hashes = new Uint32Array(count * (pairsEach + triplesEach));
-  const offsets = new Uint32Array(hashes.length);
+  const most = count * (pairsEach + triplesEach);
+  const hashes = work('hashes', most, words);
+  const offsets = work('offsets', most, words);
   const zone = new Int32Array(targets);
   let n = 0;
   for (let i = 0; i < count; i++) {
@@ -509,8 +534,9 @@ export function landmarkHash(bin: number, dfb: number, dfc: number, dtb: number,
 
 /** Fingerprint of mono samples at any rate. */
 export function fingerprint(samples: Float32Array, sampleRate: number, density: Density = REFERENCE_DENSITY): Fingerprint {
-  const audio = resample(samples, sampleRate);
-  const peaks = pickPeaks(logSpectrogram(audio, 0, density.smooth ?? 1), density.peaksPerSecond, density.bands ?? 1);
+  const audio = resampleInto(samples, sampleRate, FP_RATE, (n) => workArray('audio', n).subarray(0, n));
+  // Peaks of the power: the same as of its log, without a log of every bin.
+  const peaks = pickPeaks(logSpectrogram(audio, 0, density.smooth ?? 1, false), density.peaksPerSecond, density.bands ?? 1, true);
   const packed = new Uint32Array(peaks.count);
   let kept = 0;
   for (let i = 0; i < peaks.count; i++) if (peaks.frame[i] <= 0xffff) packed[kept++] = ((peaks.frame[i] << 16) | peaks.bin[i]) >>> 0;

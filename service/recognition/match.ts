@@ -77,6 +77,7 @@ export type Thresholds = {
 export const THRESHOLDS: Thresholds = { minPeaks: MIN_PEAKS, minRatio: MIN_RATIO, minLead: MIN_LEAD, backed: BACKED, net: NET };
 
 const radixCounts = new Uint32Array(0x10000);
+let radixOther = new Uint32Array(0);
 
 /**
  * Sorts votes in place, by their low and then their high 16 bits: a lookup gathers up to the
@@ -88,7 +89,8 @@ export function sortKeys(keys: Uint32Array): void {
     keys.sort();
     return;
   }
-  const other = new Uint32Array(n);
+  if (radixOther.length < n) radixOther = new Uint32Array(Math.max(n, 2 * radixOther.length));
+  const other = radixOther;
   const counts = radixCounts;
   for (const [from, to, shift] of [
     [keys, other, 0],

@@ -109,6 +109,7 @@ class LookupWork {
   readonly cost: Uint32Array;
   readonly bounds = new Uint32Array(2 * CHUNK);
   matches: Uint32Array = new Uint32Array(1 << 16);
+  keys: Uint32Array = new Uint32Array(1 << 16);
   seenKeys: Uint32Array = new Uint32Array(1 << 12);
   seenStamps: Uint32Array = new Uint32Array(1 << 12);
   stamp = 0;
@@ -287,7 +288,7 @@ export class PrintIndex {
         }
       }
     }
-    let keys: Uint32Array = new Uint32Array(Math.min(budget, 1024 + (total >>> 4)));
+    let keys = w.keys;
     let used = 0;
     let rowsRead = 0;
     let truncated = maxCost !== Infinity;
@@ -354,7 +355,7 @@ export class PrintIndex {
             if (seenStamps[at] === stamp) continue;
             seenStamps[at] = stamp;
             seenKeys[at] = key;
-            if (used === keys.length) keys = grownTo(keys, Math.min(budget, keys.length * 2));
+            if (used === keys.length) keys = w.keys = grownTo(keys, Math.min(budget, keys.length * 2));
             keys[used++] = key;
             if (2 * ++seen > seenKeys.length) {
               // A moment with very many votes: a larger set, holding this moment's so far.
@@ -373,7 +374,7 @@ export class PrintIndex {
         if (truncated && used >= budget) break chunks;
       }
     }
-    return { keys: keys.subarray(0, used), rowsRead, truncated };
+    return { keys: keys.slice(0, used), rowsRead, truncated };
   }
 
   /** Working arrays of the lookups, kept from one to the next. */
