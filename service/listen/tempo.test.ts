@@ -233,6 +233,22 @@ describe('estimateTempo', () => {
     expect(within(est.bpm, 124, 124 * 0.03)).toBe(true);
   });
 
+  // Kick on the beat, snare a sixteenth before the next one, a soft hat on the beat between:
+  // nothing repeats after one beat, everything after two.
+  test.each([
+    [80, '...x....'],
+    [90, '...x....'],
+    [80, '.......x'],
+    [90, '.......x'],
+  ])('a syncopated beat at %d (snare %s) gives its tempo', (bpm, snare) => {
+    const beat = grid(bpm, 12, 4, [
+      ['kick', 1, 'x.......'],
+      ['snare', 1, snare],
+      ['hat', 0.2, '....x...'],
+    ]);
+    expect(within(estimateTempo(beat, TEST_RATE).bpm, bpm, bpm * 0.03)).toBe(true);
+  });
+
   test('samples that are not numbers are read as silence, not as a tempo', () => {
     const beat = backbeat(124, 10);
     for (let i = 0; i < beat.length; i += 997) beat[i] = i % 2 ? NaN : Infinity;

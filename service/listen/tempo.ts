@@ -77,8 +77,12 @@ const LEVELS = [1 / 4, 1 / 3, 1 / 2, 2 / 3, 3 / 4, 1, 4 / 3, 3 / 2, 2, 3, 4];
 /** Hats and shakers mark subdivisions more often than beats, so they count less for the beat. */
 const HIGH_BAND_WEIGHT = 0.25;
 
-/** Below this autocorrelation at the pulse the clip has no repeating beat (noise, speech). */
+/** Below this autocorrelation at the pulse the clip has no repeating beat (noise, speech) ... */
 const NO_BEAT_PERIODICITY = 0.1;
+/** ... unless the periodicity that chose the pulse stands out anyway: a syncopated beat (kick on
+ * one, snare a sixteenth before the next) barely repeats after one beat but clearly after two.
+ * Noise of 4-14 s reaches about 0.055 / √seconds here; this is half as much again. */
+const NO_BEAT_VALUE_ONE_SECOND = 0.08;
 /** A tempo is certain only with a clear pulse ... */
 const CERTAIN_PERIODICITY = 0.3;
 /** ... and when the chosen reading takes this share of the weight among its relatives: on the
@@ -171,7 +175,7 @@ export function analyseEnvelopes(env: Envelopes): TempoAnalysis | null {
   const strength = periodicity(acf, onset, fps, pulse);
   // A clip without a repeating pulse (noise, speech, a held chord) has no clear autocorrelation
   // peak at any dance tempo.
-  if (strength.acf < NO_BEAT_PERIODICITY) return null;
+  if (strength.acf < NO_BEAT_PERIODICITY && strength.value < NO_BEAT_VALUE_ONE_SECOND / Math.sqrt(n / fps)) return null;
 
   // The periodicity finds the pulse but not its metrical level: the readings related to it
   // compete on what the music shows at each level (see `readingFeatures`).
