@@ -608,6 +608,11 @@ const MIGRATIONS: Migration[] = [
   INSERT INTO fingerprint_state (id, generation) VALUES (1, 0);
   `,
   },
+  // Every lookup counts the songs of the current format (to see songs gone with their catalogue
+  // entry); without an index that reads every song's row and blobs' first pages.
+  `
+  CREATE INDEX fingerprint_songs_format ON fingerprint_songs (format);
+  `,
 ];
 
 export type OpenOptions = {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { openDatabase, type DB } from '../db';
 import { openTestDatabase } from '../test/database';
+import { TEST_POSTGRES } from '../test/postgres';
 import { TEST_RATE } from '../test/audio';
 import { outdatedNote } from './importPrints';
 import { FFT_SIZE, findPeaks, FINGERPRINT_FORMAT, fingerprint, FRAME_SECONDS, HOP, QUERY_DENSITY, resample, spectrogram } from './fingerprint';
@@ -386,6 +387,12 @@ describe('the stored fingerprints', () => {
     } finally {
       await local.close();
     }
+  });
+
+  // The plan is SQLite's to tell; PostgreSQL chooses its own.
+  (TEST_POSTGRES ? test.skip : test)('the count of songs each lookup makes reads an index, not every song\'s row', async () => {
+    const plan = await db.all<{ detail: string }>('EXPLAIN QUERY PLAN SELECT COUNT(*) FROM fingerprint_songs WHERE format = ?', [FINGERPRINT_FORMAT]);
+    expect(plan.map((p) => p.detail).join(' ')).toMatch(/COVERING INDEX fingerprint_songs_format/);
   });
 
   test('an index sees what another process stores and removes', async () => {
