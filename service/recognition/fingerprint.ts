@@ -121,10 +121,16 @@ function resampleInto(input: Float32Array, fromRate: number, toRate: number, mak
     for (let d = -half; d <= half; d++) taps[d + half] = table[Math.abs(d) * KERNEL_STEPS];
     for (let j = 0; j < out.length; j++) {
       const center = j * ratio;
-      const first = Math.max(0, center - half);
-      const last = Math.min(input.length - 1, center + half);
       let acc = 0;
-      for (let k = first, t = first - center + half; k <= last; k++, t++) acc += input[k] * taps[t];
+      if (center >= half && center + half < input.length) {
+        // The taps are symmetric: the two samples at the same distance share one product.
+        acc = input[center] * taps[half];
+        for (let d = 1; d <= half; d++) acc += (input[center - d] + input[center + d]) * taps[half + d];
+      } else {
+        const first = Math.max(0, center - half);
+        const last = Math.min(input.length - 1, center + half);
+        for (let k = first, t = first - center + half; k <= last; k++, t++) acc += input[k] * taps[t];
+      }
       out[j] = acc;
     }
     return out;
