@@ -10,6 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { startService, stopService } from '../../scripts/serviceProcess';
+import { benchServiceEnv } from './benchProcess';
 import { seededRandom } from './catalogue';
 import { queryMix } from './queries';
 
@@ -58,21 +59,7 @@ async function main() {
   const list = texts(dbFile, QUERIES);
   const flags = [...NODE_FLAGS, ...(PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE)}`] : [])];
   const service = await startService(
-    {
-      NODE_ENV: 'production',
-      PATH: process.env.PATH,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      PIROUNA_DB: dbFile,
-      PIROUNA_DATA_DIR: dir,
-      PIROUNA_OUTBOX: path.join(dir, 'outbox'),
-      PIROUNA_WEB_DIR: path.join(dir, 'no-web-app'),
-      PIROUNA_SECRET_KEY: crypto.randomBytes(32).toString('hex'),
-      PIROUNA_LOG: 'silent',
-      PIROUNA_RATE_LIMIT_PER_MIN: '1000000',
-      PIROUNA_SEARCH_CACHE: '0',
-      PIROUNA_PROCESSES: '1',
-    },
+    benchServiceEnv(dir, dbFile, 1),
     { nodeFlags: flags, stdio: ['ignore', 'pipe', 'inherit'], timeoutMs: 300000 },
   );
   const { child, url: base } = service;

@@ -7,8 +7,6 @@
 //     [--requests 8000] [--drivers 2,4] [--clients http,raw] [--spins 2] [--rounds 3] [--scenarios config,search]
 // `--spins 0,2`: how many ms before a due time the generators stop sleeping (PACED_SPIN_MS; 0
 // never spins, and a sleeping generator wakes later for each answer, spinning ones take a core each).
-import { spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +14,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { startService, stopService } from '../../scripts/serviceProcess';
+import { benchServiceEnv, driveElsewhere } from './benchProcess';
 import { seededRandom } from './catalogue';
 import { paced, type PacedRaw } from './paced';
 import { pacedRaw } from './pacedRaw';
@@ -45,23 +44,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 function drive(job: Job, spin: number): Promise<PacedRaw> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--drive'], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-      env: { ...process.env, PACED_SPIN_MS: String(spin) },
-    });
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('exit', (code) => {
-      try {
-        if (code !== 0) throw new Error(`driver ended with ${code}`);
-        resolve(JSON.parse(out) as PacedRaw);
-      } catch (err) {
-        reject(err);
-      }
-    });
-    child.stdin!.end(JSON.stringify(job));
-  });
+  return driveElsewhere<Job, PacedRaw>(__filename, job, { ...process.env, PACED_SPIN_MS: String(spin) });
 }
 
 async function driverMain() {
@@ -102,21 +85,7 @@ async function main() {
   };
   console.error(`load average before: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (${os.availableParallelism()} cores)`);
   const { child, url } = await startService(
-    {
-      NODE_ENV: 'production',
-      PATH: process.env.PATH,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      PIROUNA_DB: dbFile,
-      PIROUNA_DATA_DIR: dir,
-      PIROUNA_OUTBOX: path.join(dir, 'outbox'),
-      PIROUNA_WEB_DIR: path.join(dir, 'no-web-app'),
-      PIROUNA_SECRET_KEY: crypto.randomBytes(32).toString('hex'),
-      PIROUNA_LOG: 'silent',
-      PIROUNA_RATE_LIMIT_PER_MIN: '1000000',
-      PIROUNA_SEARCH_CACHE: '0',
-      PIROUNA_PROCESSES: String(PROCESSES),
-    },
+    benchServiceEnv(dir, dbFile, PROCESSES),
     { stdio: ['ignore', 'pipe', 'inherit'], timeoutMs: 300000 },
   );
   type Result = Variant & { scenario: string; p50: number; p99: number; late99: number; load: number; errors: number };

@@ -8,8 +8,7 @@
 // Usage: npm run bench:service [-- --sizes 100000,1000000] [-- --requests 4000] [-- --connections 1,16,64]
 //   [-- --processes 1,8] [-- --rate 5000] [-- --cache 0,1000] [-- --scenarios search,song,tempo] [-- --keep DIR]
 //   [-- --rate-only] [-- --client raw|http]
-import { spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,6 +26,7 @@ import { copyToPostgres } from './postgres';
 import { startCluster } from '../../scripts/postgresCluster';
 import { paced } from './paced';
 import { pacedRaw } from './pacedRaw';
+import { benchServiceEnv, driveElsewhere } from './benchProcess';
 import { listenWhileSearching, listenWhileSearchingReport, type ListenWhileSearching } from './listenWhileSearching';
 
 const argv = process.argv.slice(2);
@@ -127,27 +127,15 @@ async function startService(
   databaseUrl: string | null = null,
 ): Promise<{ child: ChildProcess; base: string }> {
   const { child, url: base } = await startServiceProcess(
-    {
-      NODE_ENV: 'production',
-      PATH: process.env.PATH,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      PIROUNA_DB: dbFile,
-      PIROUNA_DATA_DIR: dir,
-      PIROUNA_OUTBOX: path.join(dir, 'outbox'),
-      PIROUNA_WEB_DIR: path.join(dir, 'no-web-app'),
-      PIROUNA_SECRET_KEY: crypto.randomBytes(32).toString('hex'),
-      PIROUNA_LOG: 'silent',
-      PIROUNA_RATE_LIMIT_PER_MIN: '1000000',
+    benchServiceEnv(dir, dbFile, processes, {
       PIROUNA_AUTH_RATE_LIMIT_PER_MIN: '1000000',
       // Every reset request for the known address writes a mail, the costly case.
       PIROUNA_RESEND_INTERVAL_S: '0',
       PIROUNA_SEARCH_CACHE: String(cache),
       // The listen scenario sends hundreds of clips from one address.
       PIROUNA_LISTEN_ANON_DAILY_LIMIT: '100000',
-      PIROUNA_PROCESSES: String(processes),
       ...(databaseUrl ? { PIROUNA_DATABASE_URL: databaseUrl } : {}),
-    },
+    }),
     // A million songs and eight processes take a while before every process listens.
     { stdio: ['ignore', 'pipe', 'inherit'], timeoutMs: 300000 },
   );
@@ -219,22 +207,6 @@ type Job = {
   client: 'raw' | 'http';
 };
 
-function driveElsewhere(job: Job): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--drive'], { stdio: ['pipe', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('exit', (code) => {
-      try {
-        if (code !== 0) throw new Error(`driver ended with ${code}`);
-        resolve(JSON.parse(out) as Raw);
-      } catch (err) {
-        reject(err);
-      }
-    });
-    child.stdin!.end(JSON.stringify(job));
-  });
-}
 
 /** `warm` warms each fresh driver process (never texts of the measured run). */
 async function load(base: string, paths: string[], connections: number, amount: number, template: Template = {}, rate = 0, warm: string[] = paths) {
@@ -247,7 +219,7 @@ async function load(base: string, paths: string[], connections: number, amount: 
     const drivers = rate > 0 ? PACED_DRIVERS : DRIVERS;
     runs = await Promise.all(
       Array.from({ length: drivers }, (_, i) =>
-        driveElsewhere({
+        driveElsewhere<Job, Raw>(__filename, {
           base,
           paths: [...paths.slice((i * paths.length) / drivers), ...paths.slice(0, (i * paths.length) / drivers)],
           warm: warm.slice((i * warm.length) / drivers, ((i + 1) * warm.length) / drivers),
