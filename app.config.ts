@@ -20,7 +20,8 @@ const config: ExpoConfig = {
       'android.permission.SYSTEM_ALERT_WINDOW',
     ],
   },
-  web: { bundler: 'metro', output: 'single' },
+  // The page's language: screen readers and the browser's hyphenation and translation offer go by it.
+  web: { bundler: 'metro', output: 'single', lang: 'de' },
   plugins: [
     ['expo-router', { root: './routes' }],
     [

@@ -53,6 +53,7 @@ describe('browser journeys', () => {
     async () => {
       const page = await phone();
       await openApp(page, journey.system.url);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
       await text(page, 'Tipp: Auch Teile funktionieren — z. B. „atem“ findet „Atemlos durch die Nacht“.');
       await checkScreen(page, 'Suche (leer)');
 
