@@ -1,18 +1,26 @@
-// In-place radix-2 FFT for the short frames of the onset analysis; sizes are powers of two.
+// In-place radix-2 FFT for the short frames of the onset analysis and of fingerprints; sizes are
+// powers of two.
 export class Fft {
   readonly size: number;
-  private readonly cos: Float64Array;
-  private readonly sin: Float64Array;
-  private readonly rev: Uint32Array;
+  /** For each place of the transform, the input index it takes (bit-reversed order). */
+  readonly rev: Uint32Array;
+  /** Twiddles of each stage after the first, one stage after the other (e^(-2πik/size)). */
+  private readonly twr: Float64Array;
+  private readonly twi: Float64Array;
 
   constructor(size: number) {
     if (size < 2 || (size & (size - 1)) !== 0) throw new Error(`FFT size ${size} is not a power of two`);
     this.size = size;
-    this.cos = new Float64Array(size / 2);
-    this.sin = new Float64Array(size / 2);
-    for (let i = 0; i < size / 2; i++) {
-      this.cos[i] = Math.cos((2 * Math.PI * i) / size);
-      this.sin[i] = -Math.sin((2 * Math.PI * i) / size);
+    // Stages of 2, 4, … size/2 twiddles: size - 2 in all.
+    this.twr = new Float64Array(size);
+    this.twi = new Float64Array(size);
+    let at = 0;
+    for (let len = 4; len <= size; len <<= 1) {
+      const step = size / len;
+      for (let k = 0; k < len / 2; k++, at++) {
+        this.twr[at] = Math.cos((2 * Math.PI * (k * step)) / size);
+        this.twi[at] = -Math.sin((2 * Math.PI * (k * step)) / size);
+      }
     }
     this.rev = new Uint32Array(size);
     const bits = Math.log2(size);
@@ -37,13 +45,29 @@ export class Fft {
         im[j] = ti;
       }
     }
-    for (let len = 2; len <= n; len <<= 1) {
+    this.transformReordered(re, im);
+  }
+
+  /** Transforms re/im in place when they already hold the input in `rev` order. */
+  transformReordered(re: Float64Array, im: Float64Array): void {
+    const n = this.size;
+    const { twr, twi } = this;
+    // First stage: its only twiddle is 1.
+    for (let a = 0; a < n; a += 2) {
+      const xr = re[a + 1];
+      const xi = im[a + 1];
+      re[a + 1] = re[a] - xr;
+      im[a + 1] = im[a] - xi;
+      re[a] += xr;
+      im[a] += xi;
+    }
+    let tw = 0;
+    for (let len = 4; len <= n; len <<= 1) {
       const half = len >> 1;
-      const step = n / len;
       for (let start = 0; start < n; start += len) {
         for (let k = 0; k < half; k++) {
-          const wr = this.cos[k * step];
-          const wi = this.sin[k * step];
+          const wr = twr[tw + k];
+          const wi = twi[tw + k];
           const a = start + k;
           const b = a + half;
           const xr = re[b] * wr - im[b] * wi;
@@ -54,6 +78,7 @@ export class Fft {
           im[a] += xi;
         }
       }
+      tw += half;
     }
   }
 }

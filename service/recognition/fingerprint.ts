@@ -3,6 +3,7 @@
 // and time steps to the other two, and kept with the anchor's time. Noise, echo and codecs wipe
 // out many peaks, but the loudest ones survive, and a few surviving triples that agree on one
 // time offset point to the song; its peaks, lined up with the clip's, then confirm it.
+import { Fft } from '../listen/fft';
 
 /** Everything is analysed at this rate: enough for the band a phone speaker and microphone keep. */
 export const FP_RATE = 11025;
@@ -184,14 +185,12 @@ function workArray(name: string, size: number): Float32Array {
  */
 class RealSpectrum {
   private readonly m = FFT_SIZE / 2;
+  private readonly fft = new Fft(FFT_SIZE / 2);
   private readonly re = new Float64Array(FFT_SIZE / 2);
   private readonly im = new Float64Array(FFT_SIZE / 2);
   /** For each place of the transform, the frame's sample read into it (even of the pair). */
   private readonly from = new Uint32Array(FFT_SIZE / 2);
   private readonly window = new Float64Array(FFT_SIZE);
-  /** Twiddles of each stage after the first, one after the other (e^(-2πik/m)). */
-  private readonly twr = new Float64Array(FFT_SIZE / 2);
-  private readonly twi = new Float64Array(FFT_SIZE / 2);
   /** Twiddles of the split, e^(-2πik/N). */
   private readonly sr = new Float64Array(FFT_SIZE / 2);
   private readonly si = new Float64Array(FFT_SIZE / 2);
@@ -199,20 +198,7 @@ class RealSpectrum {
   constructor() {
     const m = this.m;
     for (let i = 0; i < FFT_SIZE; i++) this.window[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FFT_SIZE);
-    const bits = Math.log2(m);
-    for (let i = 0; i < m; i++) {
-      let r = 0;
-      for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
-      this.from[i] = 2 * r;
-    }
-    let at = 0;
-    for (let len = 4; len <= m; len <<= 1) {
-      const step = m / len;
-      for (let k = 0; k < len / 2; k++, at++) {
-        this.twr[at] = Math.cos((2 * Math.PI * (k * step)) / m);
-        this.twi[at] = -Math.sin((2 * Math.PI * (k * step)) / m);
-      }
-    }
+    for (let i = 0; i < m; i++) this.from[i] = 2 * this.fft.rev[i];
     for (let k = 0; k < m; k++) {
       this.sr[k] = Math.cos((2 * Math.PI * k) / FFT_SIZE);
       this.si[k] = -Math.sin((2 * Math.PI * k) / FFT_SIZE);
@@ -221,40 +207,13 @@ class RealSpectrum {
 
   /** The frame of `samples` from `base` (FFT_SIZE of them, all finite) → power of bins lo..hi-1 into `out` from `at`. */
   power(samples: Float32Array, base: number, lo: number, hi: number, out: Float32Array, at: number): void {
-    const { m, re, im, from, window, twr, twi, sr, si } = this;
+    const { m, re, im, from, window, sr, si } = this;
     for (let i = 0; i < m; i++) {
       const j = from[i];
       re[i] = samples[base + j] * window[j];
       im[i] = samples[base + j + 1] * window[j + 1];
     }
-    // First stage: its only twiddle is 1.
-    for (let a = 0; a < m; a += 2) {
-      const xr = re[a + 1];
-      const xi = im[a + 1];
-      re[a + 1] = re[a] - xr;
-      im[a + 1] = im[a] - xi;
-      re[a] += xr;
-      im[a] += xi;
-    }
-    let tw = 0;
-    for (let len = 4; len <= m; len <<= 1) {
-      const half = len >> 1;
-      for (let start = 0; start < m; start += len) {
-        for (let k = 0; k < half; k++) {
-          const wr = twr[tw + k];
-          const wi = twi[tw + k];
-          const a = start + k;
-          const b = a + half;
-          const xr = re[b] * wr - im[b] * wi;
-          const xi = re[b] * wi + im[b] * wr;
-          re[b] = re[a] - xr;
-          im[b] = im[a] - xi;
-          re[a] += xr;
-          im[a] += xi;
-        }
-      }
-      tw += half;
-    }
+    this.fft.transformReordered(re, im);
     for (let k = lo; k < hi; k++) {
       const n = (m - k) % m;
       // Even part (Z[k] + conj Z[m-k]) / 2 and odd part (Z[k] - conj Z[m-k]) / 2i.
