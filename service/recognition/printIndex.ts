@@ -107,6 +107,7 @@ class LookupWork {
   readonly ends: Uint32Array;
   readonly checks: Uint8Array;
   readonly cost: Uint32Array;
+  /** Per hash of a chunk and segment (the base and the recent one: two at most). */
   readonly bounds = new Uint32Array(2 * CHUNK);
   matches: Uint32Array = new Uint32Array(1 << 16);
   keys: Uint32Array = new Uint32Array(1 << 16);
