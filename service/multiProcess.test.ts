@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -119,3 +120,113 @@ test('PIROUNA_PROCESSES starts that many processes on one port', async () => {
   );
   expect(many.map((r) => r.status)).toEqual(Array(30).fill(200));
 }, 120_000);
+
+/** The service's processes (the children of the program started). */
+function workersOf(s: ServiceProcess): number[] {
+  const out: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === s.child.pid) out.push(Number(name));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return out.sort((a, b) => a - b);
+}
+
+/** The inodes of the sockets each process holds, of those `/proc/net/tcp` lists that `keep` selects. */
+function socketsPerProcess(pids: number[], keep: (state: string, localPort: number) => boolean): number[] {
+  const inodes = new Set<string>();
+  for (const line of fs.readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+    const f = line.trim().split(/\s+/);
+    if (f.length > 9 && keep(f[3], parseInt(f[1].split(':')[1], 16))) inodes.add(f[9]);
+  }
+  return pids.map((pid) => {
+    let n = 0;
+    for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+      try {
+        const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+        if (m && inodes.has(m[1])) n += 1;
+      } catch {
+        // Closed meanwhile.
+      }
+    }
+    return n;
+  });
+}
+
+/** How many connections to the port each process holds (established, on the service's side). */
+const connectionsPerProcess = (pids: number[], port: number) => socketsPerProcess(pids, (state, local) => state === '01' && local === port);
+/** Whether each process listens yet (its own private listener). */
+const listeningProcesses = (pids: number[]) => socketsPerProcess(pids, (state) => state === '0A').map((n) => n > 0);
+
+/** Kept-alive connections, each having had one answer. */
+async function openConnections(base: string, count: number): Promise<net.Socket[]> {
+  const url = new URL(base);
+  return Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<net.Socket>((resolve, reject) => {
+          const socket = net.connect({ host: url.hostname, port: Number(url.port) }, () =>
+            socket.write(`GET /api/config HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`),
+          );
+          socket.once('data', (data) => (String(data).startsWith('HTTP/1.1 200') ? resolve(socket) : reject(new Error(String(data)))));
+          socket.once('error', reject);
+        }),
+    ),
+  );
+}
+
+const linux = fs.existsSync('/proc/net/tcp') ? test : test.skip;
+linux('connections go to the process with the fewest, and a process that dies is replaced on the same port', async () => {
+  const cluster = await start({ PIROUNA_PROCESSES: '3' });
+  const port = Number(new URL(cluster.base).port);
+  const pids = workersOf(cluster);
+  expect(pids).toHaveLength(3);
+  const sockets = await openConnections(cluster.base, 9);
+  try {
+    expect(connectionsPerProcess(pids, port)).toEqual([3, 3, 3]);
+    process.kill(pids[1], 'SIGKILL');
+    for (let i = 0; i < 300 && !cluster.out().includes('ein neuer startet'); i += 1) await new Promise((r) => setTimeout(r, 100));
+    expect(cluster.out()).toContain('Ein Serverprozess endete (SIGKILL); ein neuer startet.');
+    // The new process takes the next connections, until it holds as many as the others.
+    let now = workersOf(cluster);
+    for (let i = 0; i < 600 && (now.length < 3 || !listeningProcesses(now).every(Boolean)); i += 1) {
+      await new Promise((r) => setTimeout(r, 100));
+      now = workersOf(cluster);
+    }
+    expect(now).toHaveLength(3);
+    expect(now).not.toContain(pids[1]);
+    // Its word of being ready is on the way to the primary process.
+    await new Promise((r) => setTimeout(r, 300));
+    sockets.push(...(await openConnections(cluster.base, 3)));
+    expect(connectionsPerProcess(now, port)).toEqual([3, 3, 3]);
+  } finally {
+    for (const s of sockets) s.destroy();
+  }
+}, 120_000);
+
+test('a connection handed to a process keeps the limits: a request head that never ends is cut off', async () => {
+  const cluster = await start({ PIROUNA_PROCESSES: '2', PIROUNA_HEADERS_TIMEOUT_MS: '300', PIROUNA_REQUEST_TIMEOUT_MS: '300' });
+  const url = new URL(cluster.base);
+  const started = Date.now();
+  const answer = await new Promise<string>((resolve, reject) => {
+    const socket = net.connect({ host: url.hostname, port: Number(url.port) }, () => socket.write(`GET /api/config HTTP/1.1\r\nHost: ${url.host}\r\n`));
+    let got = '';
+    const giveUp = setTimeout(() => {
+      socket.destroy();
+      resolve('still open');
+    }, 10_000);
+    socket.on('data', (d) => (got += String(d)));
+    socket.once('close', () => {
+      clearTimeout(giveUp);
+      resolve(got);
+    });
+    socket.once('error', reject);
+  });
+  expect(answer).toMatch(/^HTTP\/1\.1 408/);
+  expect(Date.now() - started).toBeLessThan(5000);
+}, 60_000);

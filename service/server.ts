@@ -1,11 +1,12 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
+import net from 'node:net';
 import { buildApp, prepareDatabase } from './app';
 import { loadSettings, type Settings } from './settings';
 import { outdatedNote } from './recognition/importPrints';
 
-async function serve(settings: Settings) {
+async function serve(settings: Settings, listen: { port: number; host: string; exclusive?: boolean }) {
   const app = await buildApp(settings);
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  const address = await app.listen(listen);
   // Built from the database in pages while the service already answers; a listen waits for it.
   app.pirouna.repos.recognition.warm().catch((err: unknown) => app.log.error(err));
   void app.pirouna.repos.recognition.outdated().then(
@@ -20,7 +21,7 @@ async function serve(settings: Settings) {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  return address;
+  return { app, address };
 }
 
 /** The database as it may be shown: a PostgreSQL address without user and password. */
@@ -39,32 +40,94 @@ function announce(address: string, settings: Settings) {
   console.log(`Pirouna-Entwicklungsserver läuft auf ${address} (Datenbank: ${databaseName(settings)}${processes})`);
 }
 
-/** Several processes share the port (node:cluster) and the database file; a process that dies is replaced. */
+/** How a listening server's address is shown (as the service's own listen gives it). */
+function addressText(server: net.Server): string {
+  const a = server.address() as net.AddressInfo;
+  return a.family === 'IPv6' ? `http://[${a.address}]:${a.port}` : `http://${a.address}:${a.port}`;
+}
+
+/**
+ * Several processes share the port and the database file; a process that dies is replaced.
+ * This process takes the connections and hands each to the process that holds the fewest:
+ * node:cluster's own turn-taking gives the next one to whichever process answers the hand-over
+ * first, so a burst of connections lands unevenly (4 on one, 13 on another of 8), and with
+ * kept-alive connections that unevenness is the load of each process for as long as they stay.
+ */
 async function primary(settings: Settings) {
   await prepareDatabase(settings);
-  const listening = new Set<number>();
+  type Entry = { worker: Worker; open: number };
+  const ready = new Map<number, Entry>();
+  const waiting: net.Socket[] = [];
+  let started = false;
   let stopping = false;
   let restarts: number[] = [];
+  let turn = 0;
+  const server = net.createServer({ pauseOnConnect: true });
+
+  const handOver = (socket: net.Socket) => {
+    let best: Entry | null = null;
+    const entries = [...ready.values()];
+    // Ties go round, so that equal processes take turns.
+    for (let i = 0; i < entries.length; i += 1) {
+      const e = entries[(turn + i) % entries.length];
+      if (!best || e.open < best.open) best = e;
+    }
+    if (!best) {
+      waiting.push(socket);
+      return;
+    }
+    turn += 1;
+    const entry = best;
+    entry.open += 1;
+    entry.worker.send({ type: 'connection' }, socket, (err: Error | null) => {
+      if (!err) return;
+      entry.open -= 1;
+      socket.destroy();
+    });
+  };
+  server.on('connection', (socket) => {
+    if (stopping) socket.destroy();
+    else handOver(socket);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port: settings.port, host: settings.host }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  server.on('error', (err) => console.error(`Verbindungen konnten nicht angenommen werden: ${err.message}`));
+
   const fork = () => {
     const worker = cluster.fork();
-    worker.on('message', (message: { type?: string; address?: string }) => {
-      if (message?.type !== 'listening' || !message.address) return;
-      listening.add(worker.id);
-      if (listening.size === settings.processes) announce(message.address, settings);
+    worker.on('message', (message: { type?: string }) => {
+      if (message?.type === 'closed') {
+        const entry = ready.get(worker.id);
+        if (entry) entry.open = Math.max(0, entry.open - 1);
+        return;
+      }
+      if (message?.type !== 'listening') return;
+      ready.set(worker.id, { worker, open: 0 });
+      for (const socket of waiting.splice(0)) handOver(socket);
+      if (!started && ready.size === settings.processes) {
+        started = true;
+        announce(addressText(server), settings);
+      }
     });
   };
   cluster.on('exit', (worker, code, signal) => {
-    const wasListening = listening.delete(worker.id);
+    const wasListening = ready.delete(worker.id);
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
     }
     const now = Date.now();
     restarts = [...restarts.filter((t) => now - t < 60_000), now];
-    // A process that cannot even start (port taken, broken settings) would only fail again.
+    // A process that cannot even start (broken settings) would only fail again.
     if (!wasListening || restarts.length > 10) {
       console.error(`Der Server konnte nicht starten: ein Serverprozess endete (${signal ?? code}).`);
       stopping = true;
+      server.close();
       for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
       process.exitCode = 1;
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
@@ -75,6 +138,8 @@ async function primary(settings: Settings) {
   });
   const stop = () => {
     stopping = true;
+    server.close();
+    for (const socket of waiting.splice(0)) socket.destroy();
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) process.exit(0);
     for (const w of workers) w?.process.kill('SIGTERM');
@@ -84,15 +149,27 @@ async function primary(settings: Settings) {
   for (let i = 0; i < settings.processes; i += 1) fork();
 }
 
+/** A process of several: its own listener is private (loopback, a free port); the connections
+ * of the service's port come from the primary process. */
+async function worker(settings: Settings) {
+  const { app } = await serve(settings, { port: 0, host: '127.0.0.1', exclusive: true });
+  process.on('message', (message: { type?: string }, socket?: net.Socket) => {
+    if (message?.type !== 'connection' || !socket) return;
+    socket.once('close', () => process.send?.({ type: 'closed' }));
+    app.server.emit('connection', socket);
+    socket.resume();
+  });
+  process.send?.({ type: 'listening' });
+}
+
 async function main() {
   const settings = loadSettings();
   if (settings.processes <= 1) {
-    announce(await serve(settings), settings);
+    announce((await serve(settings, { port: settings.port, host: settings.host })).address, settings);
   } else if (cluster.isPrimary) {
     await primary(settings);
   } else {
-    const address = await serve(settings);
-    process.send?.({ type: 'listening', address });
+    await worker(settings);
   }
 }
 
