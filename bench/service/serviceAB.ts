@@ -168,7 +168,11 @@ async function main() {
     fs.rmSync(work, { recursive: true, force: true });
     fs.rmSync(baseDir, { recursive: true, force: true });
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const median = (xs: number[]) => {
+    const s = [...xs].sort((a, b) => a - b);
+    const mid = s.length >> 1;
+    return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+  };
   console.log(`${PROCESSES} processes, ${CONNECTIONS} connections, ${REQUESTS} requests a turn, medians of ${ROUNDS} rounds:`);
   for (const scenario of SCENARIOS) {
     for (const rate of RATES) {
