@@ -138,6 +138,7 @@ export class SongIndex {
   // Per-query scratch: a query's number stamps what it has looked at, so nothing is cleared.
   private generation = 0;
   private batch = new Int32Array(CANDIDATES);
+  private sortKeys = new Float64Array(2 * CANDIDATES);
   private memo: Int32Array[] = [];
   private shortOnly = false;
   /** The query's words in the order `score` tests them (set by `run`). */
@@ -208,7 +209,7 @@ export class SongIndex {
   }
 
   /**
-   * An empty set for a new union: the least recently used one's, once enough are kept. Fresh
+   * A set for a new union (contents left over): the least recently used one's, once enough are kept. Fresh
    * sets of this size each query would keep the garbage collector's full passes busy.
    */
   private spareUnion(words32: number): Uint32Array {
@@ -216,10 +217,8 @@ export class SongIndex {
       const oldest = this.unions.keys().next().value as string;
       const bits = this.unions.get(oldest)!;
       this.unions.delete(oldest);
-      if (bits.length >= words32) {
-        bits.fill(0, 0, words32);
-        return bits;
-      }
+      // Filled by the caller.
+      if (bits.length >= words32) return bits;
     }
     return new Uint32Array(words32);
   }
@@ -277,11 +276,19 @@ export class SongIndex {
     let bits = this.bits[slot];
     if (key) bits = this.spareUnion(words32);
     else if (!bits || bits.length < words32) bits = this.bits[slot] = new Uint32Array(words32 * 2);
-    else bits.fill(0, 0, words32);
+    // The first token with a set of its own is copied in (one pass), not cleared and added to.
+    const first = toks.find((t) => this.tokBits[t]);
+    if (first === undefined) bits.fill(0, 0, words32);
+    else {
+      const own = this.tokBits[first]!;
+      const n = Math.min(own.length, words32);
+      bits.set(own.subarray(0, n));
+      if (n < words32) bits.fill(0, n, words32);
+    }
     for (const t of toks) {
       const own = this.tokBits[t];
       if (own) {
-        for (let i = 0; i < words32; i += 1) bits[i] |= own[i];
+        if (t !== first) for (let i = 0; i < words32; i += 1) bits[i] |= own[i];
         continue;
       }
       for (const list of [this.lead[t], this.rest[t]]) {
@@ -867,7 +874,8 @@ export class SongIndex {
     }
     if (allBuilt && built <= RANK_SPAN) {
       // Match and rank in one number each: a typed sort, no comparisons in script.
-      const keys = new Float64Array(scored.length);
+      if (this.sortKeys.length < scored.length) this.sortKeys = new Float64Array(scored.length * 2);
+      const keys = this.sortKeys.subarray(0, scored.length);
       // The rank from the song's record, in cache since it was scored.
       const rec = this.records.data;
       for (let i = 0; i < scored.length; i += 1) keys[i] = scored[i].tier * RANK_SPAN + rec[(scored[i].doc << RECORD_SHIFT) + 4];
