@@ -488,7 +488,11 @@ export class SongIndex {
       const toks = this.exact.get(variant);
       if (toks) for (const t of toks) out.add(t);
     };
-    for (let i = 0; i < word.length; i += 1) {
+    // A variant at position i starts with the word's first i letters: beyond the longest start
+    // of the word that starts some key, no variant can be a key.
+    let reach = 0;
+    while (reach < word.length && this.startsAnyKey(word.slice(0, reach + 1))) reach += 1;
+    for (let i = 0; i < word.length && i <= reach; i += 1) {
       const head = word.slice(0, i);
       const tail = word.slice(i + 1);
       look(head + tail);
@@ -498,7 +502,7 @@ export class SongIndex {
         look(head + c + word.slice(i));
       }
     }
-    for (const c of FUZZY_ALPHABET) look(word + c);
+    if (reach === word.length) for (const c of FUZZY_ALPHABET) look(word + c);
     return out;
   }
 
