@@ -155,7 +155,8 @@ async function worker(settings: Settings) {
   const { app } = await serve(settings, { port: 0, host: '127.0.0.1', exclusive: true });
   process.on('message', (message: { type?: string }, socket?: net.Socket) => {
     if (message?.type !== 'connection' || !socket) return;
-    socket.once('close', () => process.send?.({ type: 'closed' }));
+    // Without a callback, a send after the primary process went away would end this one.
+    socket.once('close', () => process.connected && process.send?.({ type: 'closed' }, undefined, undefined, () => {}));
     app.server.emit('connection', socket);
     socket.resume();
   });
