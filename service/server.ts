@@ -41,8 +41,9 @@ function announce(address: string, settings: Settings) {
 }
 
 /** How a listening server's address is shown (as the service's own listen gives it). */
-function addressText(server: net.Server): string {
+function addressText(server: net.Server, host: string): string {
   const a = server.address() as net.AddressInfo;
+  if (host === 'localhost') return `http://localhost:${a.port}`;
   return a.family === 'IPv6' ? `http://[${a.address}]:${a.port}` : `http://${a.address}:${a.port}`;
 }
 
@@ -63,6 +64,7 @@ async function primary(settings: Settings) {
   let restarts: number[] = [];
   let turn = 0;
   const server = net.createServer({ pauseOnConnect: true });
+  const servers: net.Server[] = [];
 
   const handOver = (socket: net.Socket) => {
     let best: Entry | null = null;
@@ -85,18 +87,35 @@ async function primary(settings: Settings) {
       socket.destroy();
     });
   };
-  server.on('connection', (socket) => {
-    if (stopping) socket.destroy();
-    else handOver(socket);
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ port: settings.port, host: settings.host }, () => {
-      server.off('error', reject);
-      resolve();
+  const listen = (server: net.Server, port: number, host: string) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ port, host }, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
-  server.on('error', (err) => console.error(`Verbindungen konnten nicht angenommen werden: ${err.message}`));
+  const open = (server: net.Server) => {
+    servers.push(server);
+    server.on('connection', (socket) => {
+      if (stopping) socket.destroy();
+      else handOver(socket);
+    });
+  };
+  open(server);
+  await listen(server, settings.port, settings.host);
+  // "localhost" is both loopback addresses, as a single process listens on it.
+  if (settings.host === 'localhost') {
+    const other = net.createServer({ pauseOnConnect: true });
+    const first = server.address() as net.AddressInfo;
+    try {
+      await listen(other, first.port, first.family === 'IPv6' ? '127.0.0.1' : '::1');
+      open(other);
+    } catch {
+      // The machine has only one of them.
+    }
+  }
+  for (const s of servers) s.on('error', (err) => console.error(`Verbindungen konnten nicht angenommen werden: ${err.message}`));
 
   const fork = () => {
     const worker = cluster.fork();
@@ -111,7 +130,7 @@ async function primary(settings: Settings) {
       for (const socket of waiting.splice(0)) handOver(socket);
       if (!started && ready.size === settings.processes) {
         started = true;
-        announce(addressText(server), settings);
+        announce(addressText(server, settings.host), settings);
       }
     });
   };
@@ -127,7 +146,7 @@ async function primary(settings: Settings) {
     if (!wasListening || restarts.length > 10) {
       console.error(`Der Server konnte nicht starten: ein Serverprozess endete (${signal ?? code}).`);
       stopping = true;
-      server.close();
+      for (const s of servers) s.close();
       for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
       process.exitCode = 1;
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
@@ -138,7 +157,7 @@ async function primary(settings: Settings) {
   });
   const stop = () => {
     stopping = true;
-    server.close();
+    for (const s of servers) s.close();
     for (const socket of waiting.splice(0)) socket.destroy();
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) process.exit(0);
