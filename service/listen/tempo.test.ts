@@ -249,6 +249,20 @@ describe('estimateTempo', () => {
     expect(within(estimateTempo(beat, TEST_RATE).bpm, bpm, bpm * 0.03)).toBe(true);
   });
 
+  // The onsets repeat at twice the tempo, above the fastest beat reported: the pulse must still be
+  // found there, not at the edge of the range (116 was read at 110, 124 at 82.7).
+  test.each([116, 124])('a kick on every beat with off-beat hats at %d BPM is read at its tempo', (bpm) => {
+    const est = estimateTempo(pattern(2 * bpm, 12, [[['kick', 1]], [['hat', 0.3]]]), TEST_RATE);
+    expect(within(est.bpm, bpm, bpm * 0.03)).toBe(true);
+  });
+
+  test.each([300, 400])('even clicks at %d a minute, faster than any beat, give a slower level of them', (rate) => {
+    const est = estimateTempo(clickTrack(rate, 10), TEST_RATE);
+    expect(est.bpm).not.toBeNull();
+    const ratio = rate / (est.bpm as number);
+    expect([2, 3, 4, 1.5].some((r) => Math.abs(ratio - r) <= 0.03 * r)).toBe(true);
+  });
+
   test('samples that are not numbers are read as silence, not as a tempo', () => {
     const beat = backbeat(124, 10);
     for (let i = 0; i < beat.length; i += 997) beat[i] = i % 2 ? NaN : Infinity;

@@ -20,6 +20,10 @@ export interface TempoEstimate {
 /** Slower or faster beats are counted by dancers at half or double; readings stay in this range. */
 export const MIN_BPM = 50;
 export const MAX_BPM = 220;
+/** The pulse (the most regular level of the onsets) may be faster than any beat reported: eighth
+ * notes at 150 repeat at 300, a kick with off-beat hats at 116 at 232. Cut off at MAX_BPM, such a
+ * pulse was read at the edge of the range (220 for 232), and its relatives missed the beat. */
+const MAX_PULSE_BPM = 1.5 * MAX_BPM;
 /** Below about -56 dBFS RMS a clip counts as silence. */
 const SILENCE_RMS = 0.0016;
 /** Fewer seconds hold too few beats to tell a tempo from its neighbours. */
@@ -161,7 +165,7 @@ export function analyseEnvelopes(env: Envelopes): TempoAnalysis | null {
   if (acf.length < 2) return null;
 
   const grid: number[] = [];
-  for (let b = MIN_BPM; b <= MAX_BPM; b += PULSE_STEP_BPM) grid.push(b);
+  for (let b = MIN_BPM; b <= MAX_PULSE_BPM; b += PULSE_STEP_BPM) grid.push(b);
   // A tempo whose own period is anti-correlated is no pulse, however well its double period fits.
   const scores = grid.map((b) => {
     const p = periodicity(acf, onset, fps, b);
@@ -254,11 +258,13 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
   const spread = Math.max(std(onset), 1e-9);
   const tracking = onset.map((v) => Math.max(0, v) / spread);
   const rate = onsetRate(env);
-  return LEVELS.map((r) => ({ r, bpm: pulse * r }))
+  const levels = LEVELS.map((r) => ({ r, bpm: pulse * r }))
     .filter(({ bpm }) => bpm >= MIN_BPM && bpm <= MAX_BPM)
-    .map(({ r, bpm }) => ({ r, bpm, level: periodicity(acf, onset, fps, bpm) }))
-    // An even click at 200 strikes every half-beat of 100 alike: no beat of 100 stands out.
-    .filter(({ r, level }) => r >= 1 || Math.log(Math.max(level.dft, 1e-9) / pulseDft) > UNMARKED_LOG_PERIODICITY)
+    .map(({ r, bpm }) => ({ r, bpm, level: periodicity(acf, onset, fps, bpm) }));
+  // An even click at 200 strikes every half-beat of 100 alike: no beat of 100 stands out. A pulse
+  // above the range has only slower relatives; if none stands out, all of them stay in the race.
+  const marked = levels.filter(({ r, level }) => r >= 1 || Math.log(Math.max(level.dft, 1e-9) / pulseDft) > UNMARKED_LOG_PERIODICITY);
+  return (marked.length ? marked : levels)
     .map(({ r, bpm, level }) => {
       const grid = gridProfile(beatEnv, fps, bpm);
       const period = (60 * fps) / bpm;
