@@ -256,6 +256,12 @@ describe('estimateTempo', () => {
     expect(within(est.bpm, bpm, bpm * 0.03)).toBe(true);
   });
 
+  // Exact timing: at 124 BPM the beats' onsets fall between the analysis frames alike every three
+  // beats, which was taken for a bar of three.
+  test.each([116, 124])('a kick on every beat with off-beat hats at %d BPM names no meter: nothing accents a bar', (bpm) => {
+    expect(estimateTempo(pattern(2 * bpm, 12, [[['kick', 1]], [['hat', 0.3]]]), TEST_RATE).meter).toBeNull();
+  });
+
   test.each([300, 400])('even clicks at %d a minute, faster than any beat, give a slower level of them', (rate) => {
     const est = estimateTempo(clickTrack(rate, 10), TEST_RATE);
     expect(est.bpm).not.toBeNull();

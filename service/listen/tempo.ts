@@ -51,6 +51,8 @@ const METER_MIN_BEATS = 12;
 const METER_MIN_F = 6;
 /** ... and this many times the other grouping's, else the meter is left open. */
 const METER_MARGIN = 3;
+/** Accents of the bar positions must differ by this share of the mean accent. */
+const METER_MIN_ACCENT = 0.15;
 /** A reading this much less periodic than the pulse (log ratio) counts as unrelated, not worse. */
 const MIN_LOG_PERIODICITY = -3;
 /** The middle of the dance tempi; readings are described by their octaves from here. */
@@ -122,7 +124,13 @@ export interface Envelopes {
 }
 
 export function estimateTempo(input: Float32Array, sampleRate: number): TempoEstimate {
-  const analysis = analyseTempo(input, sampleRate);
+  const env = tempoEnvelopes(input, sampleRate);
+  return env ? estimateFromEnvelopes(env) : NO_BEAT;
+}
+
+/** The reading from a clip's onset envelopes (the benchmark's tuner caches these). */
+export function estimateFromEnvelopes(env: Envelopes): TempoEstimate {
+  const analysis = analyseEnvelopes(env);
   if (!analysis) return NO_BEAT;
   const chosen = chooseReading(analysis.candidates);
   const certain =
@@ -184,7 +192,15 @@ export function analyseEnvelopes(env: Envelopes): TempoAnalysis | null {
   // The periodicity finds the pulse but not its metrical level: the readings related to it
   // compete on what the music shows at each level (see `readingFeatures`).
   const candidates = readingCandidates(env, acf, onset, pulse);
-  return { env, strength: strength.acf, candidates };
+  // How clear the beat is, for `certain`: a pulse above the range (eighths) repeats less exactly
+  // than the beat it divides, so the best pulse within the range counts too.
+  let clarity = strength.acf;
+  if (grid[best] > MAX_BPM) {
+    let inRange = 0;
+    for (let i = 1; i < grid.length && grid[i] <= MAX_BPM; i++) if (scores[i] > scores[inRange]) inRange = i;
+    clarity = Math.max(clarity, periodicity(acf, onset, fps, refine(acf, onset, fps, grid[inRange])).acf);
+  }
+  return { env, strength: clarity, candidates };
 }
 
 /** Scores each reading and picks the one most likely to be the danced beat. */
@@ -673,21 +689,36 @@ function meterOf(env: Envelopes, bpm: number): Meter | null {
     const beats: number[] = [];
     for (let t = phase; t < n; t += period) {
       const c = Math.round(t);
+      // The sum, not the peak: how a hit's onset spreads over two or three frames depends on where
+      // it falls between them, and with exact timing that repeats (every 3 beats at 124 BPM), which
+      // the peaks would show as accents.
       let v = 0;
-      for (let i = Math.max(0, c - reach); i <= Math.min(n - 1, c + reach); i++) v = Math.max(v, x[i]);
+      for (let i = Math.max(0, c - reach); i <= Math.min(n - 1, c + reach); i++) v += x[i];
       beats.push(v);
     }
     return beats;
   });
   let three = 0;
   let evenly = 0;
+  // Beats struck alike differ a little from hit to hit; with exact timing that is no noise but a
+  // pattern, and the analysis of variance would call it a clear accent.
+  const accent = (beats: number[], m: number) => (accentSpread(beats, m) >= METER_MIN_ACCENT ? fRatio(beats, m) : 0);
   for (const beats of features) {
-    three = Math.max(three, fRatio(beats, 3));
-    evenly = Math.max(evenly, fRatio(beats, 2), fRatio(beats, 4));
+    three = Math.max(three, accent(beats, 3));
+    evenly = Math.max(evenly, accent(beats, 2), accent(beats, 4));
   }
   if (three >= METER_MIN_F && three >= METER_MARGIN * evenly) return '3/4';
   if (evenly >= METER_MIN_F && evenly >= METER_MARGIN * three) return '4/4';
   return null;
+}
+
+/** How far apart the mean accents of the bar positions lie, relative to the mean accent. */
+function accentSpread(beats: number[], m: number): number {
+  const n = beats.length - (beats.length % m);
+  const grand = mean(beats.slice(0, n));
+  if (!(grand > 0)) return 0;
+  const means = Array.from({ length: m }, (_, g) => mean(beats.slice(0, n).filter((_, i) => i % m === g)));
+  return (Math.max(...means) - Math.min(...means)) / grand;
 }
 
 /** One-way analysis of variance of the beat accents grouped by position in a bar of `m` beats. */
