@@ -738,6 +738,7 @@ export class SongIndex {
       // Intersected in song order, so that the first songs found end the work; words that
       // some set has empty are skipped by their summaries.
       const sets = intersection;
+      const [first, second] = sets;
       const sums = sets.map((bits) => this.sums.get(bits)!);
       const sumWords = (words32 >> 5) + 1;
       // Collected in turn as above.
@@ -758,8 +759,10 @@ export class SongIndex {
           const lowWord = m & -m;
           const w = (si << 5) + (31 - Math.clz32(lowWord));
           m ^= lowWord;
-          let x = sets[0][w];
-          for (let j = 1; j < sets.length && x !== 0; j += 1) x &= sets[j][w];
+          // All sets read without a test between them: the reads (mostly cache misses) then
+          // overlap, where a branch on each partial result would wait for every one.
+          let x = first[w] & second[w];
+          for (let j = 2; j < sets.length; j += 1) x &= sets[j][w];
           while (x !== 0) {
             const low = x & -x;
             batch[collected++] = (w << 5) + (31 - Math.clz32(low));
