@@ -63,7 +63,8 @@ async function primary(settings: Settings) {
   let stopping = false;
   let restarts: number[] = [];
   let turn = 0;
-  const server = net.createServer({ pauseOnConnect: true });
+  // No Nagle delay, as on connections the service's HTTP server accepts itself.
+  const server = net.createServer({ pauseOnConnect: true, noDelay: true });
   const servers: net.Server[] = [];
 
   const handOver = (socket: net.Socket) => {
@@ -106,7 +107,7 @@ async function primary(settings: Settings) {
   await listen(server, settings.port, settings.host);
   // "localhost" is both loopback addresses, as a single process listens on it.
   if (settings.host === 'localhost') {
-    const other = net.createServer({ pauseOnConnect: true });
+    const other = net.createServer({ pauseOnConnect: true, noDelay: true });
     const first = server.address() as net.AddressInfo;
     try {
       await listen(other, first.port, first.family === 'IPv6' ? '127.0.0.1' : '::1');
