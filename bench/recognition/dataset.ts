@@ -10,6 +10,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join, relative } from 'node:path';
 
+import { random, type Codec } from './chain';
+
 export const DATA_DIR = join(__dirname, '..', '.out', 'recognition');
 export const SONGS_DIR = join(DATA_DIR, 'songs');
 export const MANIFEST = join(DATA_DIR, 'manifest.json');
@@ -80,6 +82,17 @@ function walk(dir: string): string[] {
     else out.push(p);
   }
   return out;
+}
+
+/** Where a seed's clips of a song start, and their codec (the same points for every clip length). */
+export function cutPoints(song: SongEntry, seed: number, cuts: number, seconds: number): { cut: number; start: number; codec: Codec }[] {
+  const rand = random(seed ^ parseInt(song.id.slice(0, 8), 16));
+  return Array.from({ length: cuts }, (_, cut) => {
+    // A longer clip runs on past the 10 s one, moved back only where it would run past the song's end.
+    const start = Math.max(0, Math.min(rand() * (song.seconds - 10 - 1), song.seconds - seconds * 1.05 - 0.1));
+    const codec: Codec = (cut + Math.floor(rand() * 2)) % 2 === 0 ? 'aac' : 'opus';
+    return { cut, start, codec };
+  });
 }
 
 export function loadSong(entry: SongEntry, dir = SONGS_DIR): Float32Array {

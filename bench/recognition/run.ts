@@ -12,11 +12,13 @@ import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import { openDatabase } from '../../service/db';
 import type { SqliteStore } from '../../service/store/sqlite';
-import { fingerprint, QUERY_DENSITY, REFERENCE_DENSITY } from '../../service/recognition/fingerprint';
+import { fingerprint, FRAME_SECONDS, QUERY_DENSITY, REFERENCE_DENSITY } from '../../service/recognition/fingerprint';
+import type { Candidate } from '../../service/recognition/match';
 import { recognitionStore } from '../../service/recognition/store';
 import { phoneRoom, random, throughCodec, type Codec } from './chain';
-import { buildDataset, buildFillerSet, clipDir, DATA_DIR, FILLER_DIR, FILLER_SOURCES, loadSong, SAMPLE_RATE, SOURCES, type Part, type SongEntry } from './dataset';
+import { buildDataset, buildFillerSet, clipDir, cutPoints, DATA_DIR, FILLER_DIR, FILLER_SOURCES, loadSong, SAMPLE_RATE, SOURCES, type Part, type SongEntry } from './dataset';
 import { fillerPrints, peaksOf } from './filler';
+import { SHARED_NCC, sharedSpans, spanPairs, type SpanPair } from './shared';
 
 const argv = process.argv.slice(2);
 const option = (name: string, fallback: string) => {
@@ -46,7 +48,7 @@ const CONDITIONS: Condition[] = [
 
 type Query = { song: SongEntry; cut: number; start: number; condition: Condition; codec: Codec; file: string };
 type Outcome = 'right' | 'wrong' | 'none';
-type Result = { query: Query; outcome: Outcome; found: number | null; fpMs: number; matchMs: number; votes: number; second: number; rows: number; truncated: boolean };
+type Result = { query: Query; outcome: Outcome; found: number | null; fpMs: number; matchMs: number; votes: number; second: number; at: number; rows: number; truncated: boolean; checked: Candidate[] };
 
 function cpuMs<T>(fn: () => T): { value: T; ms: number } {
   const before = process.cpuUsage();
@@ -68,12 +70,7 @@ function planQueries(entries: SongEntry[]): Query[] {
   mkdirSync(dir, { recursive: true });
   const queries: Query[] = [];
   for (const song of entries) {
-    const rand = random(SEED ^ parseInt(song.id.slice(0, 8), 16));
-    for (let cut = 0; cut < CUTS; cut++) {
-      // The same cut points for every length (a longer clip runs on past the 10 s one), moved
-      // back only where a longer clip would run past the song's end.
-      const start = Math.max(0, Math.min(rand() * (song.seconds - 10 - 1), song.seconds - CLIP_SECONDS * 1.05 - 0.1));
-      const codec: Codec = (cut + Math.floor(rand() * 2)) % 2 === 0 ? 'aac' : 'opus';
+    for (const { cut, start, codec } of cutPoints(song, SEED, CUTS, CLIP_SECONDS)) {
       for (const condition of CONDITIONS) {
         const tag = condition.name.replace(/[^\w]+/g, '');
         queries.push({ song, cut, start, condition, codec, file: join(dir, `${song.id}-${cut}-${tag}.f32`) });
@@ -149,7 +146,7 @@ async function evaluate(store: ReturnType<typeof recognitionStore>, queries: Que
     const { value, ms } = await cpuMsAsync(() => store.match(fp.value));
     const expected = songIdOf.get(query.song.id);
     const outcome: Outcome = !value.matched ? 'none' : value.best!.songId === expected ? 'right' : 'wrong';
-    results.push({ query, outcome, found: value.matched ? value.best!.songId : null, fpMs: fp.ms, matchMs: ms, votes: value.best?.peaks ?? 0, second: value.runnerUp?.peaks ?? 0, rows: value.rowsRead, truncated: value.truncated });
+    results.push({ query, outcome, found: value.matched ? value.best!.songId : null, fpMs: fp.ms, matchMs: ms, votes: value.best?.peaks ?? 0, second: value.runnerUp?.peaks ?? 0, at: (value.best?.offsetFrames ?? 0) * FRAME_SECONDS, rows: value.rowsRead, truncated: value.truncated, checked: value.checked ?? [] });
   }
   return results;
 }
@@ -172,13 +169,24 @@ function sameAlbum(r: Result, songs: Map<number, SongEntry>): boolean {
   return !!found && albumOf(found) === albumOf(r.query.song);
 }
 
-function report(title: string, results: Result[], songs: Map<number, SongEntry>): void {
+/**
+ * True for an outside clip named as a library song that holds the clip's music by the independent
+ * rule of shared.ts (the same recording in both songs): no false positive, but reported apart.
+ */
+function namedHolder(r: Result, songs: Map<number, SongEntry>, shared: Map<string, SpanPair[]>): boolean {
+  const found = r.found === null ? undefined : songs.get(r.found);
+  return !!found && (shared.get(`${r.query.song.id}:${r.query.cut}`) ?? []).some((p) => p.other === found.id);
+}
+
+function report(title: string, results: Result[], songs: Map<number, SongEntry>, shared: Map<string, SpanPair[]>): void {
   console.log(`\n${title}`);
+  const holds = (r: Result) => shared.has(`${r.query.song.id}:${r.query.cut}`);
+  const falsePositive = (r: Result) => r.outcome !== 'none' && !namedHolder(r, songs, shared);
   const parts: [string, Part[]][] = [
     ['tuned on', ['library-tune', 'outside-tune']],
     ['held out', ['library-held', 'outside-held']],
   ];
-  const header = ['condition', 'part', 'library clips', 'right', 'wrong song', 'not found', 'outside clips', 'recognised (false +)', 'of them same album'];
+  const header = ['condition', 'part', 'library clips', 'right', 'wrong song', 'not found', 'outside clips', 'recognised (false +)', 'of them same album', 'holding library music (named it)'];
   const rows: string[][] = [];
   for (const condition of CONDITIONS.filter((c) => results.some((r) => r.query.condition === c))) {
     for (const [label, set] of parts) {
@@ -193,8 +201,9 @@ function report(title: string, results: Result[], songs: Map<number, SongEntry>)
         pct(lib.filter((r) => r.outcome === 'wrong').length, lib.length),
         pct(lib.filter((r) => r.outcome === 'none').length, lib.length),
         String(out.length),
-        pct(out.filter((r) => r.outcome !== 'none').length, out.length),
-        String(out.filter((r) => r.outcome !== 'none' && sameAlbum(r, songs)).length),
+        pct(out.filter(falsePositive).length, out.length),
+        String(out.filter((r) => falsePositive(r) && sameAlbum(r, songs)).length),
+        `${out.filter(holds).length} (${out.filter((r) => namedHolder(r, songs, shared)).length})`,
       ]);
     }
   }
@@ -204,8 +213,10 @@ function report(title: string, results: Result[], songs: Map<number, SongEntry>)
   for (const r of rows) console.log(line(r));
   for (const [label, set] of parts) {
     const out = results.filter((r) => set.includes(r.query.song.part) && r.query.song.part.startsWith('outside'));
-    const found = out.filter((r) => r.outcome !== 'none');
-    console.log(`  outside clips recognised, ${label}, every condition: ${found.length} of ${out.length} (${pct(found.length, out.length)}), ${found.filter((r) => sameAlbum(r, songs)).length} of them as a song of their own album`);
+    const found = out.filter(falsePositive);
+    const held = out.filter(holds);
+    console.log(`  outside clips recognised (false +), ${label}, every condition: ${found.length} of ${out.length} (${pct(found.length, out.length)}), ${found.filter((r) => sameAlbum(r, songs)).length} of them as a song of their own album`);
+    console.log(`  outside clips holding a library song's music (shared.ts), ${label}: ${held.length} of ${out.length}, named as that song: ${held.filter((r) => namedHolder(r, songs, shared)).length}, not recognised: ${held.filter((r) => r.outcome === 'none').length}`);
   }
   const cpu = (label: string, ms: number[]) =>
     `${label}: mean ${(ms.reduce((a, b) => a + b, 0) / ms.length).toFixed(1)} ms, p95 ${quantile(ms, 0.95).toFixed(1)} ms, max ${quantile(ms, 1).toFixed(1)} ms`;
@@ -220,7 +231,11 @@ function report(title: string, results: Result[], songs: Map<number, SongEntry>)
   );
   if (VERBOSE) {
     for (const r of results.filter((x) => (x.query.song.part.startsWith('library') ? x.outcome !== 'right' : x.outcome !== 'none'))) {
-      console.log(`    ${r.outcome.padEnd(5)} ${r.query.condition.name.padEnd(16)} ${r.query.codec} ${r.query.song.part} ${r.query.song.file} @${r.query.start.toFixed(0)}s peaks in common ${r.votes}/${r.second}${r.found !== null ? ` → song ${r.found}${songs.has(r.found) ? ` (${songs.get(r.found)!.file})` : ''}` : ''}`);
+      console.log(`    ${r.outcome.padEnd(5)} ${r.query.condition.name.padEnd(16)} ${r.query.codec} ${r.query.song.part} ${r.query.song.file} @${r.query.start.toFixed(0)}s peaks in common ${r.votes}/${r.second}${r.found !== null ? ` → song ${r.found}${songs.has(r.found) ? ` (${songs.get(r.found)!.file})` : ''} @${r.at.toFixed(1)}s` : ''}`);
+      const own = [...songs].find(([, e]) => e === r.query.song)?.[0];
+      // The clip's own song and the best three checked (song, votes, peaks, background, offset in s).
+      const shown = [...r.checked].sort((a, b) => b.peaks - a.peaks).filter((c, i) => i < 3 || c.songId === own);
+      console.log(`          ${shown.map((c) => `${c.songId === own ? 'own ' : ''}${songs.get(c.songId)?.file ?? `filler ${c.songId}`} v${c.votes} p${c.peaks} bg${(c.background ?? 0).toFixed(1)} @${(c.offsetFrames * FRAME_SECONDS).toFixed(1)}s`).join(' | ')}${own !== undefined && !r.checked.some((c) => c.songId === own) ? ' | own song not a candidate' : ''}`);
     }
   }
 }
@@ -300,7 +315,11 @@ async function main() {
     const queries = planQueries(entries);
     await makeClips(queries);
     const songs = new Map(library.map((e) => [songIdOf.get(e.id)!, e] as const));
-    report(`real library (${library.length} songs), ${queries.length} clips of ${CLIP_SECONDS} s`, await evaluate(store, queries, songIdOf), songs);
+    // Outside clips whose clean audio occurs in a library song (band envelopes, not fingerprints).
+    const shared = sharedSpans(spanPairs(entries, SEED, CUTS, CLIP_SECONDS));
+    console.log(`outside clip spans holding a library song's music (envelope correlation ≥ ${SHARED_NCC}): ${shared.size} of ${entries.filter((e) => e.part.startsWith('outside')).length * CUTS}`);
+    for (const [key, list] of shared) console.log(`  ${entries.find((e) => e.id === key.split(':')[0])!.file} cut ${key.split(':')[1]}: ${list.map((p) => `${entries.find((e) => e.id === p.other)!.file} @${p.otherSeconds} s (${p.ncc})`).join(', ')}`);
+    report(`real library (${library.length} songs), ${queries.length} clips of ${CLIP_SECONDS} s`, await evaluate(store, queries, songIdOf), songs, shared);
 
     if (FILL > library.length) {
       console.log(`\nfilling the index to ${FILL} songs (filler songs made from the filler music) …`);
@@ -312,7 +331,7 @@ async function main() {
         `index: ${full.songs} songs, ${full.landmarks} landmarks; database ${(bytesFull / 1024 / 1024).toFixed(0)} MiB (${(bytesFull / FILL / 1024).toFixed(1)} KiB per song), ` +
           `in memory ${(full.bytes / 1024 / 1024).toFixed(0)} MiB (${(full.bytes / full.songs / 1024).toFixed(1)} KiB per song), built from the database in ${(built.ms / 1000).toFixed(1)} s CPU (${load()})`,
       );
-      report(`library filled to ${FILL} songs, ${queries.length} clips of ${CLIP_SECONDS} s`, await evaluate(store, queries, songIdOf), songs);
+      report(`library filled to ${FILL} songs, ${queries.length} clips of ${CLIP_SECONDS} s`, await evaluate(store, queries, songIdOf), songs, shared);
     }
   } finally {
     await sqlite.close();

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { findPeaks, fingerprint, packPeaks, resample, spectrogram, type Density } from '../../service/recognition/fingerprint';
-import { ALIGN_SPREAD, backgroundPeaks, bestAlignment, CANDIDATES, PEAK_BINS, decide, MIN_VOTES, THRESHOLDS, topCandidates, type Candidate, type Thresholds } from '../../service/recognition/match';
+import { ALIGN_SPREAD, backgroundPeaks, peaksInCommon, bestAlignment, CANDIDATES, PEAK_BINS, decide, MIN_VOTES, THRESHOLDS, topCandidates, type Candidate, type Thresholds } from '../../service/recognition/match';
 import { PrintIndex } from '../../service/recognition/printIndex';
 import { random } from './chain';
 import { buildDataset, buildFillerSet, clipDir, FILLER_DIR, loadSong, SAMPLE_RATE } from './dataset';
@@ -59,6 +59,7 @@ const NET_RATIOS = list('net-ratios', '1.5,2,3');
 const NET_LEADS = list('net-leads', '8,10,12');
 const NET_RAWS = list('net-raws', '30,34');
 const VERBOSE = argv.includes('--verbose');
+const WITH_HELD = argv.includes('--with-held');
 // Every clip's checked candidates (song, votes, peaks) to `<file>-<variant>.json`, for rules tried offline.
 const DUMP = option('dump', '');
 // Several lookup variants against one index: `--variants "q=24/8; q=32/8, check=48"`.
@@ -67,7 +68,9 @@ const load = () => `load ${loadavg().map((x) => x.toFixed(1)).join(' ')}`;
 
 async function main() {
   const entries = buildDataset();
-  const tune = entries.filter((e) => e.part === 'library-tune');
+  // --with-held: the held-out library songs are in the index too (as in run.ts), so that clips of
+  // tuning songs meet every library song; their own clips are still never looked up.
+  const tune = entries.filter((e) => e.part === 'library-tune' || (WITH_HELD && e.part === 'library-held'));
   const outside = entries.filter((e) => e.part === 'outside-tune');
   const index = new PrintIndex();
   const songId = new Map<string, number>();
@@ -96,7 +99,7 @@ async function main() {
   );
   const dir = clipDir(SEED, SECONDS);
   const clips: { lib: boolean; cond: string; songId: number | undefined; samples: Float32Array }[] = [];
-  for (const e of [...tune, ...outside]) {
+  for (const e of [...tune.filter((x) => x.part === 'library-tune'), ...outside]) {
     for (let cut = 0; cut < CUTS; cut++) {
       for (const cond of CONDITIONS) {
         const file = join(dir, `${e.id}-${cut}-${cond.replace(/[^\w]+/g, '')}.f32`);
@@ -112,6 +115,12 @@ async function main() {
     console.log(`\nvariant "${text}": query ${JSON.stringify(v.query)}, check ${v.check ?? 'as query'} peaks/s, top ${v.top}, budget ${v.budget}, spread ${v.spread}, min votes ${v.minVotes}`);
     evaluate(String(VARIANTS.indexOf(text)), v, clips, index, (id) => (id >= 100000 ? fillers[id - 100000].peaks : prints[id - 1].fp.peaks!));
   }
+}
+
+/** Peaks in common in each quarter of the clip (for rules on how the agreement spreads in time). */
+function quarters(clip: Uint32Array, song: Uint32Array, offsetFrames: number, bins: number): number[] {
+  const last = clip.length ? clip[clip.length - 1] >>> 16 : 0;
+  return [0, 1, 2, 3].map((k) => peaksInCommon(clip.filter((p) => Math.min(3, Math.floor(((p >>> 16) * 4) / (last + 1))) === k), song, offsetFrames, bins));
 }
 
 type Variant = { bins: number; query: Density; check: number | null; top: number; budget: number; spread: number; minVotes: number };
@@ -152,7 +161,12 @@ function evaluate(name: string, v: Variant, clips: { lib: boolean; cond: string;
       return { songId: id, votes: c.votes, ...at, background: backgroundPeaks(q.peaks!, songPeaks(id), at.offsetFrames, v.spread, v.bins) };
     });
     const d = decide(checked, { minPeaks: 0, minRatio: 0, minLead: 0 });
-    dump.push({ lib: clip.lib, cond: clip.cond, songId: clip.songId ?? null, checked: checked.map((c) => [c.songId, c.votes, c.peaks, c.background ?? 0]) });
+    dump.push({
+      lib: clip.lib,
+      cond: clip.cond,
+      songId: clip.songId ?? null,
+      checked: checked.map((c) => [c.songId, c.votes, c.peaks, c.background ?? 0, ...quarters(q.peaks!, songPeaks(c.songId), c.offsetFrames, v.bins), peaksInCommon(q.peaks!, songPeaks(c.songId), c.offsetFrames, 0)]),
+    });
     const t2 = process.cpuUsage(t1);
     const fpUsed = process.cpuUsage(t0);
     const mine = checked.find((c) => c.songId === clip.songId);

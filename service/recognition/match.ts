@@ -63,6 +63,8 @@ export type MatchOutcome = {
   rowsRead: number;
   /** True when the vote budget ended the lookup early. */
   truncated: boolean;
+  /** Every checked candidate (for benches: why a clip was or was not matched). */
+  checked?: Candidate[];
 };
 
 export type Thresholds = {
@@ -263,7 +265,7 @@ export function confirm(found: Found, query: Fingerprint, peaksOf: PeaksOf, limi
     const at = bestAlignment(clipPeaks, songPeaks, c.offsetFrames);
     return { ...c, ...at, background: backgroundPeaks(clipPeaks, songPeaks, at.offsetFrames) };
   });
-  return { ...decide(checked, limits), rowsRead: found.rowsRead, truncated: found.truncated };
+  return { ...decide(checked, limits), rowsRead: found.rowsRead, truncated: found.truncated, checked };
 }
 
 export function matchFingerprint(query: Fingerprint, index: PrintIndex, peaksOf: PeaksOf, budget = VOTE_BUDGET, limits: Thresholds = THRESHOLDS): MatchOutcome {
