@@ -7,7 +7,7 @@ import { findPeaks, landmarks, packPeaks, resample, spectrogram, REFERENCE_DENSI
 import { MAX_OFFSET } from '../../service/recognition/printIndex';
 
 export function peaksOf(samples: Float32Array, rate: number, density: Density = REFERENCE_DENSITY): Peak[] {
-  return findPeaks(spectrogram(resample(samples, rate), 0, density.smooth), density.peaksPerSecond, density.bands);
+  return findPeaks(spectrogram(resample(samples, rate), 0, density.smooth), density.peaksPerSecond, density.bands, density.lowBin);
 }
 
 const BINS = 449;

@@ -1,11 +1,12 @@
 // Whether two songs hold the same audio, judged without the recogniser: band envelopes of the
-// clean decoded songs (log energy in 48 bands, each frame less its mean, 46 ms frames), compared by normalized
+// clean decoded songs (log energy in 48 bands, each floored 30 dB under its mean and each frame
+// less its mean, 46 ms frames), compared by normalized
 // cross-correlation over a clip's span at every offset of the other song. Each band is taken less
 // its mean over the span, so only how the music moves counts, not its overall sound; the same
 // recording (also re-encoded or cut into another track) scores near 1, different music near 0.
 // Soundtracks reuse their recordings, so a clip of a song outside the library can hold a library
 // song's music: the bench reports such clips apart (run.ts).
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { buildDataset, clipDir, cutPoints, DATA_DIR, loadSong, SAMPLE_RATE, type SongEntry } from './dataset';
@@ -74,15 +75,25 @@ export function envelope(samples: Float32Array): Envelope {
     for (let b = 0; b < ENV_BANDS; b++) {
       let e = 0;
       for (let k = edges[b]; k < Math.max(edges[b + 1], edges[b] + 1); k++) e += re[k] * re[k] + im[k] * im[k];
-      // A floor well under any music: silence reads as flat, not as noise.
-      data[t * ENV_BANDS + b] = Math.log10(e + 1e-6);
+      data[t * ENV_BANDS + b] = e;
     }
-    // Less the frame's mean: a change of loudness alone (a fade, a song's end) moves every band
-    // alike and would look the same in any song.
-    let mean = 0;
-    for (let b = 0; b < ENV_BANDS; b++) mean += data[t * ENV_BANDS + b];
-    mean /= ENV_BANDS;
-    for (let b = 0; b < ENV_BANDS; b++) data[t * ENV_BANDS + b] -= mean;
+  }
+  // Each band floored 30 dB under its mean through the song: fades and silence read as flat
+  // (nothing to compare), not as bands dropping out one by one, which every song's ending shares.
+  const floor = new Float64Array(ENV_BANDS);
+  for (let t = 0; t < frames; t++) for (let b = 0; b < ENV_BANDS; b++) floor[b] += data[t * ENV_BANDS + b];
+  for (let b = 0; b < ENV_BANDS; b++) floor[b] = (1e-3 * floor[b]) / Math.max(1, frames) + 1e-12;
+  for (let t = 0; t < frames; t++) {
+    let frameMean = 0;
+    for (let b = 0; b < ENV_BANDS; b++) {
+      const v = Math.log10(data[t * ENV_BANDS + b] + floor[b]);
+      data[t * ENV_BANDS + b] = v;
+      frameMean += v;
+    }
+    // Less the frame's mean: a change of loudness alone moves every band alike and would look
+    // the same in any song.
+    frameMean /= ENV_BANDS;
+    for (let b = 0; b < ENV_BANDS; b++) data[t * ENV_BANDS + b] -= frameMean;
   }
   return { frames, data };
 }
@@ -209,7 +220,7 @@ export function bestCorrelation(span: Span, song: Prepared, around?: number, nea
   return best;
 }
 
-const envDir = join(DATA_DIR, `envelopes-${ENV_BANDS}`);
+const envDir = join(DATA_DIR, `envelopes-${ENV_BANDS}-floor`);
 
 /** A song's envelope, kept on disk after the first time. */
 export function songEnvelope(entry: SongEntry): Envelope {
@@ -221,7 +232,9 @@ export function songEnvelope(entry: SongEntry): Envelope {
   }
   const env = envelope(loadSong(entry));
   mkdirSync(envDir, { recursive: true });
-  writeFileSync(file, Buffer.from(env.data.buffer, env.data.byteOffset, env.data.byteLength));
+  // Written aside and renamed: benches of other seeds may read the same files meanwhile.
+  writeFileSync(`${file}.${process.pid}`, Buffer.from(env.data.buffer, env.data.byteOffset, env.data.byteLength));
+  renameSync(`${file}.${process.pid}`, file);
   return env;
 }
 
@@ -236,7 +249,7 @@ export const albumOf = (entry: SongEntry) => entry.file.slice(0, entry.file.last
  * beside the seed's clips. The same rule for every song and clip, whatever the recogniser says.
  */
 export function spanPairs(entries: SongEntry[], seed: number, cuts: number, seconds: number, spansOf: (e: SongEntry) => boolean = (e) => e.part.startsWith('outside')): SpanPair[] {
-  const file = join(clipDir(seed, seconds), `shared-audio-${ENV_BANDS}b-${cuts}x${entries.filter(spansOf).length}.json`);
+  const file = join(clipDir(seed, seconds), `shared-audio-${ENV_BANDS}bf-${cuts}x${entries.filter(spansOf).length}.json`);
   if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as SpanPair[];
   const spanFrames = Math.round(seconds / ENV_FRAME_SECONDS);
   const library = entries.filter((e) => e.part.startsWith('library'));
@@ -255,7 +268,8 @@ export function spanPairs(entries: SongEntry[], seed: number, cuts: number, seco
     }
   }
   mkdirSync(clipDir(seed, seconds), { recursive: true });
-  writeFileSync(file, JSON.stringify(pairs));
+  writeFileSync(`${file}.${process.pid}`, JSON.stringify(pairs));
+  renameSync(`${file}.${process.pid}`, file);
   return pairs;
 }
 

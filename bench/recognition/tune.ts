@@ -33,6 +33,7 @@ const density = (text: string, jitter: boolean): Density => {
     else if (/^b\d+$/.test(r)) d.bands = Number(r.slice(1));
     else if (/^c\d+$/.test(r)) d.coarse = Number(r.slice(1));
     else if (/^s\d+$/.test(r)) d.smooth = Number(r.slice(1));
+    else if (/^l\d+$/.test(r)) d.lowBin = Number(r.slice(1));
     else throw new Error(`unknown density part ${r}`);
   }
   return d;
@@ -123,6 +124,14 @@ function quarters(clip: Uint32Array, song: Uint32Array, offsetFrames: number, bi
   return [0, 1, 2, 3].map((k) => peaksInCommon(clip.filter((p) => Math.min(3, Math.floor(((p >>> 16) * 4) / (last + 1))) === k), song, offsetFrames, bins));
 }
 
+/** Peaks in common among the clip's lowest, middle and highest third of peaks by frequency. */
+function thirds(clip: Uint32Array, song: Uint32Array, offsetFrames: number, bins: number): number[] {
+  const sorted = Array.from(clip, (p) => p & 0xffff).sort((a, b) => a - b);
+  const cuts = [sorted[Math.floor(sorted.length / 3)] ?? 0, sorted[Math.floor((2 * sorted.length) / 3)] ?? 0];
+  const third = (p: number) => ((p & 0xffff) < cuts[0] ? 0 : (p & 0xffff) < cuts[1] ? 1 : 2);
+  return [0, 1, 2].map((k) => peaksInCommon(clip.filter((p) => third(p) === k), song, offsetFrames, bins));
+}
+
 type Variant = { bins: number; query: Density; check: number | null; top: number; budget: number; spread: number; minVotes: number };
 
 /** `q=24/8, top=32, budget=300000, check=48, spread=1, minvotes=3`; unset ones as the options. */
@@ -165,7 +174,7 @@ function evaluate(name: string, v: Variant, clips: { lib: boolean; cond: string;
       lib: clip.lib,
       cond: clip.cond,
       songId: clip.songId ?? null,
-      checked: checked.map((c) => [c.songId, c.votes, c.peaks, c.background ?? 0, ...quarters(q.peaks!, songPeaks(c.songId), c.offsetFrames, v.bins), peaksInCommon(q.peaks!, songPeaks(c.songId), c.offsetFrames, 0)]),
+      checked: checked.map((c) => [c.songId, c.votes, c.peaks, c.background ?? 0, ...quarters(q.peaks!, songPeaks(c.songId), c.offsetFrames, v.bins), peaksInCommon(q.peaks!, songPeaks(c.songId), c.offsetFrames, 0), ...thirds(q.peaks!, songPeaks(c.songId), c.offsetFrames, v.bins)]),
     });
     const t2 = process.cpuUsage(t1);
     const fpUsed = process.cpuUsage(t0);

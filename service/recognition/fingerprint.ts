@@ -45,6 +45,8 @@ export type Density = {
   coarse?: number;
   /** Power averaged over this many frames before the peaks are picked (a longer look at each). */
   smooth?: number;
+  /** Kept bins below this one give no peaks (they still count as neighbours). */
+  lowBin?: number;
 };
 
 export type LandmarkKind = 'triples' | 'pairs' | 'both';
@@ -285,8 +287,8 @@ type PeakList = { count: number; frame: Int32Array; bin: Int32Array; value: Floa
  * second. (Whitening each bin against its running level was tried: it made the peaks far less
  * stable through a room and a codec.)
  */
-export function findPeaks(spec: Spectrogram, peaksPerSecond: number, bands = 1): Peak[] {
-  const list = pickPeaks(spec, peaksPerSecond, bands);
+export function findPeaks(spec: Spectrogram, peaksPerSecond: number, bands = 1, lowBin = 1): Peak[] {
+  const list = pickPeaks(spec, peaksPerSecond, bands, false, lowBin);
   const peaks: Peak[] = [];
   for (let i = 0; i < list.count; i++) peaks.push({ frame: list.frame[i], bin: list.bin[i], value: list.value[i] });
   return peaks;
@@ -305,7 +307,7 @@ const clearlyAbove = (a: number, b: number) => a + 1e-10 > (b + 1e-10) * (1 + 2 
  * Peaks of a log spectrogram, or of a power one (`power`): the same peaks, compared as their
  * logs would be, with the log taken only where two values are close and of the candidates.
  */
-function pickPeaks(spec: Spectrogram, peaksPerSecond: number, bands: number, power = false): PeakList {
+function pickPeaks(spec: Spectrogram, peaksPerSecond: number, bands: number, power = false, lowBin = 1): PeakList {
   const { frames, bins, data } = spec;
   const empty: PeakList = { count: 0, frame: new Int32Array(0), bin: new Int32Array(0), value: new Float32Array(0) };
   if (frames === 0) return empty;
@@ -335,7 +337,7 @@ function pickPeaks(spec: Spectrogram, peaksPerSecond: number, bands: number, pow
     const lo = Math.max(0, t - PEAK_FRAMES);
     const hi = Math.min(frames - 1, t + PEAK_FRAMES);
     const row = t * bins;
-    for (let b = 1; b < bins - 1; b++) {
+    for (let b = Math.max(1, lowBin); b < bins - 1; b++) {
       const x0 = data[row + b];
       const m0 = maxF[row + b];
       if (x0 < m0 && (!power || clearlyAbove(m0, x0) || logOf(x0) < logOf(m0))) continue;
@@ -501,7 +503,7 @@ export function landmarkHash(bin: number, dfb: number, dfc: number, dtb: number,
 export function fingerprint(samples: Float32Array, sampleRate: number, density: Density = REFERENCE_DENSITY): Fingerprint {
   const audio = resampleInto(samples, sampleRate, FP_RATE, (n) => workArray('audio', n).subarray(0, n));
   // Peaks of the power: the same as of its log, without a log of every bin.
-  const peaks = pickPeaks(logSpectrogram(audio, 0, density.smooth ?? 1, false), density.peaksPerSecond, density.bands ?? 1, true);
+  const peaks = pickPeaks(logSpectrogram(audio, 0, density.smooth ?? 1, false), density.peaksPerSecond, density.bands ?? 1, true, density.lowBin ?? 1);
   const packed = new Uint32Array(peaks.count);
   let kept = 0;
   for (let i = 0; i < peaks.count; i++) if (peaks.frame[i] <= 0xffff) packed[kept++] = ((peaks.frame[i] << 16) | peaks.bin[i]) >>> 0;
