@@ -121,6 +121,25 @@ describe('landmark fingerprints', () => {
     expect(high(findPeaks(spec, 4, 2))).toBeGreaterThan(0);
   });
 
+  test('a density may leave the lowest bins out of the peaks, where a small loudspeaker plays nothing', () => {
+    // A loud bass note (about 170 Hz, the band's lowest bins) over a faint melody at 1–1.5 kHz.
+    const rate = TEST_RATE;
+    const x = new Float32Array(4 * rate);
+    for (let i = 0; i < x.length; i++) {
+      const t = i / rate;
+      x[i] = Math.sin(2 * Math.PI * 170 * t) + 0.02 * Math.sin(2 * Math.PI * (1000 + 500 * (Math.floor(t * 6) % 2)) * t);
+    }
+    const spec = spectrogram(resample(x, rate));
+    const low = (peaks: { bin: number }[]) => peaks.filter((p) => p.bin < 8).length;
+    expect(low(findPeaks(spec, 6))).toBeGreaterThan(0);
+    const above = findPeaks(spec, 6, 1, 8);
+    expect(low(above)).toBe(0);
+    expect(above.length).toBeGreaterThan(0);
+    const fp = fingerprint(x, rate, { ...QUERY_DENSITY, lowBin: 8 });
+    expect(Array.from(fp.peaks!, (p) => p & 0xffff).filter((bin) => bin < 8)).toHaveLength(0);
+    expect(fp.hashes.length).toBeGreaterThan(0);
+  });
+
   test('the spectrogram is the log power of each windowed frame, as a plain DFT gives it', () => {
     const audio = resample(withNoise(clip(6, 3, 1), 10, 6), TEST_RATE);
     const spec = spectrogram(audio);
