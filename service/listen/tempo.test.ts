@@ -262,6 +262,14 @@ describe('estimateTempo', () => {
     expect(estimateTempo(pattern(2 * bpm, 12, [[['kick', 1]], [['hat', 0.3]]]), TEST_RATE).meter).toBeNull();
   });
 
+  // Every eighth struck by the kick, the off-beat ones a little softer: the beat and twice it are
+  // nearly alike, however regular the pulse, so the reading must not claim to be sure.
+  test.each([96, 100])('a kick on every eighth, the off-beats at 0.8, at %d BPM is not certain', (bpm) => {
+    const est = estimateTempo(pattern(2 * bpm, 12, [[['kick', 1]], [['kick', 0.8]]]), TEST_RATE);
+    expect(est.bpm).not.toBeNull();
+    expect(est.certain).toBe(false);
+  });
+
   test.each([300, 400])('even clicks at %d a minute, faster than any beat, give a slower level of them', (rate) => {
     const est = estimateTempo(clickTrack(rate, 10), TEST_RATE);
     expect(est.bpm).not.toBeNull();

@@ -95,9 +95,11 @@ const CERTAIN_PERIODICITY = 0.3;
  * tuning clips about nine in ten such readings were right. */
 const CERTAIN_SHARE = 0.7;
 /** A pulse this regular (a drum machine, a click) leaves only the octave in doubt, so a reading
- * that merely leads its relatives is certain too. */
+ * that merely leads its relatives is certain too, unless the reading at half or twice its tempo
+ * is nearly as likely: then the octave is exactly what is in doubt. */
 const EXACT_PERIODICITY = 0.9;
 const EXACT_SHARE = 0.5;
+const EXACT_OCTAVE_LEAD = 2;
 /** Weights of `FEATURE_NAMES` in the choice of the metrical level, fitted on the benchmark's
  * tuning clips (bench/tempo/tune.ts). */
 export const READING_WEIGHTS: readonly number[] = [
@@ -135,7 +137,8 @@ export function estimateFromEnvelopes(env: Envelopes): TempoEstimate {
   const chosen = chooseReading(analysis.candidates);
   const certain =
     analysis.strength >= CERTAIN_PERIODICITY &&
-    (chosen.share >= CERTAIN_SHARE || (analysis.strength >= EXACT_PERIODICITY && chosen.share >= EXACT_SHARE));
+    (chosen.share >= CERTAIN_SHARE ||
+      (analysis.strength >= EXACT_PERIODICITY && chosen.share >= EXACT_SHARE && chosen.share >= EXACT_OCTAVE_LEAD * chosen.octave));
   const meter = meterOf(analysis.env, chosen.bpm);
   return { bpm: Math.round(chosen.bpm * 10) / 10, meter, certain };
 }
@@ -211,7 +214,10 @@ export function chooseReading(candidates: Candidate[], weights: readonly number[
   const total = exp.reduce((a, b) => a + b, 0);
   let best = 0;
   for (let i = 1; i < scores.length; i++) if (scores[i] > scores[best]) best = i;
-  return { index: best, bpm: candidates[best].bpm, share: exp[best] / total };
+  // The share of the reading at half or twice the chosen tempo (the likelier of the two).
+  const octaveOf = (bpm: number) => Math.abs(Math.log2(bpm / candidates[best].bpm)) - 1;
+  const octave = Math.max(0, ...exp.filter((_, i) => Math.abs(octaveOf(candidates[i].bpm)) < 0.06).map((e) => e / total));
+  return { index: best, bpm: candidates[best].bpm, share: exp[best] / total, octave };
 }
 
 export interface Candidate {
