@@ -506,6 +506,13 @@ export class SongIndex {
     return out;
   }
 
+  /** Whether any token contains one of the forms inside (not at its start). */
+  private hasInfix(forms: string[]): boolean {
+    const found = new Set<number>();
+    for (const f of forms) this.infixTokens(f, found);
+    return found.size > 0;
+  }
+
   /** Tokens that contain the word inside (not at their start). */
   private infixTokens(word: string, into: Set<number>) {
     let best: number[] | undefined;
@@ -863,7 +870,9 @@ export class SongIndex {
             : null,
         infix: w.forms[0].length >= 3,
       }));
-      if (loose.some((w) => w.fuzzy?.size || w.infix)) {
+      // With no typo or inside match for any word (and no three-letter word, which the first
+      // pass looked up by its most popular songs only), the second pass would find the same.
+      if (loose.some((w) => w.fuzzy?.size || (w.infix && (w.forms[0].length <= HEAD_PREFIX || this.hasInfix(w.forms))))) {
         this.generation += 1;
         const known = new Set(scored.map((s) => s.doc));
         scored = scored.concat(this.run(loose, limit).filter((s) => !known.has(s.doc)));
