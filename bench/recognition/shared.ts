@@ -9,6 +9,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { Fft } from '../../service/listen/fft';
 import { buildDataset, clipDir, cutPoints, DATA_DIR, loadSong, SAMPLE_RATE, type SongEntry } from './dataset';
 
 export const ENV_HOP = 1024;
@@ -20,40 +21,15 @@ const HIGH_HZ = 8000;
 export const SHARED_NCC = 0.6;
 export const ENV_FRAME_SECONDS = ENV_HOP / SAMPLE_RATE;
 
-/** In-place radix-2 FFT (re, im of a power-of-two length); `inverse` without the 1/n scale. */
+const ffts = new Map<number, Fft>();
+
+/** In place (re, im of a power-of-two length); `inverse` without the 1/n scale, through the conjugate. */
 export function fft(re: Float64Array, im: Float64Array, inverse = false): void {
-  const n = re.length;
-  for (let i = 1, j = 0; i < n; i++) {
-    let bit = n >> 1;
-    for (; j & bit; bit >>= 1) j ^= bit;
-    j ^= bit;
-    if (i < j) {
-      [re[i], re[j]] = [re[j], re[i]];
-      [im[i], im[j]] = [im[j], im[i]];
-    }
-  }
-  for (let len = 2; len <= n; len <<= 1) {
-    const angle = ((inverse ? 2 : -2) * Math.PI) / len;
-    const wr = Math.cos(angle);
-    const wi = Math.sin(angle);
-    for (let i = 0; i < n; i += len) {
-      let cr = 1;
-      let ci = 0;
-      for (let k = 0; k < len / 2; k++) {
-        const a = i + k;
-        const b = a + len / 2;
-        const tr = re[b] * cr - im[b] * ci;
-        const ti = re[b] * ci + im[b] * cr;
-        re[b] = re[a] - tr;
-        im[b] = im[a] - ti;
-        re[a] += tr;
-        im[a] += ti;
-        const next = cr * wr - ci * wi;
-        ci = cr * wi + ci * wr;
-        cr = next;
-      }
-    }
-  }
+  let f = ffts.get(re.length);
+  if (!f) ffts.set(re.length, (f = new Fft(re.length)));
+  if (inverse) for (let k = 0; k < im.length; k++) im[k] = -im[k];
+  f.transform(re, im);
+  if (inverse) for (let k = 0; k < im.length; k++) im[k] = -im[k];
 }
 
 /** Log band energies, frame-major (`frames × ENV_BANDS`). */
