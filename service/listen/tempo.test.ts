@@ -256,6 +256,13 @@ describe('estimateTempo', () => {
     expect(within(est.bpm, bpm, bpm * 0.03)).toBe(true);
   });
 
+  // Below about 110 BPM the kick and the hats together repeat within the range, and kick, hat,
+  // kick, hat looked like kick and snare taking turns at twice the tempo (read double, certain).
+  test.each([96, 100, 104, 108])('a kick on every beat with off-beat hats only at %d BPM is read at its tempo', (bpm) => {
+    const est = estimateTempo(pattern(2 * bpm, 12, [[['kick', 1]], [['hat', 0.3]]]), TEST_RATE);
+    expect(within(est.bpm, bpm, bpm * 0.03)).toBe(true);
+  });
+
   // Exact timing: at 124 BPM the beats' onsets fall between the analysis frames alike every three
   // beats, which was taken for a bar of three.
   test.each([116, 124])('a kick on every beat with off-beat hats at %d BPM names no meter: nothing accents a bar', (bpm) => {
@@ -275,6 +282,13 @@ describe('estimateTempo', () => {
     expect(est.bpm).not.toBeNull();
     const ratio = rate / (est.bpm as number);
     expect([2, 3, 4, 1.5].some((r) => Math.abs(ratio - r) <= 0.03 * r)).toBe(true);
+  });
+
+  // Nothing groups even clicks by three: 230 and 300 were read at 2/3 of the clicks, called 4/4.
+  test.each([230, 300])('even clicks at %d a minute are read at half of them, with no meter', (rate) => {
+    const est = estimateTempo(clickTrack(rate, 10), TEST_RATE);
+    expect(within(est.bpm, rate / 2, rate * 0.01)).toBe(true);
+    expect(est.meter).toBeNull();
   });
 
   test('samples that are not numbers are read as silence, not as a tempo', () => {

@@ -80,6 +80,16 @@ const CHORD_HIGH_HZ = 2000;
 const CHORD_SPAN_SECONDS = 0.2;
 /** Metrical relatives of the pulse that compete for the beat. */
 const LEVELS = [1 / 4, 1 / 3, 1 / 2, 2 / 3, 3 / 4, 1, 4 / 3, 3 / 2, 2, 3, 4];
+/** Beats whose onsets below 500 Hz stay under this share of the others' hold no kick, bass or
+ * snare body. */
+const OFF_BEAT_SHARE = 0.1;
+/** ... and the struck ones must stand out in that band (its envelopes run at mean + std = 1). */
+const OFF_BEAT_STRUCK = 2;
+/** Only a level this fast counts the off-beats: slower, its half would be slower than most
+ * dances, and a rumba's two and four carry clave and shaker but no kick. */
+const OFF_BEAT_MIN_BPM = 140;
+/** Onsets halfway between that level's beats under this share of those on them: nothing between. */
+const OFF_BEAT_BETWEEN = 0.25;
 /** Hats and shakers mark subdivisions more often than beats, so they count less for the beat. */
 const HIGH_BAND_WEIGHT = 0.25;
 
@@ -285,8 +295,30 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
     .map(({ r, bpm }) => ({ r, bpm, level: periodicity(acf, onset, fps, bpm) }));
   // An even click at 200 strikes every half-beat of 100 alike: no beat of 100 stands out. A pulse
   // above the range has only slower relatives; if none stands out, all of them stay in the race.
-  const marked = levels.filter(({ r, level }) => r >= 1 || Math.log(Math.max(level.dft, 1e-9) / pulseDft) > UNMARKED_LOG_PERIODICITY);
-  return (marked.length ? marked : levels)
+  // Half a pulse above the range is the beat its subdivisions imply (clicks at 230: 115), even where
+  // the onsets show it no more than they show 2/3 of it.
+  const marked = levels.filter(
+    ({ r, level }) =>
+      r >= 1 || (r === 1 / 2 && pulse > MAX_BPM) || Math.log(Math.max(level.dft, 1e-9) / pulseDft) > UNMARKED_LOG_PERIODICITY,
+  );
+  const racing = marked.length ? marked : levels;
+  // A fast level whose every other beat has no onset below 500 Hz (hats only, between kicks) while
+  // its half is a reading too counts the off-beats, however well kick and hats alternate: the kicks
+  // then mark the half, and the beat is the half or slower by octaves, not 2/3 or 1/3 of the level.
+  const offBeat = racing.filter(
+    ({ r, bpm }) =>
+      Number.isInteger(Math.log2(r)) &&
+      bpm >= OFF_BEAT_MIN_BPM &&
+      racing.some((o) => Math.abs(o.bpm / bpm - 0.5) < 0.01) &&
+      offBeatsOnly(env.low, env.total, beatEnv, (60 * fps) / bpm),
+  );
+  const kicked = offBeat.length ? Math.max(...offBeat.map((o) => o.bpm)) / 2 : 0;
+  const octaveBelow = (bpm: number) => {
+    const octaves = Math.log2(kicked / bpm);
+    return octaves > -0.01 && Math.abs(octaves - Math.round(octaves)) < 0.01;
+  };
+  const onBeats = kicked ? racing.filter(({ bpm }) => octaveBelow(bpm) && !offBeat.some((o) => o.bpm === bpm)) : racing;
+  return (onBeats.length ? onBeats : racing)
     .map(({ r, bpm, level }) => {
       const grid = gridProfile(beatEnv, fps, bpm);
       const period = (60 * fps) / bpm;
@@ -315,6 +347,20 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
         ],
       };
     });
+}
+
+/** Whether every other beat of a grid is struck without anything in the given band while the
+ * beats between have it (kick, hat, kick, hat at twice the tempo of the kick), and nothing is
+ * struck between the beats: where something is, the grid's beats have subdivisions of their own. */
+function offBeatsOnly(band: Float64Array, total: Float64Array, beatEnv: Float64Array, period: number): boolean {
+  const { phase } = gridProfile(beatEnv, 1, 60 / period);
+  const beats = sampleGrid(band, period, phase).beats;
+  if (beats.length < 8) return false;
+  const even = mean(beats.filter((_, i) => i % 2 === 0));
+  const odd = mean(beats.filter((_, i) => i % 2 === 1));
+  if (!(Math.max(even, odd) >= OFF_BEAT_STRUCK && Math.min(even, odd) < OFF_BEAT_SHARE * Math.max(even, odd))) return false;
+  const all = sampleGrid(total, period, phase);
+  return mean(all.halves) < OFF_BEAT_BETWEEN * mean(all.beats);
 }
 
 /** Beats of a given period that follow the onsets (Ellis 2007): each beat is the best of the
