@@ -639,7 +639,11 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
 
 const BUSY_MS = 5000;
 
-async function openSqlite(file: string): Promise<DB> {
+/**
+ * A SQLite file of the service (the database, the request counters beside it) in WAL mode,
+ * waiting for the other processes that open it at the same time.
+ */
+export async function openSqliteFile(file: string): Promise<Database.Database> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
   // Before anything else: other processes may hold the file for a moment while starting too.
@@ -653,6 +657,11 @@ async function openSqlite(file: string): Promise<DB> {
   // With WAL, NORMAL syncs at checkpoints rather than on every commit; the file stays sound,
   // a power cut may only lose the last moments. Every request counts its rate limit in here.
   db.pragma('synchronous = NORMAL');
+  return db;
+}
+
+async function openSqlite(file: string): Promise<DB> {
+  const db = await openSqliteFile(file);
   // Pages read through the shared memory map instead of a read call each: search answers
   // fetch their rows from all over a large file. The map is shared by all processes.
   if (file !== ':memory:') db.pragma('mmap_size = 1073741824');

@@ -1,7 +1,6 @@
 import path from 'node:path';
 import type { FastifyRateLimitStore } from '@fastify/rate-limit';
-import Database from 'better-sqlite3';
-import type { DB } from './db';
+import { openSqliteFile, type DB } from './db';
 import { sqliteStore } from './store/sqlite';
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
@@ -35,10 +34,9 @@ export function limitsFile(dbPath: string): string {
 /** The SQLite file of the request counters (PostgreSQL keeps them in its own table of the main database). */
 export async function openLimitsDatabase(dbPath: string): Promise<DB> {
   const file = limitsFile(dbPath);
-  const db = new Database(file);
-  db.pragma('busy_timeout = 5000');
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // All processes of a service starting on a new database create this file together; a bare
+  // switch to WAL fails at once with "database is locked" while another one writes its header.
+  const db = await openSqliteFile(file);
   db.exec(`CREATE TABLE IF NOT EXISTS rate_limits (
     key TEXT PRIMARY KEY,
     window_start INTEGER NOT NULL,
