@@ -2,6 +2,7 @@
 // commands, the app tests that need the real service, the browser journeys and the benchmarks.
 // CommonJS, so that the .mjs commands, the TypeScript tests and the benches can all load it.
 const { spawn } = require('node:child_process');
+const fs = require('node:fs');
 const path = require('node:path');
 
 const ROOT = path.resolve(__dirname, '..');
@@ -25,7 +26,37 @@ function spawnService(env, options = {}) {
 }
 
 /**
+ * The processes `pid` started (Linux; elsewhere none are known).
+ * @param {number} pid
+ * @returns {number[]}
+ */
+function childrenOf(pid) {
+  const out = [];
+  try {
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+      const list = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      if (list) out.push(...list.split(/\s+/).map(Number));
+    }
+  } catch {
+    // Gone meanwhile, or no /proc.
+  }
+  return out;
+}
+
+/** @param {number} pid */
+function running(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Ends the service: SIGTERM, then SIGKILL when it has not closed after `graceMs` (0: SIGKILL at once).
+ * A SIGKILL goes to its worker processes too, and the stop waits (a few seconds at most) until
+ * they are gone: a next start on the same file then has it to itself.
  * @param {import('node:child_process').ChildProcess} child
  * @param {number} [graceMs]
  * @returns {Promise<void>}
@@ -33,18 +64,32 @@ function spawnService(env, options = {}) {
 function stopService(child, graceMs = 10000) {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    const force = graceMs > 0 ? setTimeout(() => child.kill('SIGKILL'), graceMs) : undefined;
-    child.once('exit', () => {
+    /** @type {number[]} */
+    let workers = [];
+    const kill = () => {
+      workers = child.pid === undefined ? [] : childrenOf(child.pid);
+      child.kill('SIGKILL');
+      for (const pid of workers) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Ended meanwhile.
+        }
+      }
+    };
+    const force = graceMs > 0 ? setTimeout(kill, graceMs) : undefined;
+    child.once('exit', async () => {
       clearTimeout(force);
+      for (let i = 0; i < 100 && workers.some(running); i += 1) await new Promise((r) => setTimeout(r, 20));
       resolve();
     });
-    child.kill(graceMs > 0 ? 'SIGTERM' : 'SIGKILL');
+    if (graceMs > 0) child.kill('SIGTERM');
+    else kill();
   });
 }
 
 /**
- * Ends the service at once, the way a crash or a pulled plug would (its workers follow when
- * their link to it breaks).
+ * Ends the service at once, the way a crash or a pulled plug would, its workers with it.
  * @param {import('node:child_process').ChildProcess} child
  * @returns {Promise<void>}
  */

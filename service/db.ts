@@ -681,7 +681,13 @@ async function switchToWal(db: Database.Database) {
       db.pragma('journal_mode = WAL');
       return;
     } catch (err) {
-      if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw err;
+      if ((err as { code?: unknown }).code !== 'SQLITE_BUSY') throw err;
+      if (Date.now() >= until) {
+        throw Object.assign(
+          new Error(`Die Datei ${db.name} ist seit ${BUSY_MS / 1000} s von einem anderen Programm gesperrt (${(err as Error).message}).`),
+          { code: 'SQLITE_BUSY' },
+        );
+      }
       await new Promise((resolve) => setTimeout(resolve, 10 + Math.random() * 40));
     }
   }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { openDatabase } from './db';
+import { limitsFile, openLimitsDatabase } from './rateLimitStore';
 import { postFresh as post, startServiceProcess, stopServiceProcess, type ServiceProcess } from './test/processes';
 
 const TSX = path.resolve(__dirname, '..', 'node_modules', '.bin', 'tsx');
@@ -33,16 +34,19 @@ async function start(env: Record<string, string> = {}): Promise<ServiceProcess> 
   return s;
 }
 
-test('a start on a new file that another process is writing waits for it instead of failing', async () => {
+test.each([
+  ['the database', (file: string) => file, (file: string) => openDatabase(file)],
+  ['the request counters beside it', limitsFile, openLimitsDatabase],
+])('a start on a new file that another process is writing waits for it instead of failing: %s', async (_name, fileOf, open) => {
   // The first of two processes starting together holds the new file's write lock; switching the
   // file to WAL then fails at once with "database is locked", busy_timeout or not.
-  const file = path.join(dir, 'neu.db');
-  const other = new Database(file);
+  const dbPath = path.join(dir, 'neu.db');
+  const other = new Database(fileOf(dbPath));
   other.exec('CREATE TABLE erster (x)');
   other.exec('BEGIN IMMEDIATE');
   other.exec('INSERT INTO erster VALUES (1)');
   setTimeout(() => other.exec('COMMIT'), 200);
-  const db = await openDatabase(file);
+  const db = await open(dbPath);
   try {
     expect(await db.value('PRAGMA journal_mode')).toBe('wal');
     expect(await db.value('SELECT count(*) FROM erster')).toBe(1);
@@ -51,6 +55,83 @@ test('a start on a new file that another process is writing waits for it instead
     other.close();
   }
 });
+
+/** A new file that another program writes in (not yet in WAL mode) until `release` is called. */
+function lockedNewFile(file: string) {
+  const other = new Database(file);
+  other.exec('CREATE TABLE erster (x)');
+  other.exec('BEGIN IMMEDIATE');
+  other.exec('INSERT INTO erster VALUES (1)');
+  return () => {
+    if (other.inTransaction) other.exec('COMMIT');
+    other.close();
+  };
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const linuxOnly = fs.existsSync('/proc/net/tcp') ? test : test.skip;
+linuxOnly('processes starting together on a new database all start, and each stop ends them all, so that a start right after it has the file', async () => {
+  // The workers open the request counters' new file together: while one writes its header the
+  // others' switch to WAL fails at once. Held here for a while, that moment cannot be missed.
+  const release = lockedNewFile(limitsFile(path.join(dir, 'pirouna.db')));
+  const releasing = setTimeout(release, 3000);
+  try {
+    for (let round = 0; round < 3; round += 1) {
+      const cluster = await start({ PIROUNA_PROCESSES: '3' });
+      expect(cluster.out()).toContain('3 Prozesse');
+      // Writes in both files: sign-ups in the database, every request's count in the counters.
+      const email = `runde${round}@example.org`;
+      expect((await post(cluster.base, '/auth/register', { email, password: PASSWORD, accept_terms: true })).status).toBe(201);
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => fetch(`${cluster.base}/api/search?q=liebe${i}`, { headers: { connection: 'close' } }).then((r) => r.status)),
+      );
+      expect(answers).toEqual(Array(60).fill(200));
+      // The three workers and whatever else the program started.
+      const pids = workersOf(cluster);
+      expect(pids.length).toBeGreaterThanOrEqual(3);
+      running.splice(running.indexOf(cluster), 1);
+      const stopped = Date.now();
+      await stopServiceProcess(cluster);
+      expect(cluster.child.exitCode).toBe(0);
+      expect(Date.now() - stopped).toBeLessThan(8000);
+      expect(pids.filter(alive)).toEqual([]);
+    }
+  } finally {
+    clearTimeout(releasing);
+    release();
+  }
+  const db = new Database(path.join(dir, 'pirouna.db'), { readonly: true });
+  try {
+    expect(db.prepare("SELECT count(*) AS n FROM users WHERE email LIKE 'runde%'").get()).toEqual({ n: 3 });
+  } finally {
+    db.close();
+  }
+}, 120_000);
+
+test('a file that another program keeps locked stops the start after a bounded wait, saying so in German', async () => {
+  const release = lockedNewFile(limitsFile(path.join(dir, 'pirouna.db')));
+  try {
+    const started = Date.now();
+    const failure = await start({ PIROUNA_PROCESSES: '2' }).then(
+      () => 'started',
+      (err: Error) => err.message,
+    );
+    expect(failure).toContain('the service ended early (1)');
+    expect(failure).toContain('Der Server konnte nicht starten: Die Datei');
+    expect(failure).toContain('pirouna.limits.db ist seit 5 s von einem anderen Programm gesperrt (database is locked).');
+    expect(Date.now() - started).toBeLessThan(30_000);
+  } finally {
+    release();
+  }
+}, 60_000);
 
 test('two processes on one file survive a renewal storm and share one lockout count', async () => {
   const [a, b] = await Promise.all([start(), start()]);

@@ -118,8 +118,12 @@ async function primary(settings: Settings) {
   }
   for (const s of servers) s.on('error', (err) => console.error(`Verbindungen konnten nicht angenommen werden: ${err.message}`));
 
+  // Counted here: node:cluster keeps a process in its list until its link is gone too, which
+  // may come after its exit, so the list can still name the last one when it has ended.
+  const alive = new Set<number>();
   const fork = () => {
     const worker = cluster.fork();
+    alive.add(worker.id);
     worker.on('message', (message: { type?: string }) => {
       if (message?.type === 'closed') {
         const entry = ready.get(worker.id);
@@ -137,8 +141,9 @@ async function primary(settings: Settings) {
   };
   cluster.on('exit', (worker, code, signal) => {
     const wasListening = ready.delete(worker.id);
+    alive.delete(worker.id);
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (alive.size === 0) process.exit();
       return;
     }
     const now = Date.now();
@@ -148,9 +153,9 @@ async function primary(settings: Settings) {
       console.error(`Der Server konnte nicht starten: ein Serverprozess endete (${signal ?? code}).`);
       stopping = true;
       for (const s of servers) s.close();
-      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+      for (const w of Object.values(cluster.workers ?? {})) if (w && alive.has(w.id)) w.process.kill('SIGTERM');
       process.exitCode = 1;
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      if (alive.size === 0) process.exit(1);
       return;
     }
     console.error(`Ein Serverprozess endete (${signal ?? code}); ein neuer startet.`);
@@ -160,9 +165,8 @@ async function primary(settings: Settings) {
     stopping = true;
     for (const s of servers) s.close();
     for (const socket of waiting.splice(0)) socket.destroy();
-    const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) process.exit(0);
-    for (const w of workers) w?.process.kill('SIGTERM');
+    if (alive.size === 0) process.exit(0);
+    for (const w of Object.values(cluster.workers ?? {})) if (w && alive.has(w.id)) w.process.kill('SIGTERM');
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -194,7 +198,18 @@ async function main() {
   }
 }
 
+/** Why the start failed, in words for whoever started it. */
+function startFailure(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  const code = (err as { code?: unknown } | null)?.code;
+  // After SQLite's busy time; where the file is known, the message names it already.
+  if (typeof code === 'string' && code.startsWith('SQLITE_BUSY') && !message.includes('gesperrt')) {
+    return `Die Datenbank bleibt von einem anderen Programm gesperrt (${message}).`;
+  }
+  return message;
+}
+
 main().catch((err: unknown) => {
-  console.error(`Der Server konnte nicht starten: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`Der Server konnte nicht starten: ${startFailure(err)}`);
   process.exit(1);
 });
