@@ -97,11 +97,15 @@ linuxOnly('processes starting together on a new database all start, and each sto
       // The three workers and whatever else the program started.
       const pids = workersOf(cluster);
       expect(pids.length).toBeGreaterThanOrEqual(3);
+      // Kept-alive connections that stay open do not hold the stop up.
+      const idle = await openConnections(cluster.base, 6);
       running.splice(running.indexOf(cluster), 1);
       const stopped = Date.now();
       await stopServiceProcess(cluster);
+      const took = Date.now() - stopped;
+      for (const socket of idle) socket.destroy();
       expect(cluster.child.exitCode).toBe(0);
-      expect(Date.now() - stopped).toBeLessThan(8000);
+      expect(took).toBeLessThan(8000);
       expect(pids.filter(alive)).toEqual([]);
     }
   } finally {
