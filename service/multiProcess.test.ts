@@ -68,14 +68,25 @@ function lockedNewFile(file: string) {
   };
 }
 
+/** Whether a process still runs; one that has ended but is not yet collected by its parent (a zombie) has not. */
 const alive = (pid: number) => {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
   } catch {
     return false;
   }
 };
+
+/** The processes of `pids` still running after up to `ms`: helpers such as tsx's esbuild end when they see their parent gone, a moment after it. */
+async function stillRunning(pids: number[], ms: number): Promise<number[]> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const left = pids.filter(alive);
+    if (left.length === 0 || Date.now() >= until) return left;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 const linuxOnly = fs.existsSync('/proc/net/tcp') ? test : test.skip;
 linuxOnly('processes starting together on a new database all start, and each stop ends them all, so that a start right after it has the file', async () => {
@@ -106,7 +117,7 @@ linuxOnly('processes starting together on a new database all start, and each sto
       for (const socket of idle) socket.destroy();
       expect(cluster.child.exitCode).toBe(0);
       expect(took).toBeLessThan(8000);
-      expect(pids.filter(alive)).toEqual([]);
+      expect(await stillRunning(pids, 3000)).toEqual([]);
     }
   } finally {
     clearTimeout(releasing);
