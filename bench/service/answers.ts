@@ -7,12 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
-
 import { startService, stopService } from '../../scripts/serviceProcess';
 import { benchServiceEnv } from './benchProcess';
-import { seededRandom } from './catalogue';
-import { queryMix } from './queries';
+import { catalogueQueries } from './queries';
 
 const argv = process.argv.slice(2);
 const option = (name: string) => {
@@ -27,17 +24,6 @@ const CONNECTIONS = Number(option('connections') ?? 1);
 const DUMP = option('dump');
 // Extra flags for the service's node (`--node-flags "--trace-gc --max-semi-space-size=32"`).
 const NODE_FLAGS = (option('node-flags') ?? '').split(' ').filter(Boolean);
-
-/** The same kind of texts as the load benchmark, drawn with its seed for the catalogue size. */
-function texts(dbFile: string, count: number): string[] {
-  const db = new Database(dbFile, { readonly: true });
-  const ids = (db.prepare('SELECT id FROM songs').all() as { id: number }[]).map((r) => r.id);
-  const rand = seededRandom(ids.length);
-  const sample = db.prepare('SELECT title, artist FROM songs WHERE id = ?');
-  const songs = Array.from({ length: 20_000 }, () => sample.get(ids[Math.floor(rand() * ids.length)]) as { title: string; artist: string });
-  db.close();
-  return queryMix(songs, count, ids.length);
-}
 
 /** CPU seconds the process has used so far (Linux /proc; NaN elsewhere). */
 function serviceCpuSeconds(pid: number): number {
@@ -56,7 +42,8 @@ async function main() {
   // A copy: the service writes its own tables and key file beside the database.
   const dbFile = path.join(dir, 'pirouna.db');
   fs.copyFileSync(DB_FILE, dbFile);
-  const list = texts(dbFile, QUERIES);
+  // The same kind of texts as the load benchmark, drawn with its seed for the catalogue size.
+  const list = catalogueQueries(dbFile, QUERIES);
   const flags = [...NODE_FLAGS, ...(PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE)}`] : [])];
   const service = await startService(
     benchServiceEnv(dir, dbFile, 1),

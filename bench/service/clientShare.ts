@@ -11,14 +11,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
-
 import { startService, stopService } from '../../scripts/serviceProcess';
 import { benchServiceEnv, driveElsewhere } from './benchProcess';
-import { seededRandom } from './catalogue';
 import { paced, type PacedRaw } from './paced';
 import { pacedRaw } from './pacedRaw';
-import { queryMix } from './queries';
+import { searchPaths } from './queries';
 
 const argv = process.argv.slice(2);
 const option = (name: string) => {
@@ -58,16 +55,6 @@ async function driverMain() {
   process.stdout.write(JSON.stringify(await pace(job.base, job.paths, job.connections, job.amount, job.rate)));
 }
 
-function searchTexts(dbFile: string, count: number): string[] {
-  const db = new Database(dbFile, { readonly: true });
-  const ids = (db.prepare('SELECT id FROM songs').all() as { id: number }[]).map((r) => r.id);
-  const rand = seededRandom(ids.length + 7);
-  const sample = db.prepare('SELECT title, artist FROM songs WHERE id = ?');
-  const songs = Array.from({ length: 20_000 }, () => sample.get(ids[Math.floor(rand() * ids.length)]) as { title: string; artist: string });
-  db.close();
-  return queryMix(songs, count, ids.length + 7).map((q) => `/api/search?q=${encodeURIComponent(q)}&limit=30`);
-}
-
 async function main() {
   if (!DB_FILE || !fs.existsSync(DB_FILE)) throw new Error('--db FILE: a filled catalogue (bench:service --keep DIR makes them)');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-client-share-'));
@@ -76,7 +63,7 @@ async function main() {
   const variants: Variant[] = DRIVERS.flatMap((drivers) => SPINS.flatMap((spin) => CLIENTS.map((client) => ({ client, drivers, spin }))));
   const turns = ROUNDS * variants.length;
   const warmEach = 300;
-  const search = searchTexts(dbFile, turns * (REQUESTS + warmEach * Math.max(...DRIVERS)) + 1500 * PROCESSES);
+  const search = searchPaths(dbFile, turns * (REQUESTS + warmEach * Math.max(...DRIVERS)) + 1500 * PROCESSES, 7);
   let cursor = 0;
   const take = (n: number) => {
     const out = search.slice(cursor, cursor + n);

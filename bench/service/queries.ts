@@ -2,6 +2,8 @@
 // a whole title, an artist, artist and title words in either order, a typo, umlauts written as
 // "ue", punctuation, and now and then a text that finds nothing. Seeded and without repeats;
 // `zipf` draws from such a list with the repeats of real traffic (a few texts very often).
+import Database from 'better-sqlite3';
+
 import { seededRandom } from './catalogue';
 
 type Song = { title: string; artist: string };
@@ -87,4 +89,26 @@ export function repeatRate(draws: string[]): number {
     else seen.add(d);
   }
   return draws.length ? repeats / draws.length : 0;
+}
+
+/**
+ * Search texts for a catalogue file: 20 000 of its songs drawn (seeded by its size plus `salt`,
+ * so that each bench can have texts of its own) and made into the mix above.
+ */
+export function catalogueQueries(dbFile: string, count: number, salt = 0): string[] {
+  const db = new Database(dbFile, { readonly: true });
+  try {
+    const ids = (db.prepare('SELECT id FROM songs').all() as { id: number }[]).map((r) => r.id);
+    const rand = seededRandom(ids.length + salt);
+    const sample = db.prepare('SELECT title, artist FROM songs WHERE id = ?');
+    const songs = Array.from({ length: 20_000 }, () => sample.get(ids[Math.floor(rand() * ids.length)]) as Song);
+    return queryMix(songs, count, ids.length + salt);
+  } finally {
+    db.close();
+  }
+}
+
+/** The same texts as requests of the search route. */
+export function searchPaths(dbFile: string, count: number, salt = 0): string[] {
+  return catalogueQueries(dbFile, count, salt).map((q) => `/api/search?q=${encodeURIComponent(q)}&limit=30`);
 }

@@ -11,12 +11,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
-
 import { benchServiceEnv } from './benchProcess';
-import { seededRandom } from './catalogue';
 import { pacedRaw } from './pacedRaw';
-import { queryMix } from './queries';
+import { searchPaths } from './queries';
 
 type ServiceProcess = typeof import('../../scripts/serviceProcess');
 
@@ -37,16 +34,6 @@ const ROOT = path.resolve(__dirname, '../..');
 
 function percentile(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
-}
-
-function searchTexts(dbFile: string, count: number): string[] {
-  const db = new Database(dbFile, { readonly: true });
-  const ids = (db.prepare('SELECT id FROM songs').all() as { id: number }[]).map((r) => r.id);
-  const rand = seededRandom(ids.length + 11);
-  const sample = db.prepare('SELECT title, artist FROM songs WHERE id = ?');
-  const songs = Array.from({ length: 20_000 }, () => sample.get(ids[Math.floor(rand() * ids.length)]) as { title: string; artist: string });
-  db.close();
-  return queryMix(songs, count, ids.length + 11).map((q) => `/api/search?q=${encodeURIComponent(q)}&limit=30`);
 }
 
 /** The revision's files in a folder of their own, sharing this tree's installed packages. */
@@ -103,7 +90,7 @@ async function main() {
   ];
   const warm = 1500 * PROCESSES;
   const turns = ROUNDS * variants.length;
-  const texts = searchTexts(DB_FILE, turns * (warm + SCENARIOS.length * RATES.length * REQUESTS) + 10);
+  const texts = searchPaths(DB_FILE, turns * (warm + SCENARIOS.length * RATES.length * REQUESTS) + 10, 11);
   let cursor = 0;
   const take = (n: number) => {
     const out = texts.slice(cursor, cursor + n);
