@@ -149,6 +149,29 @@ const CHORD_CHANGES: [string, number, Float32Array][] = [
   ]),
 ];
 
+/** Kick and bass on the 3+3+2 eighths of every bar (habanera, reggaeton, much Latin pop), with or
+ * without a chord on them: the figure repeats after four quarters, never after a whole number of
+ * dotted quarters, whose onsets it nevertheless repeats best (read at 2/3 of the tempo). */
+const TRESILLO: [string, number, Float32Array][] = [
+  ...[115, 120, 134, 140].map((bpm): [string, number, Float32Array] => [
+    'kick and bass',
+    bpm,
+    grid(bpm, 12, 2, [
+      ['kick', 1, 'x..x..x.'],
+      ['bass', 0.6, 'x..x..x.'],
+    ]),
+  ]),
+  ...[115, 120].map((bpm): [string, number, Float32Array] => [
+    'kick, bass and a chord',
+    bpm,
+    grid(bpm, 12, 2, [
+      ['kick', 1, 'x..x..x.'],
+      ['bass', 0.6, 'x..x..x.'],
+      ['chord', 0.4, 'x..x..x.'],
+    ]),
+  ]),
+];
+
 // Decoding and analysing real clips takes a while on a busy machine; no test here is about speed.
 jest.setTimeout(60000);
 
@@ -208,6 +231,12 @@ describe('estimateTempo', () => {
   test.each(CHORD_CHANGES)('%s at %d BPM is read at its tempo', (_name, bpm, samples) => {
     const est = estimateTempo(samples, TEST_RATE);
     expect(within(est.bpm, bpm, bpm * 0.03)).toBe(true);
+  });
+
+  test.each(TRESILLO)('%s on the 3+3+2 eighths at %d BPM are read at the quarter, not the dotted quarter', (_name, bpm, samples) => {
+    const est = estimateTempo(samples, TEST_RATE);
+    expect(within(est.bpm, bpm, bpm * 0.03)).toBe(true);
+    expect(est.meter).not.toBe('3/4');
   });
 
   test.each(SLOW_BACKBEATS)('a slow backbeat (%s) at %d BPM is read at its tempo, not double', (_name, bpm, samples) => {

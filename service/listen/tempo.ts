@@ -90,6 +90,15 @@ const OFF_BEAT_STRUCK = 2;
 const OFF_BEAT_MIN_BPM = 140;
 /** Onsets halfway between that level's beats under this share of those on them: nothing between. */
 const OFF_BEAT_BETWEEN = 0.25;
+/** A level whose beats repeat this much less (autocorrelation at any whole number of its beats)
+ * than the onsets' strongest repetition does not divide the cycle of the music. */
+const OFF_CYCLE = 0.15;
+/** Lags of whole numbers of beats are looked for within 3 % (the pulse may be that far off) ... */
+const CYCLE_REACH = 0.03;
+/** ... up to eight beats: further on, that reach lets any period come near any lag. */
+const CYCLE_MAX_BEATS = 8;
+/** A level that repeats within this of the cycle itself takes its tempo from the cycle's lag. */
+const ON_CYCLE = 0.02;
 /** Hats and shakers mark subdivisions more often than beats, so they count less for the beat. */
 const HIGH_BAND_WEIGHT = 0.25;
 
@@ -318,7 +327,25 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
     return octaves > -0.01 && Math.abs(octaves - Math.round(octaves)) < 0.01;
   };
   const onBeats = kicked ? racing.filter(({ bpm }) => octaveBelow(bpm) && !offBeat.some((o) => o.bpm === bpm)) : racing;
-  return (onBeats.length ? onBeats : racing)
+  const kept = onBeats.length ? onBeats : racing;
+  // The figures of the music repeat as a whole after a bar or two (3+3+2 eighths after four
+  // quarters): a level none of whose multiples reaches that repetition (the dotted quarter there)
+  // cuts across the cycle and is not the beat, however strong its own period is.
+  const repeats = kept.map(({ bpm }) => wholeBeatRepeat(acf, (60 * fps) / bpm));
+  const cycle = Math.max(...repeats.map((x) => x.value));
+  const tiles = (i: number) => repeats[i].value >= cycle - OFF_CYCLE;
+  // A pulse that cuts across the cycle gives its relatives a little off their tempo (3+3+2 eighths
+  // at 120: the pulse at 164, the quarter at 123); the cycle's own lag sets them right.
+  const pulseTiles = kept.every(({ r }, i) => r !== 1 || tiles(i));
+  const tiling = kept
+    .filter((_, i) => tiles(i))
+    .map((c) => {
+      const rep = repeats[kept.indexOf(c)];
+      const bpm = (60 * fps * rep.beats) / rep.lag;
+      if (pulseTiles || rep.value < cycle - ON_CYCLE || bpm < MIN_BPM || bpm > MAX_BPM) return c;
+      return { ...c, bpm, level: periodicity(acf, onset, fps, bpm) };
+    });
+  return (tiling.length ? tiling : kept)
     .map(({ r, bpm, level }) => {
       const grid = gridProfile(beatEnv, fps, bpm);
       const period = (60 * fps) / bpm;
@@ -361,6 +388,22 @@ function offBeatsOnly(band: Float64Array, total: Float64Array, beatEnv: Float64A
   if (!(Math.max(even, odd) >= OFF_BEAT_STRUCK && Math.min(even, odd) < OFF_BEAT_SHARE * Math.max(even, odd))) return false;
   const all = sampleGrid(total, period, phase);
   return mean(all.halves) < OFF_BEAT_BETWEEN * mean(all.beats);
+}
+
+/** The autocorrelation at the best whole number of periods (up to `CYCLE_MAX_BEATS`), with that
+ * lag (between frames, by the parabola through the peak) and its number of periods. */
+function wholeBeatRepeat(acf: Float64Array, period: number): { value: number; lag: number; beats: number } {
+  let best = { value: -1, lag: period, beats: 1 };
+  for (let k = 1, lag = period; k <= CYCLE_MAX_BEATS && lag <= acf.length - 1; k++, lag += period) {
+    const reach = Math.max(1, Math.round(lag * CYCLE_REACH));
+    for (let i = Math.max(1, Math.round(lag) - reach); i <= Math.min(acf.length - 2, Math.round(lag) + reach); i++) {
+      if (acf[i] <= best.value) continue;
+      const curve = acf[i - 1] - 2 * acf[i] + acf[i + 1];
+      const shift = curve < 0 ? Math.max(-0.5, Math.min(0.5, (acf[i - 1] - acf[i + 1]) / (2 * curve))) : 0;
+      best = { value: acf[i], lag: i + shift, beats: k };
+    }
+  }
+  return best;
 }
 
 /** Beats of a given period that follow the onsets (Ellis 2007): each beat is the best of the
