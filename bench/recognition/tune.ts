@@ -4,7 +4,9 @@
 // that run.ts made (same seed).
 // Usage: npx tsx bench/recognition/tune.ts [--fill 10000] [--ref 12/3/s3] [--query 24/8/s3] [--top 16] [--minvotes 3]
 //        [--variants "q=24/8; q=32/8, check=48, top=32, budget=300000"] [--grid]
-//        [--spread 1] [--budget 200000] [--conditions "15 dB,0 dB"] [--seconds 12]
+//        [--spread 1] [--budget 200000] [--conditions "15 dB,0 dB"] [--seconds 12] [--with-held] [--dump /tmp/d/s7]
+// --dump writes each clip with its peaks and, per checked song, the agreeing peaks, the song's peaks over
+// the clip's span, peaks in common near the offset and the clip's loudness at the song's peaks (bands.ts reads it).
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -98,8 +100,9 @@ async function main() {
     `ref ${JSON.stringify(REF)} query ${JSON.stringify(QUERY)}: ${index.songs} songs, ${index.landmarks} landmarks ` +
       `(${(real / seconds).toFixed(1)}/s real), ${(index.bytes / index.songs / 1024).toFixed(1)} KiB per song in memory, built in ${(performance.now() - started).toFixed(0)} ms`,
   );
+  if (DUMP) writeFileSync(`${DUMP}-songs.json`, JSON.stringify(Object.fromEntries(tune.map((e, i) => [i + 1, e.file]))));
   const dir = clipDir(SEED, SECONDS);
-  const clips: { lib: boolean; cond: string; songId: number | undefined; samples: Float32Array }[] = [];
+  const clips: { lib: boolean; cond: string; songId: number | undefined; name: string; samples: Float32Array }[] = [];
   for (const e of [...tune.filter((x) => x.part === 'library-tune'), ...outside]) {
     for (let cut = 0; cut < CUTS; cut++) {
       for (const cond of CONDITIONS) {
@@ -107,7 +110,7 @@ async function main() {
         if (!existsSync(file)) continue;
         const bytes = readFileSync(file);
         const samples = new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
-        clips.push({ lib: e.part === 'library-tune', cond, songId: songId.get(e.id), samples });
+        clips.push({ lib: e.part === 'library-tune', cond, songId: songId.get(e.id), name: `${e.file}@${cut}`, samples });
       }
     }
   }
@@ -122,6 +125,59 @@ async function main() {
 function quarters(clip: Uint32Array, song: Uint32Array, offsetFrames: number, bins: number): number[] {
   const last = clip.length ? clip[clip.length - 1] >>> 16 : 0;
   return [0, 1, 2, 3].map((k) => peaksInCommon(clip.filter((p) => Math.min(3, Math.floor(((p >>> 16) * 4) / (last + 1))) === k), song, offsetFrames, bins));
+}
+
+/** The clip's peaks that have a song peak within a frame and `bins` bins at this offset. */
+function agreeing(clip: Uint32Array, song: Uint32Array, offsetFrames: number, bins: number): number[] {
+  const out: number[] = [];
+  for (const p of clip) if (peaksInCommon(Uint32Array.of(p), song, offsetFrames, bins)) out.push(p);
+  return out;
+}
+
+/** The song's peaks over the clip's span at this offset, in the clip's frames (which of them the clip holds: `agreeing` the other way). */
+function songSpan(clip: Uint32Array, song: Uint32Array, offsetFrames: number): number[] {
+  const last = clip.length ? clip[clip.length - 1] >>> 16 : 0;
+  const out: number[] = [];
+  for (const p of song) {
+    const frame = (p >>> 16) - offsetFrames;
+    if (frame >= 0 && frame <= last) out.push(((frame << 16) | (p & 0xffff)) >>> 0);
+  }
+  return out;
+}
+
+/** Peaks in common at offsets near the matched one (-12…12 frames): how sharply the agreement is timed. */
+function near(clip: Uint32Array, song: Uint32Array, offsetFrames: number, bins: number): number[] {
+  return Array.from({ length: 25 }, (_, i) => peaksInCommon(clip, song, offsetFrames + i - 12, bins));
+}
+
+/**
+ * How loud the clip is where each of the song's span peaks is (the most within a frame and a bin,
+ * less the clip frame's median, in natural-log power): the same recording is loud where its song
+ * has its peaks even when the clip picked another peak there.
+ */
+function salience(spec: { frames: number; bins: number; data: Float32Array }, medians: Float32Array, span: number[]): number[] {
+  return span.map((p) => {
+    const f = p >>> 16;
+    const b = p & 0xffff;
+    let best = -Infinity;
+    let med = 0;
+    for (let t = Math.max(0, f - 1); t <= Math.min(spec.frames - 1, f + 1); t++)
+      for (let k = Math.max(0, b - 1); k <= Math.min(spec.bins - 1, b + 1); k++) {
+        const x = spec.data[t * spec.bins + k];
+        if (x > best) {
+          best = x;
+          med = medians[t];
+        }
+      }
+    return Math.round((best - med) * 100) / 100;
+  });
+}
+
+/** Each frame's median log power. */
+function frameMedians(spec: { frames: number; bins: number; data: Float32Array }): Float32Array {
+  const medians = new Float32Array(spec.frames);
+  for (let t = 0; t < spec.frames; t++) medians[t] = spec.data.slice(t * spec.bins, (t + 1) * spec.bins).sort()[spec.bins >> 1];
+  return medians;
 }
 
 /** Peaks in common among the clip's lowest, middle and highest third of peaks by frequency. */
@@ -151,11 +207,15 @@ function variant(text: string): Variant {
   return v;
 }
 
-function evaluate(name: string, v: Variant, clips: { lib: boolean; cond: string; songId: number | undefined; samples: Float32Array }[], index: PrintIndex, songPeaks: (id: number) => Uint32Array) {
+function evaluate(name: string, v: Variant, clips: { lib: boolean; cond: string; songId: number | undefined; name: string; samples: Float32Array }[], index: PrintIndex, songPeaks: (id: number) => Uint32Array) {
   type R = { checked: Candidate[]; topVotes: string; truePeaks: number; trueVotes: number; rank: number; listed: boolean; keys: number; cut: boolean; lib: boolean; cond: string; songId: number | undefined; best: number; votes: number; second: number; rows: number; ms: number; fpMs: number };
   const results: R[] = [];
-  const dump: { lib: boolean; cond: string; songId: number | null; checked: number[][] }[] = [];
+  const dump: { lib: boolean; cond: string; songId: number | null; name: string; peaks: number[]; checked: number[][]; agree: number[][]; span: number[][]; held: number[][]; near: number[][]; sal: number[][]; values: number[] }[] = [];
   for (const clip of clips) {
+    // For the dump only (outside the CPU figures): the clip's spectrogram, its peaks' strengths and each frame's median.
+    const spec = DUMP ? spectrogram(resample(clip.samples, SAMPLE_RATE), 0, v.query.smooth) : { frames: 0, bins: 0, data: new Float32Array(0) };
+    const strength = new Map(DUMP ? findPeaks(spec, v.query.peaksPerSecond, v.query.bands ?? 1, v.query.lowBin ?? 1).map((p) => [((p.frame << 16) | p.bin) >>> 0, p.value]) : []);
+    const medians = frameMedians(spec);
     const t0 = process.cpuUsage();
     const q = fingerprint(clip.samples, SAMPLE_RATE, v.query);
     if (v.check !== null) {
@@ -170,14 +230,28 @@ function evaluate(name: string, v: Variant, clips: { lib: boolean; cond: string;
       return { songId: id, votes: c.votes, ...at, background: backgroundPeaks(q.peaks!, songPeaks(id), at.offsetFrames, v.spread, v.bins) };
     });
     const d = decide(checked, { minPeaks: 0, minRatio: 0, minLead: 0 });
-    dump.push({
+    const t2 = process.cpuUsage(t1);
+    const fpUsed = process.cpuUsage(t0);
+    if (DUMP) dump.push({
       lib: clip.lib,
       cond: clip.cond,
       songId: clip.songId ?? null,
+      name: clip.name,
+      // The clip's peaks and, per checked song, those of them that sit on a song peak (packed frame << 16 | bin).
+      peaks: Array.from(q.peaks!),
+      agree: checked.map((c) => agreeing(q.peaks!, songPeaks(c.songId), c.offsetFrames, v.bins)),
+      // The song's peaks over the clip's span and those of them the clip has a peak on.
+      span: checked.map((c) => songSpan(q.peaks!, songPeaks(c.songId), c.offsetFrames)),
+      held: checked.map((c) => {
+        const span = Uint32Array.from(songSpan(q.peaks!, songPeaks(c.songId), c.offsetFrames));
+        return agreeing(span, q.peaks!, 0, v.bins);
+      }),
+      near: checked.map((c) => near(q.peaks!, songPeaks(c.songId), c.offsetFrames, v.bins)),
+      sal: checked.map((c) => salience(spec, medians, songSpan(q.peaks!, songPeaks(c.songId), c.offsetFrames))),
+      // Each clip peak's log power (NaN where the peaks picked again differ).
+      values: Array.from(q.peaks!, (p) => strength.get(p) ?? NaN),
       checked: checked.map((c) => [c.songId, c.votes, c.peaks, c.background ?? 0, ...quarters(q.peaks!, songPeaks(c.songId), c.offsetFrames, v.bins), peaksInCommon(q.peaks!, songPeaks(c.songId), c.offsetFrames, 0), ...thirds(q.peaks!, songPeaks(c.songId), c.offsetFrames, v.bins)]),
     });
-    const t2 = process.cpuUsage(t1);
-    const fpUsed = process.cpuUsage(t0);
     const mine = checked.find((c) => c.songId === clip.songId);
     results.push({
       checked,
