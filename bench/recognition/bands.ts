@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { FFT_SIZE, FP_RATE } from '../../service/recognition/fingerprint';
 import { decide, THRESHOLDS, type Candidate } from '../../service/recognition/match';
 
-type Clip = { lib: boolean; cond: string; songId: number | null; name: string; peaks: number[]; checked: number[][]; agree: number[][]; span?: number[][]; held?: number[][]; near?: number[][]; sal?: number[][]; values?: number[] };
+type Clip = { lib: boolean; cond: string; songId: number | null; name: string; peaks: number[]; checked: number[][]; agree: number[][]; span?: number[][]; held?: number[][]; near?: number[][]; sal?: number[][]; values?: number[]; hiSpan?: number[][]; hiHeld?: number[][] };
 
 const files = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const RULES = process.argv.includes('--rules');
@@ -30,7 +30,7 @@ const summary = (xs: number[]) => `min ${q(xs, 0).toFixed(2)} p5 ${q(xs, 0.05).t
 /** Time spread of peaks: the share of the clip's tenths of time that hold at least one. */
 const tenths = (ps: number[], last: number) => new Set(ps.map((p) => Math.min(9, Math.floor(((p >>> 16) * 10) / (last + 1))))).size;
 
-type Row = { seed: string; clip: Clip; kind: 'true' | 'outside' | 'wrong'; agree: number[]; clipBands: number[]; best: Candidate; byPath: string; span: number[]; held: number[]; near: number[]; sal: number[] };
+type Row = { seed: string; clip: Clip; kind: 'true' | 'outside' | 'wrong'; agree: number[]; clipBands: number[]; best: Candidate; byPath: string; span: number[]; held: number[]; near: number[]; sal: number[]; hiSpan: number[]; hiHeld: number[] };
 
 function candidates(clip: Clip): Candidate[] {
   return clip.checked.map((c) => ({ songId: c[0], votes: c[1], offsetFrames: 0, peaks: c[2], background: c[3] }));
@@ -54,7 +54,7 @@ for (const file of files) {
     if (!d.matched || !d.best) continue;
     const i = checked.findIndex((c) => c.songId === d.best!.songId);
     const kind = !clip.lib ? 'outside' : d.best.songId === clip.songId ? 'true' : 'wrong';
-    rows.push({ seed, clip, kind, agree: clip.agree[i], clipBands: histogram(clip.peaks), best: d.best, byPath: path(checked), span: clip.span?.[i] ?? [], held: clip.held?.[i] ?? [], near: clip.near?.[i] ?? [], sal: clip.sal?.[i] ?? [] });
+    rows.push({ seed, clip, kind, agree: clip.agree[i], clipBands: histogram(clip.peaks), best: d.best, byPath: path(checked), span: clip.span?.[i] ?? [], held: clip.held?.[i] ?? [], near: clip.near?.[i] ?? [], sal: clip.sal?.[i] ?? [], hiSpan: clip.hiSpan?.[i] ?? [], hiHeld: clip.hiHeld?.[i] ?? [] });
   }
 }
 
@@ -130,6 +130,31 @@ if (rows.some((r) => r.near.length)) {
     const t = rows.filter((r) => r.kind === 'true').map(f.of);
     const o = rows.filter((r) => r.kind === 'outside').map(f.of);
     console.log(`  ${f.name}: true ${summary(t)} p95 ${q(t, 0.95).toFixed(2)} | outside ${o.map((x) => x.toFixed(2)).join(' ')}`);
+  }
+}
+
+// `tune.ts --high`: the song's further peaks in the upper band, and how many the clip's hold.
+if (rows.some((r) => r.hiSpan.length)) {
+  console.log("\nupper-band check peaks (tune.ts --high): the song's over the span, held by the clip's");
+  for (const kind of ['true', 'outside'] as const) {
+    const rs = rows.filter((r) => r.kind === kind);
+    const rate = rs.map((r) => r.hiHeld.length / Math.max(1, r.hiSpan.length));
+    console.log(`  ${kind}: span ${summary(rs.map((r) => r.hiSpan.length))}; held ${summary(rs.map((r) => r.hiHeld.length))}; rate ${summary(rate)}${kind === 'outside' ? ` (${rs.map((r) => `${r.hiHeld.length}/${r.hiSpan.length}`).join(' ')})` : ` p10 ${q(rate, 0.1).toFixed(2)}`}`);
+  }
+  const rs = rows.filter((r) => r.kind === 'true').sort((a, b) => a.hiHeld.length / Math.max(1, a.hiSpan.length) - b.hiHeld.length / Math.max(1, b.hiSpan.length)).slice(0, 10);
+  for (const r of rs) console.log(`    lowest: seed ${r.seed} ${r.clip.name.replace(/^.*\//, '')} ${r.clip.cond} (${r.agree.length} peaks): ${r.hiHeld.length}/${r.hiSpan.length}`);
+  const seeds = [...new Set(rows.map((r) => r.seed))];
+  for (const n of [8, 12, 20])
+    for (const rate of [0.05, 0.1, 0.15, 0.2, 0.25, 0.3]) {
+      const ok = (r: Row) => r.hiSpan.length < n || r.hiHeld.length >= rate * r.hiSpan.length;
+      const cells = seeds.map((s) => `${s}: ${rows.filter((r) => r.seed === s && r.kind === 'true' && ok(r)).length}/${rows.filter((r) => r.seed === s && r.kind === 'outside' && ok(r)).length}`);
+      console.log(`  a song with ${n} upper peaks over the span at least: the clip holds ${rate} of them: ${cells.join(', ')}`);
+    }
+  // The same against how well the clip holds the song's peaks overall (a loud crowd masks every band).
+  for (const x of [0.2, 0.3, 0.4, 0.5]) {
+    const ok = (r: Row) => r.hiHeld.length / Math.max(1, r.hiSpan.length) >= x * (r.held.length / Math.max(1, r.span.length));
+    const cells = seeds.map((s) => `${s}: ${rows.filter((r) => r.seed === s && r.kind === 'true' && ok(r)).length}/${rows.filter((r) => r.seed === s && r.kind === 'outside' && ok(r)).length}`);
+    console.log(`  upper peaks held at ${x} times the rate of all the song's peaks at least: ${cells.join(', ')}`);
   }
 }
 

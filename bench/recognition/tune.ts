@@ -12,7 +12,7 @@ import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { findPeaks, fingerprint, packPeaks, resample, spectrogram, type Density } from '../../service/recognition/fingerprint';
+import { FFT_SIZE, findPeaks, fingerprint, FP_RATE, packPeaks, resample, spectrogram, type Density } from '../../service/recognition/fingerprint';
 import { ALIGN_SPREAD, backgroundPeaks, peaksInCommon, bestAlignment, CANDIDATES, PEAK_BINS, decide, MIN_VOTES, THRESHOLDS, topCandidates, type Candidate, type Thresholds } from '../../service/recognition/match';
 import { PrintIndex } from '../../service/recognition/printIndex';
 import { random } from './chain';
@@ -65,6 +65,12 @@ const VERBOSE = argv.includes('--verbose');
 const WITH_HELD = argv.includes('--with-held');
 // Every clip's checked candidates (song, votes, peaks) to `<file>-<variant>.json`, for rules tried offline.
 const DUMP = option('dump', '');
+// `--high 4/1000/12`: for the dump, songs keep a further 4 peaks per second from 1000 Hz up and
+// clips 12 (a check of the upper band the stored peaks seldom reach); fillers keep none.
+const HIGH = option('high', '').split('/').filter(Boolean).map(Number);
+const binOf = (hz: number) => Math.round((hz * FFT_SIZE) / FP_RATE) - 14;
+const highPeaks = (samples: Float32Array, perSecond: number) =>
+  packPeaks(findPeaks(spectrogram(resample(samples, SAMPLE_RATE), 0, REF.smooth), perSecond, 1, binOf(HIGH[1])));
 // Several lookup variants against one index: `--variants "q=24/8; q=32/8, check=48"`.
 const VARIANTS = option('variants', '').split(';').map((x) => x.trim());
 const load = () => `load ${loadavg().map((x) => x.toFixed(1)).join(' ')}`;
@@ -79,7 +85,8 @@ async function main() {
   const songId = new Map<string, number>();
   const prints = tune.map((e, i) => {
     songId.set(e.id, i + 1);
-    return { id: i + 1, fp: fingerprint(loadSong(e), SAMPLE_RATE, REF) };
+    const samples = loadSong(e);
+    return { id: i + 1, fp: fingerprint(samples, SAMPLE_RATE, REF), high: HIGH.length ? highPeaks(samples, HIGH[0]) : new Uint32Array(0) };
   });
   const templates = FILL ? buildFillerSet().map((e) => peaksOf(loadSong(e, FILLER_DIR), SAMPLE_RATE, REF)) : [];
   const rand = random(SEED + 99);
@@ -117,7 +124,7 @@ async function main() {
   for (const text of VARIANTS) {
     const v = variant(text);
     console.log(`\nvariant "${text}": query ${JSON.stringify(v.query)}, check ${v.check ?? 'as query'} peaks/s, top ${v.top}, budget ${v.budget}, spread ${v.spread}, min votes ${v.minVotes}`);
-    evaluate(String(VARIANTS.indexOf(text)), v, clips, index, (id) => (id >= 100000 ? fillers[id - 100000].peaks : prints[id - 1].fp.peaks!));
+    evaluate(String(VARIANTS.indexOf(text)), v, clips, index, (id) => (id >= 100000 ? fillers[id - 100000].peaks : prints[id - 1].fp.peaks!), (id) => (id >= 100000 ? new Uint32Array(0) : prints[id - 1].high));
   }
 }
 
@@ -207,15 +214,16 @@ function variant(text: string): Variant {
   return v;
 }
 
-function evaluate(name: string, v: Variant, clips: { lib: boolean; cond: string; songId: number | undefined; name: string; samples: Float32Array }[], index: PrintIndex, songPeaks: (id: number) => Uint32Array) {
+function evaluate(name: string, v: Variant, clips: { lib: boolean; cond: string; songId: number | undefined; name: string; samples: Float32Array }[], index: PrintIndex, songPeaks: (id: number) => Uint32Array, songHigh: (id: number) => Uint32Array) {
   type R = { checked: Candidate[]; topVotes: string; truePeaks: number; trueVotes: number; rank: number; listed: boolean; keys: number; cut: boolean; lib: boolean; cond: string; songId: number | undefined; best: number; votes: number; second: number; rows: number; ms: number; fpMs: number };
   const results: R[] = [];
-  const dump: { lib: boolean; cond: string; songId: number | null; name: string; peaks: number[]; checked: number[][]; agree: number[][]; span: number[][]; held: number[][]; near: number[][]; sal: number[][]; values: number[] }[] = [];
+  const dump: { lib: boolean; cond: string; songId: number | null; name: string; peaks: number[]; checked: number[][]; agree: number[][]; span: number[][]; held: number[][]; near: number[][]; sal: number[][]; values: number[]; hiSpan: number[][]; hiHeld: number[][] }[] = [];
   for (const clip of clips) {
     // For the dump only (outside the CPU figures): the clip's spectrogram, its peaks' strengths and each frame's median.
     const spec = DUMP ? spectrogram(resample(clip.samples, SAMPLE_RATE), 0, v.query.smooth) : { frames: 0, bins: 0, data: new Float32Array(0) };
     const strength = new Map(DUMP ? findPeaks(spec, v.query.peaksPerSecond, v.query.bands ?? 1, v.query.lowBin ?? 1).map((p) => [((p.frame << 16) | p.bin) >>> 0, p.value]) : []);
     const medians = frameMedians(spec);
+    const clipHigh = DUMP && HIGH.length ? packPeaks(findPeaks(spec, HIGH[2], 1, binOf(HIGH[1]))) : new Uint32Array(0);
     const t0 = process.cpuUsage();
     const q = fingerprint(clip.samples, SAMPLE_RATE, v.query);
     if (v.check !== null) {
@@ -250,6 +258,9 @@ function evaluate(name: string, v: Variant, clips: { lib: boolean; cond: string;
       sal: checked.map((c) => salience(spec, medians, songSpan(q.peaks!, songPeaks(c.songId), c.offsetFrames))),
       // Each clip peak's log power (NaN where the peaks picked again differ).
       values: Array.from(q.peaks!, (p) => strength.get(p) ?? NaN),
+      // --high: the song's upper-band peaks over the span, and those the clip's upper-band peaks hold.
+      hiSpan: checked.map((c) => songSpan(q.peaks!, songHigh(c.songId), c.offsetFrames)),
+      hiHeld: checked.map((c) => agreeing(Uint32Array.from(songSpan(q.peaks!, songHigh(c.songId), c.offsetFrames)), clipHigh, 0, v.bins)),
       checked: checked.map((c) => [c.songId, c.votes, c.peaks, c.background ?? 0, ...quarters(q.peaks!, songPeaks(c.songId), c.offsetFrames, v.bins), peaksInCommon(q.peaks!, songPeaks(c.songId), c.offsetFrames, 0), ...thirds(q.peaks!, songPeaks(c.songId), c.offsetFrames, v.bins)]),
     });
     const mine = checked.find((c) => c.songId === clip.songId);
