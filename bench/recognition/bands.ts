@@ -1,7 +1,8 @@
 // Where (in frequency and time) a match's agreeing peaks sit, from `tune.ts --dump` files: for the
 // clips matched by the service's rule, the right songs' agreeing peaks per band against those of
 // outside clips taken for a library song; and rules on them, tried on the same dumps.
-// Usage: npx tsx bench/recognition/bands.ts /tmp/d/s7-0.json /tmp/d/s11-0.json … [--rules]
+// Usage: npx tsx bench/recognition/bands.ts /tmp/d/s7-0.json /tmp/d/s11-0.json … [--rules] [--pairs]
+// (dumps of `tune.ts --high` add the rules on the upper-band check peaks)
 import { readFileSync } from 'node:fs';
 
 import { FFT_SIZE, FP_RATE } from '../../service/recognition/fingerprint';

@@ -68,6 +68,7 @@ const DUMP = option('dump', '');
 // `--high 4/1000/12`: for the dump, songs keep a further 4 peaks per second from 1000 Hz up and
 // clips 12 (a check of the upper band the stored peaks seldom reach); fillers keep none.
 const HIGH = option('high', '').split('/').filter(Boolean).map(Number);
+// Peaks count their bins from the first kept one (bin 14, about 150 Hz).
 const binOf = (hz: number) => Math.round((hz * FFT_SIZE) / FP_RATE) - 14;
 const highPeaks = (samples: Float32Array, perSecond: number) =>
   packPeaks(findPeaks(spectrogram(resample(samples, SAMPLE_RATE), 0, REF.smooth), perSecond, 1, binOf(HIGH[1])));
