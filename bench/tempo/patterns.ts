@@ -1,7 +1,7 @@
 // Rhythm figures that tempt a wrong level, each at a row of tempi, clean and through the generated
 // set's room and phone chain (sox): the reading's relation to the beat (1 right, h half, d double,
 // T 2/3, Q 4/3, x other, - none; ! certain), for the estimator and for an earlier one.
-// Usage: npx tsx bench/tempo/patterns.ts [--against REV] [--chain N]   (N chain renderings per tempo, default 2)
+// Usage: npx tsx bench/tempo/patterns.ts [--against REV] [--chain N] [--only NAME]   (N chain renderings per tempo, default 2)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,6 +17,8 @@ const option = (name: string) => {
 };
 const REV = option('against') ?? 'HEAD';
 const CHAIN = Number(option('chain') ?? 2);
+/** Only the figures whose name holds this (e.g. --only dembow). */
+const ONLY = option('only') ?? '';
 
 type Step = Parameters<typeof pattern>[2][number];
 type Voice = Step[number][0];
@@ -31,6 +33,11 @@ function grid(bpm: number, steps: number, voices: [Voice, number, string][]): Fl
 
 const TRESILLO_TEMPI = [90, 96, 100, 105, 110, 115, 120, 124, 128, 134, 140];
 const OOM_PAH_TEMPI = [80, 84, 88, 92, 96, 100, 104, 108];
+const DEMBOW_TEMPI = [88, 92, 96, 100, 105];
+// Dembow: a kick on every beat, the snare on the 3+3+2 sixteenths of every two beats (the "a" of
+// one and the "and" of two), the bass on the whole figure.
+const DEMBOW_KICK = 'x...x...';
+const DEMBOW_SNARE = '...x..x.';
 const FIGURES: { name: string; tempi: number[]; make: (bpm: number) => Float32Array }[] = [
   { name: '3+3+2 kick, bass', tempi: TRESILLO_TEMPI, make: (b) => grid(b, 2, [['kick', 1, 'x..x..x.'], ['bass', 0.6, 'x..x..x.']]) },
   { name: '3+3+2 + chord', tempi: TRESILLO_TEMPI, make: (b) => grid(b, 2, [['kick', 1, 'x..x..x.'], ['bass', 0.6, 'x..x..x.'], ['chord', 0.4, 'x..x..x.']]) },
@@ -39,6 +46,11 @@ const FIGURES: { name: string; tempi: number[]; make: (bpm: number) => Float32Ar
   { name: '3+3+2 + snare 2, 4', tempi: TRESILLO_TEMPI, make: (b) => grid(b, 2, [['kick', 1, 'x..x..x.'], ['bass', 0.6, 'x..x..x.'], ['snare', 0.7, '..x...x.']]) },
   { name: '3+3+2 bass, kick 4', tempi: TRESILLO_TEMPI, make: (b) => grid(b, 2, [['bass', 1, 'x..x..x.'], ['kick', 0.8, 'x.x.x.x.']]) },
   { name: '3+3+2 chords, backbeat', tempi: TRESILLO_TEMPI, make: (b) => grid(b, 2, [['chord', 1, 'x..x..x.'], ['kick', 0.8, 'x...x...'], ['snare', 0.6, '..x...x.']]) },
+  { name: 'dembow', tempi: DEMBOW_TEMPI, make: (b) => grid(b, 4, [['kick', 1, DEMBOW_KICK], ['snare', 0.8, DEMBOW_SNARE]]) },
+  { name: 'dembow + bass', tempi: DEMBOW_TEMPI, make: (b) => grid(b, 4, [['kick', 1, DEMBOW_KICK], ['snare', 0.8, DEMBOW_SNARE], ['bass', 0.6, 'x..x..x.']]) },
+  { name: 'dembow + eighth hats', tempi: DEMBOW_TEMPI, make: (b) => grid(b, 4, [['kick', 1, DEMBOW_KICK], ['snare', 0.8, DEMBOW_SNARE], ['hat', 0.3, 'x.x.x.x.']]) },
+  { name: 'dembow + 16th hats', tempi: DEMBOW_TEMPI, make: (b) => grid(b, 4, [['kick', 1, DEMBOW_KICK], ['snare', 0.8, DEMBOW_SNARE], ['hat', 0.25, 'xxxxxxxx']]) },
+  { name: 'dembow, bass, hats', tempi: DEMBOW_TEMPI, make: (b) => grid(b, 4, [['kick', 1, DEMBOW_KICK], ['snare', 0.8, DEMBOW_SNARE], ['bass', 0.6, 'x..x..x.'], ['hat', 0.3, 'x.x.x.x.']]) },
   ...[0.3, 0.5, 0.8].map((level) => ({
     name: `oom-pah, chords ${level}`,
     tempi: OOM_PAH_TEMPI,
@@ -81,7 +93,7 @@ function main() {
   const before = earlier();
   console.log(`each cell: ${REV} then now; clean, then ${CHAIN} renderings through the room and phone chain`);
   const count = { before: 0, now: 0, beforeSure: 0, nowSure: 0, cells: 0 };
-  for (const fig of FIGURES) {
+  for (const fig of FIGURES.filter((f) => f.name.includes(ONLY))) {
     const cells = fig.tempi.map((bpm) => {
       const dry = fig.make(bpm);
       const versions = [dry, ...Array.from({ length: CHAIN }, (_, k) => roomAndPhone(dry, rng(bpm * 1000 + k)))];

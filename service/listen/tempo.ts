@@ -90,6 +90,12 @@ const OFF_BEAT_STRUCK = 2;
 const OFF_BEAT_MIN_BPM = 140;
 /** Onsets halfway between that level's beats under this share of those on them: nothing between. */
 const OFF_BEAT_BETWEEN = 0.25;
+/** A syncopated snare at a fast level (`syncopatedSnare`): the beats between the kicks hold this
+ * share of a kick below 200 Hz at most, one of them this share of the other's crack at most, and
+ * the hit halfway between beats at least this share of the one on a beat. */
+const SNARE_KICK_SHARE = 0.6;
+const SNARE_ONCE_SHARE = 0.3;
+const SNARE_BETWEEN_SHARE = 0.5;
 /** A level whose beats repeat this much less (autocorrelation at any whole number of its beats)
  * than the onsets' strongest repetition does not divide the cycle of the music. */
 const OFF_CYCLE = 0.15;
@@ -319,7 +325,7 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
       Number.isInteger(Math.log2(r)) &&
       bpm >= OFF_BEAT_MIN_BPM &&
       racing.some((o) => Math.abs(o.bpm / bpm - 0.5) < 0.01) &&
-      offBeatsOnly(env.low, env.total, beatEnv, (60 * fps) / bpm),
+      (offBeatsOnly(env.low, env.total, beatEnv, (60 * fps) / bpm) || syncopatedSnare(env.bass, env.crack, beatEnv, (60 * fps) / bpm)),
   );
   const kicked = offBeat.length ? Math.max(...offBeat.map((o) => o.bpm)) / 2 : 0;
   const octaveBelow = (bpm: number) => {
@@ -388,6 +394,31 @@ function offBeatsOnly(band: Float64Array, total: Float64Array, beatEnv: Float64A
   if (!(Math.max(even, odd) >= OFF_BEAT_STRUCK && Math.min(even, odd) < OFF_BEAT_SHARE * Math.max(even, odd))) return false;
   const all = sampleGrid(total, period, phase);
   return mean(all.halves) < OFF_BEAT_BETWEEN * mean(all.beats);
+}
+
+/** Dembow read twice as fast: the kick on every other beat, the snare on one of the two beats
+ * between (once in four) and once halfway between two beats, as loud as on the beat. At half that
+ * tempo the kick is on every beat and the snare on the "a" of one and the "and" of two; a fast
+ * backbeat has its snare on both beats between the kicks, hats or shakers fill every half-beat. */
+function syncopatedSnare(bass: Float64Array, crack: Float64Array, beatEnv: Float64Array, period: number): boolean {
+  const { phase } = gridProfile(beatEnv, 1, 60 / period);
+  const byPosition = (x: number[]) => [0, 1, 2, 3].map((g) => mean(x.filter((_, i) => i % 4 === g)));
+  const kicks = sampleGrid(bass, period, phase).beats;
+  if (kicks.length < 16) return false;
+  const low = byPosition(kicks);
+  const { beats, halves } = sampleGrid(crack, period, phase);
+  const on = byPosition(beats);
+  const between = byPosition(halves);
+  return [0, 1].some((p) => {
+    const kick = Math.min(low[p], low[p + 2]);
+    const rest = (low[1 - p] + low[3 - p]) / 2;
+    if (!(kick >= OFF_BEAT_STRUCK && rest < SNARE_KICK_SHARE * kick)) return false;
+    const snare = Math.max(on[1 - p], on[3 - p]);
+    if (!(snare >= OFF_BEAT_STRUCK && Math.min(on[1 - p], on[3 - p]) < SNARE_ONCE_SHARE * snare)) return false;
+    const top = Math.max(...between);
+    const others = (between.reduce((a, b) => a + b, 0) - top) / 3;
+    return top >= SNARE_BETWEEN_SHARE * snare && others < OFF_BEAT_BETWEEN * top;
+  });
 }
 
 /** The autocorrelation at the best whole number of periods (up to `CYCLE_MAX_BEATS`), with that
