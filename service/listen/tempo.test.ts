@@ -172,6 +172,22 @@ const TRESILLO: [string, number, Float32Array][] = [
   ]),
 ];
 
+/** Dembow (reggaeton): a kick on every beat, the snare on the 3+3+2 sixteenths of every two beats
+ * (the "a" of one, the "and" of two), with hats and the bass on the figure. At twice
+ * the tempo it looks like kick and snare taking turns, and was read there. */
+const DEMBOW_VOICES: [string, [Step[number][0], number, string][]][] = [
+  ['eighth hats', [['hat', 0.3, 'x.x.x.x.']]],
+  ['sixteenth hats', [['hat', 0.25, 'xxxxxxxx']]],
+  ['bass and eighth hats', [['bass', 0.6, 'x..x..x.'], ['hat', 0.3, 'x.x.x.x.']]],
+];
+const DEMBOW: [string, number, Float32Array][] = DEMBOW_VOICES.flatMap(([name, extra]) =>
+  [88, 92, 96, 100, 105].map((bpm): [string, number, Float32Array] => [
+    name,
+    bpm,
+    grid(bpm, 12, 4, [['kick', 1, 'x...x...'], ['snare', 0.8, '...x..x.'], ...extra]),
+  ]),
+);
+
 // Decoding and analysing real clips takes a while on a busy machine; no test here is about speed.
 jest.setTimeout(60000);
 
@@ -234,6 +250,12 @@ describe('estimateTempo', () => {
   });
 
   test.each(TRESILLO)('%s on the 3+3+2 eighths at %d BPM are read at the quarter, not the dotted quarter', (_name, bpm, samples) => {
+    const est = estimateTempo(samples, TEST_RATE);
+    expect(within(est.bpm, bpm, bpm * 0.03)).toBe(true);
+    expect(est.meter).not.toBe('3/4');
+  });
+
+  test.each(DEMBOW)('dembow (%s) at %d BPM is read at its beat, not double', (_name, bpm, samples) => {
     const est = estimateTempo(samples, TEST_RATE);
     expect(within(est.bpm, bpm, bpm * 0.03)).toBe(true);
     expect(est.meter).not.toBe('3/4');

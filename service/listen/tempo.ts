@@ -325,7 +325,7 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
       Number.isInteger(Math.log2(r)) &&
       bpm >= OFF_BEAT_MIN_BPM &&
       racing.some((o) => Math.abs(o.bpm / bpm - 0.5) < 0.01) &&
-      (offBeatsOnly(env.low, env.total, beatEnv, (60 * fps) / bpm) || syncopatedSnare(env.bass, env.crack, beatEnv, (60 * fps) / bpm)),
+      offBeatLevel(env, beatEnv, (60 * fps) / bpm),
   );
   const kicked = offBeat.length ? Math.max(...offBeat.map((o) => o.bpm)) / 2 : 0;
   const octaveBelow = (bpm: number) => {
@@ -382,11 +382,16 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
     });
 }
 
+/** Whether a fast level's every other beat is an off-beat: hats between kicks, or dembow's snare. */
+function offBeatLevel(env: Envelopes, beatEnv: Float64Array, period: number): boolean {
+  const { phase } = gridProfile(beatEnv, 1, 60 / period);
+  return offBeatsOnly(env.low, env.total, period, phase) || syncopatedSnare(env.bass, env.crack, period, phase);
+}
+
 /** Whether every other beat of a grid is struck without anything in the given band while the
  * beats between have it (kick, hat, kick, hat at twice the tempo of the kick), and nothing is
  * struck between the beats: where something is, the grid's beats have subdivisions of their own. */
-function offBeatsOnly(band: Float64Array, total: Float64Array, beatEnv: Float64Array, period: number): boolean {
-  const { phase } = gridProfile(beatEnv, 1, 60 / period);
+function offBeatsOnly(band: Float64Array, total: Float64Array, period: number, phase: number): boolean {
   const beats = sampleGrid(band, period, phase).beats;
   if (beats.length < 8) return false;
   const even = mean(beats.filter((_, i) => i % 2 === 0));
@@ -400,8 +405,7 @@ function offBeatsOnly(band: Float64Array, total: Float64Array, beatEnv: Float64A
  * between (once in four) and once halfway between two beats, as loud as on the beat. At half that
  * tempo the kick is on every beat and the snare on the "a" of one and the "and" of two; a fast
  * backbeat has its snare on both beats between the kicks, hats or shakers fill every half-beat. */
-function syncopatedSnare(bass: Float64Array, crack: Float64Array, beatEnv: Float64Array, period: number): boolean {
-  const { phase } = gridProfile(beatEnv, 1, 60 / period);
+function syncopatedSnare(bass: Float64Array, crack: Float64Array, period: number, phase: number): boolean {
   const byPosition = (x: number[]) => [0, 1, 2, 3].map((g) => mean(x.filter((_, i) => i % 4 === g)));
   const kicks = sampleGrid(bass, period, phase).beats;
   if (kicks.length < 16) return false;
