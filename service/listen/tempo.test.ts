@@ -173,9 +173,11 @@ const TRESILLO: [string, number, Float32Array][] = [
 ];
 
 /** Dembow (reggaeton): a kick on every beat, the snare on the 3+3+2 sixteenths of every two beats
- * (the "a" of one, the "and" of two), with hats and the bass on the figure. At twice
- * the tempo it looks like kick and snare taking turns, and was read there. */
+ * (the "a" of one, the "and" of two), alone, with hats and with the bass on the figure. At
+ * twice the tempo it looks like kick and snare taking turns, and was read there; alone, its
+ * pulse is the dotted eighth, a little off, and was read at 2/3 or 4/3. */
 const DEMBOW_VOICES: [string, [Step[number][0], number, string][]][] = [
+  ['kick and snare', []],
   ['eighth hats', [['hat', 0.3, 'x.x.x.x.']]],
   ['sixteenth hats', [['hat', 0.25, 'xxxxxxxx']]],
   ['bass and eighth hats', [['bass', 0.6, 'x..x..x.'], ['hat', 0.3, 'x.x.x.x.']]],

@@ -103,8 +103,11 @@ const OFF_CYCLE = 0.15;
 const CYCLE_REACH = 0.03;
 /** ... up to eight beats: further on, that reach lets any period come near any lag. */
 const CYCLE_MAX_BEATS = 8;
-/** A level that repeats within this of the cycle itself takes its tempo from the cycle's lag. */
+/** A level that repeats within this of the cycle itself takes its tempo from the cycle's lag ... */
 const ON_CYCLE = 0.02;
+/** ... where the pulse cuts across the cycle, or where the level is this far off the cycle's lag
+ * (log ratio): a pulse at the dotted eighth of a 3+1+2+2 figure is a little off, and so its relatives. */
+const OFF_TEMPO = 0.01;
 /** Hats and shakers mark subdivisions more often than beats, so they count less for the beat. */
 const HIGH_BAND_WEIGHT = 0.25;
 
@@ -348,10 +351,25 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
     .map((c) => {
       const rep = repeats[kept.indexOf(c)];
       const bpm = (60 * fps * rep.beats) / rep.lag;
-      if (pulseTiles || rep.value < cycle - ON_CYCLE || bpm < MIN_BPM || bpm > MAX_BPM) return c;
-      return { ...c, bpm, level: periodicity(acf, onset, fps, bpm) };
+      const off = Math.abs(Math.log(bpm / c.bpm)) > OFF_TEMPO;
+      if ((pulseTiles && !off) || rep.value < cycle - ON_CYCLE || bpm < MIN_BPM || bpm > MAX_BPM) return c;
+      return { ...c, bpm, level: periodicity(acf, onset, fps, bpm), moved: true };
     });
-  return (tiling.length ? tiling : kept)
+  // Off its tempo, a level's off-beats were not found; set right, they may show now.
+  const settled = tiling.length ? tiling : kept;
+  const lateOffBeat = settled.filter(
+    (c) =>
+      'moved' in c &&
+      c.bpm >= OFF_BEAT_MIN_BPM &&
+      settled.some((o) => Math.abs(o.bpm / c.bpm - 0.5) < 0.01) &&
+      offBeatLevel(env, beatEnv, (60 * fps) / c.bpm),
+  );
+  const lateKick = lateOffBeat.length ? Math.max(...lateOffBeat.map((o) => o.bpm)) / 2 : 0;
+  const belowLate = settled.filter(({ bpm }) => {
+    const octaves = Math.log2(lateKick / bpm);
+    return lateKick > 0 && octaves > -0.01 && Math.abs(octaves - Math.round(octaves)) < 0.01 && !lateOffBeat.some((o) => o.bpm === bpm);
+  });
+  return (belowLate.length ? belowLate : settled)
     .map(({ r, bpm, level }) => {
       const grid = gridProfile(beatEnv, fps, bpm);
       const period = (60 * fps) / bpm;
