@@ -51,6 +51,11 @@ const FIGURES: { name: string; tempi: number[]; make: (bpm: number) => Float32Ar
   { name: 'dembow + eighth hats', tempi: DEMBOW_TEMPI, make: (b) => grid(b, 4, [['kick', 1, DEMBOW_KICK], ['snare', 0.8, DEMBOW_SNARE], ['hat', 0.3, 'x.x.x.x.']]) },
   { name: 'dembow + 16th hats', tempi: DEMBOW_TEMPI, make: (b) => grid(b, 4, [['kick', 1, DEMBOW_KICK], ['snare', 0.8, DEMBOW_SNARE], ['hat', 0.25, 'xxxxxxxx']]) },
   { name: 'dembow, bass, hats', tempi: DEMBOW_TEMPI, make: (b) => grid(b, 4, [['kick', 1, DEMBOW_KICK], ['snare', 0.8, DEMBOW_SNARE], ['bass', 0.6, 'x..x..x.'], ['hat', 0.3, 'x.x.x.x.']]) },
+  // Not used to set the off-beat rule: slower and faster, chords, a softer snare.
+  { name: 'dembow, 80-115', tempi: [80, 84, 110, 115], make: (b) => grid(b, 4, [['kick', 1, DEMBOW_KICK], ['snare', 0.8, DEMBOW_SNARE]]) },
+  { name: 'dembow + chord figure', tempi: DEMBOW_TEMPI, make: (b) => grid(b, 4, [['kick', 1, DEMBOW_KICK], ['snare', 0.8, DEMBOW_SNARE], ['chord', 0.4, 'x..x..x.']]) },
+  { name: 'dembow, chords, hats', tempi: DEMBOW_TEMPI, make: (b) => grid(b, 4, [['kick', 1, DEMBOW_KICK], ['snare', 0.8, DEMBOW_SNARE], ['chord', 0.4, 'x...x...'], ['hat', 0.3, 'x.x.x.x.']]) },
+  { name: 'dembow soft snare, hats', tempi: DEMBOW_TEMPI, make: (b) => grid(b, 4, [['kick', 1, DEMBOW_KICK], ['snare', 0.5, DEMBOW_SNARE], ['hat', 0.3, 'x.x.x.x.']]) },
   ...[0.3, 0.5, 0.8].map((level) => ({
     name: `oom-pah, chords ${level}`,
     tempi: OOM_PAH_TEMPI,
