@@ -4,12 +4,11 @@
 //   REV (default HEAD) names the commit whose service/listen/tempo.ts is the "before"; the
 //   held-out part of the real set is never read.
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { decodeClip } from '../../service/listen/decode';
-import { estimateFromEnvelopes, tempoEnvelopes, type Envelopes, type TempoEstimate } from '../../service/listen/tempo';
+import { estimateFromEnvelopes, type Envelopes, type TempoEstimate } from '../../service/listen/tempo';
+import { envelopesOf } from './envelopeCache';
 import { buildSet } from './generate';
 import { buildRealSet } from './realset';
 
@@ -21,35 +20,6 @@ const option = (name: string) => {
 const OUT = join(__dirname, '..', '.out');
 const REV = option('against') ?? 'HEAD';
 const SEEDS = (option('seeds') ?? '20261223,99,4242,7,11').split(',').map(Number);
-const KEYS = ['total', 'low', 'high', 'bass', 'mid', 'top', 'crack', 'chord'] as const;
-
-/** The same cache as tune.ts: the envelopes of a clip by file, computed once. */
-async function envelopesOf(file: string): Promise<Envelopes | null> {
-  const dir = join(OUT, 'tempo-envelopes');
-  mkdirSync(dir, { recursive: true });
-  const stamp = `${file}|${statSync(file).mtimeMs}|${KEYS.join(',')}`;
-  const cache = join(dir, `${createHash('sha1').update(stamp).digest('hex')}.f64`);
-  if (existsSync(cache)) {
-    const raw = readFileSync(cache);
-    const data = new Float64Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength));
-    if (data.length === 1) return null;
-    const n = (data.length - 1) / KEYS.length;
-    const env = { fps: data[0] } as Envelopes;
-    KEYS.forEach((k, i) => (env[k] = data.slice(1 + i * n, 1 + (i + 1) * n)));
-    return env;
-  }
-  const clip = await decodeClip(file);
-  const env = tempoEnvelopes(clip.samples, clip.sampleRate);
-  const n = env ? env.total.length : 0;
-  const data = new Float64Array(1 + n * KEYS.length);
-  if (env) {
-    data[0] = env.fps;
-    KEYS.forEach((k, i) => data.set(env[k], 1 + i * n));
-  }
-  writeFileSync(cache, Buffer.from(data.buffer));
-  return env;
-}
-
 /** The earlier estimator, written out beside this script's output and loaded from there. */
 function oldEstimator(): (env: Envelopes) => TempoEstimate {
   const dir = join(OUT, 'tempo-compare', REV.replace(/[^A-Za-z0-9]+/g, '_'));

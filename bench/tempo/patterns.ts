@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { estimateTempo, type TempoEstimate } from '../../service/listen/tempo';
 import { pattern } from '../../service/test/audio';
-import { RATE, roomAndPhone } from './generate';
+import { RATE, mulberry32, roomAndPhone } from './generate';
 
 const argv = process.argv.slice(2);
 const option = (name: string) => {
@@ -83,17 +83,6 @@ function mark(e: TempoEstimate, truth: number): string {
   return kind + (e.certain ? '!' : ' ');
 }
 
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function main() {
   const before = earlier();
   console.log(`each cell: ${REV} then now; clean, then ${CHAIN} renderings through the room and phone chain`);
@@ -101,7 +90,7 @@ function main() {
   for (const fig of FIGURES.filter((f) => f.name.includes(ONLY))) {
     const cells = fig.tempi.map((bpm) => {
       const dry = fig.make(bpm);
-      const versions = [dry, ...Array.from({ length: CHAIN }, (_, k) => roomAndPhone(dry, rng(bpm * 1000 + k)))];
+      const versions = [dry, ...Array.from({ length: CHAIN }, (_, k) => roomAndPhone(dry, mulberry32(bpm * 1000 + k)))];
       return `${bpm}:${versions
         .map((s) => {
           const a = before(s, RATE);

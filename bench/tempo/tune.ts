@@ -3,22 +3,18 @@
 // and 11. The real set's held-out part and the generated default seed are only scored here.
 // Usage: npx tsx bench/tempo/tune.ts [--dev-only] [--cv] [--fresh] [--verbose]
 //   (prints the weights to paste, and the scores; --dev-only hides the held-out and default-seed scores)
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { decodeClip } from '../../service/listen/decode';
 import {
   FEATURE_NAMES,
   READING_WEIGHTS,
   analyseEnvelopes,
   analyseTempo,
   chooseReading,
-  tempoEnvelopes,
   type Candidate,
-  type Envelopes,
 } from '../../service/listen/tempo';
 import { TEST_RATE, backbeat, clickTrack, pattern, waltz } from '../../service/test/audio';
+import { envelopesOf } from './envelopeCache';
 import { buildSet } from './generate';
 import { buildRealSet } from './realset';
 
@@ -43,37 +39,6 @@ interface Item {
 
 const within = (a: number, b: number) => Math.abs(a - b) <= 0.04 * b;
 
-const ENVELOPE_KEYS = ['total', 'low', 'high', 'bass', 'mid', 'top', 'crack', 'chord'] as const;
-
-/** The onset envelopes of a clip, cached by file (their computation is most of the work): each
- * feature experiment then takes seconds. `--fresh` recomputes them. */
-async function envelopesOf(file: string): Promise<Envelopes | null> {
-  const dir = join(OUT, 'tempo-envelopes');
-  mkdirSync(dir, { recursive: true });
-  // The envelopes kept are part of the key: a cache from another list is never misread.
-  const stamp = `${file}|${statSync(file).mtimeMs}|${ENVELOPE_KEYS.join(',')}`;
-  const cache = join(dir, `${createHash('sha1').update(stamp).digest('hex')}.f64`);
-  if (existsSync(cache) && !process.argv.includes('--fresh')) {
-    const raw = readFileSync(cache);
-    const data = new Float64Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength));
-    if (data.length === 1) return null;
-    const n = (data.length - 1) / ENVELOPE_KEYS.length;
-    const env = { fps: data[0] } as Envelopes;
-    ENVELOPE_KEYS.forEach((k, i) => (env[k] = data.slice(1 + i * n, 1 + (i + 1) * n)));
-    return env;
-  }
-  const clip = await decodeClip(file);
-  const env = tempoEnvelopes(clip.samples, clip.sampleRate);
-  const n = env ? env.total.length : 0;
-  const data = new Float64Array(1 + n * ENVELOPE_KEYS.length);
-  if (env) {
-    data[0] = env.fps;
-    ENVELOPE_KEYS.forEach((k, i) => data.set(env[k], 1 + i * n));
-  }
-  writeFileSync(cache, Buffer.from(data.buffer));
-  return env;
-}
-
 async function items(): Promise<Item[]> {
   const list: Omit<Item, 'candidates'>[] = [];
   const realDir = join(OUT, 'tempo-real');
@@ -86,7 +51,7 @@ async function items(): Promise<Item[]> {
   }
   const out: Item[] = [];
   for (const it of list) {
-    const env = await envelopesOf(it.file);
+    const env = await envelopesOf(it.file, process.argv.includes('--fresh'));
     out.push({ ...it, candidates: env ? (analyseEnvelopes(env)?.candidates ?? null) : null });
     if (out.length % 50 === 0) process.stderr.write(`${out.length}/${list.length}\n`);
   }
