@@ -5,7 +5,8 @@ import { sqliteStore } from './store/sqlite';
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 type Row = { window_start: number; count: number };
-type Local = { key: string; windowStart: number; timeWindow: number; base: number; pending: number };
+/** `writing`: counts taken into a write that has not come back yet, in neither `base` nor `pending`. */
+type Local = { key: string; windowStart: number; timeWindow: number; base: number; pending: number; writing: number };
 
 // How often the shared request limit takes in this process's counts.
 const FLUSH_MS = 100;
@@ -73,8 +74,11 @@ export function databaseRateLimitStore(db: DB, now: () => number = Date.now) {
     const taken = due.map(([, e]) => {
       const n = e.pending;
       e.pending = 0;
+      e.writing += n;
       return { e, n };
     });
+    // A count is in `base` as soon as its row is back, and then no longer in `writing`.
+    const settled = new Set<Local>();
     try {
       await db.tx(async () => {
         for (const { e, n } of taken) {
@@ -82,10 +86,17 @@ export function databaseRateLimitStore(db: DB, now: () => number = Date.now) {
           // Requests that came in during the write stay pending.
           e.base = row.count;
           e.windowStart = row.window_start;
+          e.writing -= n;
+          settled.add(e);
         }
       });
     } catch (err) {
-      for (const { e, n } of taken) e.pending += n;
+      // Rolled back: every count taken is pending again, also those whose row had come back.
+      for (const { e, n } of taken) {
+        if (settled.has(e)) e.base -= n;
+        else e.writing -= n;
+        e.pending += n;
+      }
       throw err;
     }
   }
@@ -125,9 +136,10 @@ export function databaseRateLimitStore(db: DB, now: () => number = Date.now) {
         return;
       }
       const e = local.get(k);
-      if (e && e.windowStart + e.timeWindow > t && e.base + e.pending + 1 <= max) {
+      // Counts on their way to the database count too: else a request slips through during a write.
+      if (e && e.windowStart + e.timeWindow > t && e.base + e.writing + e.pending + 1 <= max) {
         e.pending += 1;
-        cb(null, { current: e.base + e.pending, ttl: e.windowStart + timeWindow - t });
+        cb(null, { current: e.base + e.writing + e.pending, ttl: e.windowStart + timeWindow - t });
         return;
       }
       // A new window, or a refusal coming: take the shared count now.
@@ -136,7 +148,7 @@ export function databaseRateLimitStore(db: DB, now: () => number = Date.now) {
         const row = await add(k, t, 1, timeWindow);
         const entry = local.get(k);
         if (entry) Object.assign(entry, { windowStart: row.window_start, timeWindow, base: row.count });
-        else local.set(k, { key: k, windowStart: row.window_start, timeWindow, base: row.count, pending: 0 });
+        else local.set(k, { key: k, windowStart: row.window_start, timeWindow, base: row.count, pending: 0, writing: 0 });
         return { current: row.count, ttl: row.window_start + timeWindow - t };
       })().then(
         (result) => cb(null, result),
