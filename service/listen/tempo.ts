@@ -323,20 +323,7 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
   // A fast level whose every other beat has no onset below 500 Hz (hats only, between kicks) while
   // its half is a reading too counts the off-beats, however well kick and hats alternate: the kicks
   // then mark the half, and the beat is the half or slower by octaves, not 2/3 or 1/3 of the level.
-  const offBeat = racing.filter(
-    ({ r, bpm }) =>
-      Number.isInteger(Math.log2(r)) &&
-      bpm >= OFF_BEAT_MIN_BPM &&
-      racing.some((o) => Math.abs(o.bpm / bpm - 0.5) < 0.01) &&
-      offBeatLevel(env, beatEnv, (60 * fps) / bpm),
-  );
-  const kicked = offBeat.length ? Math.max(...offBeat.map((o) => o.bpm)) / 2 : 0;
-  const octaveBelow = (bpm: number) => {
-    const octaves = Math.log2(kicked / bpm);
-    return octaves > -0.01 && Math.abs(octaves - Math.round(octaves)) < 0.01;
-  };
-  const onBeats = kicked ? racing.filter(({ bpm }) => octaveBelow(bpm) && !offBeat.some((o) => o.bpm === bpm)) : racing;
-  const kept = onBeats.length ? onBeats : racing;
+  const kept = belowOffBeats(racing, ({ r }) => Number.isInteger(Math.log2(r)), env, beatEnv, fps);
   // The figures of the music repeat as a whole after a bar or two (3+3+2 eighths after four
   // quarters): a level none of whose multiples reaches that repetition (the dotted quarter there)
   // cuts across the cycle and is not the beat, however strong its own period is.
@@ -357,19 +344,7 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
     });
   // Off its tempo, a level's off-beats were not found; set right, they may show now.
   const settled = tiling.length ? tiling : kept;
-  const lateOffBeat = settled.filter(
-    (c) =>
-      'moved' in c &&
-      c.bpm >= OFF_BEAT_MIN_BPM &&
-      settled.some((o) => Math.abs(o.bpm / c.bpm - 0.5) < 0.01) &&
-      offBeatLevel(env, beatEnv, (60 * fps) / c.bpm),
-  );
-  const lateKick = lateOffBeat.length ? Math.max(...lateOffBeat.map((o) => o.bpm)) / 2 : 0;
-  const belowLate = settled.filter(({ bpm }) => {
-    const octaves = Math.log2(lateKick / bpm);
-    return lateKick > 0 && octaves > -0.01 && Math.abs(octaves - Math.round(octaves)) < 0.01 && !lateOffBeat.some((o) => o.bpm === bpm);
-  });
-  return (belowLate.length ? belowLate : settled)
+  return belowOffBeats(settled, (c) => 'moved' in c, env, beatEnv, fps)
     .map(({ r, bpm, level }) => {
       const grid = gridProfile(beatEnv, fps, bpm);
       const period = (60 * fps) / bpm;
@@ -398,6 +373,31 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
         ],
       };
     });
+}
+
+/** Of the given levels, those at the half of an off-beat level (see `offBeatLevel`; only levels
+ * for which `may` holds are asked) and the octaves below it, else all of them. */
+function belowOffBeats<T extends { bpm: number }>(
+  levels: T[],
+  may: (level: T) => boolean,
+  env: Envelopes,
+  beatEnv: Float64Array,
+  fps: number,
+): T[] {
+  const offBeat = levels.filter(
+    (c) =>
+      may(c) &&
+      c.bpm >= OFF_BEAT_MIN_BPM &&
+      levels.some((o) => Math.abs(o.bpm / c.bpm - 0.5) < 0.01) &&
+      offBeatLevel(env, beatEnv, (60 * fps) / c.bpm),
+  );
+  if (offBeat.length === 0) return levels;
+  const kicked = Math.max(...offBeat.map((o) => o.bpm)) / 2;
+  const below = levels.filter(({ bpm }) => {
+    const octaves = Math.log2(kicked / bpm);
+    return octaves > -0.01 && Math.abs(octaves - Math.round(octaves)) < 0.01 && !offBeat.some((o) => o.bpm === bpm);
+  });
+  return below.length ? below : levels;
 }
 
 /** Whether a fast level's every other beat is an off-beat: hats between kicks, or dembow's snare. */
