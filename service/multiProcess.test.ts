@@ -41,18 +41,16 @@ test.each([
   // The first of two processes starting together holds the new file's write lock; switching the
   // file to WAL then fails at once with "database is locked", busy_timeout or not.
   const dbPath = path.join(dir, 'neu.db');
-  const other = new Database(fileOf(dbPath));
-  other.exec('CREATE TABLE erster (x)');
-  other.exec('BEGIN IMMEDIATE');
-  other.exec('INSERT INTO erster VALUES (1)');
-  setTimeout(() => other.exec('COMMIT'), 200);
+  const release = lockedNewFile(fileOf(dbPath));
+  const releasing = setTimeout(release, 200);
   const db = await open(dbPath);
   try {
     expect(await db.value('PRAGMA journal_mode')).toBe('wal');
     expect(await db.value('SELECT count(*) FROM erster')).toBe(1);
   } finally {
+    clearTimeout(releasing);
     await db.close();
-    other.close();
+    release();
   }
 });
 
