@@ -5,15 +5,14 @@
 // (dumps of `tune.ts --high` add the rules on the upper-band check peaks)
 import { readFileSync } from 'node:fs';
 
-import { FFT_SIZE, FP_RATE } from '../../service/recognition/fingerprint';
+import { BIN_LO, FFT_SIZE, FP_RATE } from '../../service/recognition/fingerprint';
 import { decide, THRESHOLDS, type Candidate } from '../../service/recognition/match';
 
 type Clip = { lib: boolean; cond: string; songId: number | null; name: string; peaks: number[]; checked: number[][]; agree: number[][]; span?: number[][]; held?: number[][]; near?: number[][]; sal?: number[][]; values?: number[]; hiSpan?: number[][]; hiHeld?: number[][] };
 
 const files = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const RULES = process.argv.includes('--rules');
-/** The first bin of the peaks' band (bin 0 of a peak). */
-const BIN_LO = 14;
+/** A peak's frequency in Hz (its bins count from the first kept one). */
 const hz = (p: number) => (((p & 0xffff) + BIN_LO) * FP_RATE) / FFT_SIZE;
 const EDGES = [300, 1000, 3000];
 const bandOf = (p: number) => EDGES.filter((e) => hz(p) >= e).length;

@@ -3,7 +3,7 @@
 // 5–18 %, either way), cut at a random point. They have the hash statistics and the timing
 // structure of music without being copies of a library song, so they add the chance and the
 // near-coherent agreements that other songs bring, at the size of a large library.
-import { findPeaks, landmarks, packPeaks, resample, spectrogram, REFERENCE_DENSITY, type Density, type Peak } from '../../service/recognition/fingerprint';
+import { BIN_LO, findPeaks, landmarks, packPeaks, resample, spectrogram, REFERENCE_DENSITY, type Density, type Peak } from '../../service/recognition/fingerprint';
 import { MAX_OFFSET } from '../../service/recognition/printIndex';
 
 export function peaksOf(samples: Float32Array, rate: number, density: Density = REFERENCE_DENSITY): Peak[] {
@@ -11,7 +11,6 @@ export function peaksOf(samples: Float32Array, rate: number, density: Density = 
 }
 
 const BINS = 449;
-const BIN_LO = 14;
 
 /** A factor of 1 ± 5–`spread`, either way (never close to the original). */
 function factor(rand: () => number, spread: number): number {

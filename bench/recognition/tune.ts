@@ -12,7 +12,7 @@ import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { FFT_SIZE, findPeaks, fingerprint, FP_RATE, packPeaks, resample, spectrogram, type Density } from '../../service/recognition/fingerprint';
+import { BIN_LO, FFT_SIZE, findPeaks, fingerprint, FP_RATE, packPeaks, resample, spectrogram, type Density } from '../../service/recognition/fingerprint';
 import { ALIGN_SPREAD, backgroundPeaks, peaksInCommon, bestAlignment, CANDIDATES, PEAK_BINS, decide, MIN_VOTES, THRESHOLDS, topCandidates, type Candidate, type Thresholds } from '../../service/recognition/match';
 import { PrintIndex } from '../../service/recognition/printIndex';
 import { random } from './chain';
@@ -68,8 +68,8 @@ const DUMP = option('dump', '');
 // `--high 4/1000/12`: for the dump, songs keep a further 4 peaks per second from 1000 Hz up and
 // clips 12 (a check of the upper band the stored peaks seldom reach); fillers keep none.
 const HIGH = option('high', '').split('/').filter(Boolean).map(Number);
-// Peaks count their bins from the first kept one (bin 14, about 150 Hz).
-const binOf = (hz: number) => Math.round((hz * FFT_SIZE) / FP_RATE) - 14;
+// Peaks count their bins from the first kept one (about 150 Hz).
+const binOf = (hz: number) => Math.round((hz * FFT_SIZE) / FP_RATE) - BIN_LO;
 const highPeaks = (samples: Float32Array, perSecond: number) =>
   packPeaks(findPeaks(spectrogram(resample(samples, SAMPLE_RATE), 0, REF.smooth), perSecond, 1, binOf(HIGH[1])));
 // Several lookup variants against one index: `--variants "q=24/8; q=32/8, check=48"`.

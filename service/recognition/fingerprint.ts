@@ -13,7 +13,7 @@ export const HOP = 256;
 export const FRAME_SECONDS = HOP / FP_RATE;
 
 // Bins kept: about 150 Hz to 5 kHz (bin width 10.8 Hz). Lower is room boom and speaker rolloff.
-const BIN_LO = 14;
+export const BIN_LO = 14;
 const BIN_HI = 463;
 const DF_BITS = 7;
 const DT_BITS = 6;
