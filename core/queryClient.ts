@@ -21,6 +21,7 @@ export const queryKeys = {
   config: () => ['config'] as const,
   search: (text: string) => ['search', text] as const,
   song: (id: number) => ['song', id] as const,
+  songs: () => ['song'] as const,
   // No meter and an empty meter ask the same question, so they share one entry.
   tempo: (bpm: number, meter?: string | null) => ['tempo', bpm, meter || null] as const,
   dances: () => ['dances'] as const,

@@ -9,7 +9,7 @@ import { KEPT_FAMILIES, KEPT_MS } from './queryClient';
 export const PERSIST_KEY = 'pirouna.queryCache';
 
 /** Whether an answer holds something of the signed-in user (their own votes on a song's dances). */
-function personal(data: unknown): boolean {
+export function personal(data: unknown): boolean {
   const recs = (data as { recommendations?: unknown } | null)?.recommendations;
   if (!Array.isArray(recs)) return false;
   return recs.some((rec) => rec && typeof rec === 'object' && (rec as { my_vote?: unknown }).my_vote != null);

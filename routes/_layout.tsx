@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { makeQueryClient } from '../core/queryClient';
+import { AccountScopedCache } from '../features/account/accountCache';
 import { persistOptions } from '../core/queryPersist';
 import { useKeyedFirstHistoryEntry } from '../features/keyedFirstHistoryEntry';
 import { AuthProvider } from '../session/auth';
@@ -78,6 +79,8 @@ export default function RootLayout() {
               <Stack.Screen name="coach" options={{ title: 'KI-Tanzcoach', presentation: 'modal' }} />
               <Stack.Screen name="listen" options={{ title: 'Zuhören' }} />
             </Stack>
+            {/* After the stack: its screens have taken the new session into their reads first. */}
+            <AccountScopedCache />
           </ThemeProvider>
         </AuthProvider>
       </PersistQueryClientProvider>

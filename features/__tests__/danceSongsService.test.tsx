@@ -109,3 +109,52 @@ test('a song without any dance offers tapping the tempo beside the feedback', as
   fireEvent.press(screen.getByTestId('song-tempo'));
   await waitFor(() => expect(view.getPathname()).toBe('/tempo'));
 }, 30000);
+
+test('the votes on a cached song belong to whoever asked: after a sign-out and another sign-in the new account sees its own', async () => {
+  const password = 'Tanzen-im-Regen-1';
+  const first = await call('POST', '/auth/register', { email: 'erste@example.org', password, accept_terms: true });
+  await call('POST', '/auth/register', { email: 'zweite@example.org', password, accept_terms: true });
+  const id = await songId('Phänomen');
+  const view = await renderApp('/', {
+    apiUrl: base,
+    session: { refreshToken: first.body.tokens.refresh_token, user: first.body.tokens.user },
+  });
+  act(() => router.push(`/song/${id}?title=Ph%C3%A4nomen`));
+  fireEvent.press(await screen.findByTestId('dance-0-votes-up'));
+  await waitFor(() => expect(screen.getByTestId('dance-0-votes-up')).toHaveAccessibleName('Passt, 1 Stimme, deine Stimme'));
+
+  act(() => router.back());
+  act(() => router.push('/account'));
+  fireEvent.press(await screen.findByTestId('logout'));
+  fireEvent.press(await screen.findByTestId('go-login'));
+  fireEvent.changeText(await screen.findByTestId('login-email'), 'zweite@example.org');
+  fireEvent.changeText(screen.getByTestId('login-password'), password);
+  fireEvent.press(screen.getByTestId('login-submit'));
+  await waitFor(() => expect(view.getPathname()).toBe('/account'));
+  expect(await screen.findByTestId('logout')).toBeOnTheScreen();
+
+  // The song's answer is still fresh in the cache, but its „deine Stimme“ was the first account's.
+  act(() => router.push(`/song/${id}?title=Ph%C3%A4nomen`));
+  await waitFor(() => expect(screen.getByTestId('dance-0-votes-up')).toHaveAccessibleName('Passt, 1 Stimme'));
+  fireEvent.press(screen.getByTestId('dance-0-votes-up'));
+  await waitFor(() => expect(screen.getByTestId('dance-0-votes-up')).toHaveAccessibleName('Passt, 2 Stimmen, deine Stimme'));
+}, 30000);
+
+test('a song shown signed out shows the own vote once the account signs in on top of it', async () => {
+  const password = 'Tanzen-im-Regen-1';
+  const made = await call('POST', '/auth/register', { email: 'dritte@example.org', password, accept_terms: true });
+  const id = await songId('Atemlos durch die Nacht');
+  const first = (await call('GET', `/api/song/${id}/dances`)).body.recommendations[0];
+  await call('POST', `/api/song/${id}/votes`, { dance_id: first.dance.id, vote: -1 }, made.body.tokens.access_token);
+
+  const view = await renderApp('/', { apiUrl: base });
+  act(() => router.push(`/song/${id}?title=Atemlos`));
+  expect(await screen.findByTestId('dance-0')).toBeOnTheScreen();
+  expect(screen.queryByText('Passt nicht')).toBeNull();
+  act(() => router.push('/login'));
+  fireEvent.changeText(await screen.findByTestId('login-email'), 'dritte@example.org');
+  fireEvent.changeText(screen.getByTestId('login-password'), password);
+  fireEvent.press(screen.getByTestId('login-submit'));
+  await waitFor(() => expect(view.getPathname()).toBe(`/song/${id}`));
+  await waitFor(() => expect(screen.getByTestId('dance-0-votes-down')).toHaveAccessibleName(/, deine Stimme$/));
+}, 30000);
