@@ -613,6 +613,18 @@ const MIGRATIONS: Migration[] = [
   `
   CREATE INDEX fingerprint_songs_format ON fingerprint_songs (format);
   `,
+  // Songs whose values came from an operator (console, import) rather than the sample seed, and
+  // sample songs an operator deleted: the seed on every start leaves both alone.
+  {
+    sqlite: `
+  ALTER TABLE songs ADD COLUMN edited_at INTEGER;
+  CREATE TABLE deleted_songs (title_norm TEXT NOT NULL, artist_norm TEXT NOT NULL, PRIMARY KEY (title_norm, artist_norm));
+  `,
+    postgres: `
+  ALTER TABLE songs ADD COLUMN edited_at BIGINT;
+  CREATE TABLE deleted_songs (title_norm TEXT NOT NULL, artist_norm TEXT NOT NULL, PRIMARY KEY (title_norm, artist_norm));
+  `,
+  },
 ];
 
 export type OpenOptions = {

@@ -5,6 +5,8 @@ import { TOTP } from 'otpauth';
 import { registerUser, startServer, type TestServer } from '../test/server';
 import { itunesLibrary } from '../import/test/fixtures';
 import { DANCES } from '../seed/dances';
+import { SONGS } from '../seed/songs';
+import { seedCatalogueEvidence } from '../repos/evidence';
 
 let server: TestServer;
 let importDir: string;
@@ -218,6 +220,34 @@ test('songs and dances: edit and delete; a dance edit survives a restart of the 
   const after = (await server.app.pirouna.repos.dances.list());
   expect(after.find((d) => d.id === first.id)).toMatchObject({ name: 'Walzer (langsam)', bpm_min: 84 });
   expect(after.find((d) => d.slug === second.slug)).toBeUndefined();
+});
+
+test('sample songs edited, renamed or deleted in the console stay so when the sample seed runs again', async () => {
+  const admin = await staff();
+  const { repos, db } = server.app.pirouna;
+  const byTitle = (title: string) => db.get<{ id: number; bpm: number | null; meter: string | null }>('SELECT id, bpm, meter FROM songs WHERE title = ?', [title]);
+  const dancesOf = async (id: number) =>
+    (await db.column<string>("SELECT d.slug FROM song_dance_evidence e JOIN dances d ON d.id = e.dance_id WHERE e.song_id = ? AND e.source = 'catalogue' ORDER BY d.slug", [id])).join(',');
+  const slugId = new Map((await repos.dances.list()).map((d) => [d.slug, String(d.id)]));
+  const before = Number(await db.value('SELECT COUNT(*) FROM songs'));
+
+  // No tempo in the sample, danced as tango there; the operator knows better.
+  const choclo = (await byTitle('El choclo'))!;
+  const edit = { title: 'El choclo', artist: 'Ángel Villoldo', bpm: '124', meter: '2/4', genre: 'Tango', dances: [slugId.get('tango')!, slugId.get('slowfox')!] };
+  expect((await post(admin.b, `/admin/songs/${choclo.id}`, edit)).status).toBe(303);
+  const atemlos = (await byTitle('Atemlos durch die Nacht'))!;
+  const rename = { title: 'Atemlos (Live)', artist: 'Helene Fischer', bpm: '128', meter: '4/4', genre: 'Schlager', dances: [slugId.get('discofox')!] };
+  expect((await post(admin.b, `/admin/songs/${atemlos.id}`, rename)).status).toBe(303);
+  expect((await post(admin.b, `/admin/songs/${(await byTitle('Bohemian Rhapsody'))!.id}/delete`, {})).status).toBe(303);
+
+  // What every start does.
+  await repos.songs.seed(SONGS);
+  await seedCatalogueEvidence(db, SONGS, server.clock.now());
+  expect(await byTitle('El choclo')).toEqual({ id: choclo.id, bpm: 124, meter: '2/4' });
+  expect(await dancesOf(choclo.id)).toBe('slowfox,tango');
+  expect(await byTitle('Atemlos durch die Nacht')).toBeUndefined();
+  expect(await byTitle('Bohemian Rhapsody')).toBeUndefined();
+  expect(Number(await db.value('SELECT COUNT(*) FROM songs'))).toBe(before - 1);
 });
 
 test('accounts: two-factor switched on in the console is then asked at sign-in; roles only by rule', async () => {

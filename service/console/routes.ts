@@ -15,7 +15,7 @@ import { verifyPassword } from '../auth/passwords';
 import { matchTotpStep, newTotpSecret, totpFor } from '../auth/totp';
 import { failureKeys, pause } from '../auth/signInFailures';
 import { ROLES, type UserRow } from '../repos/users';
-import type { SongRow } from '../repos/songs';
+import { seedNameGone, type SongRow } from '../repos/songs';
 import { addEvidence, evidenceFor, removeEvidence } from '../repos/evidence';
 import { importPath } from '../import/importer';
 import { insideRoot } from '../import/paths';
@@ -359,8 +359,11 @@ ${rows.map(
     return { title, artist, bpm, meter, genre, danceIds };
   }
 
-  const INSERT_SONG = 'INSERT INTO songs (title, artist, bpm, meter, genre, title_norm, artist_norm, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
-  const UPDATE_SONG = 'UPDATE songs SET title = ?, artist = ?, bpm = ?, meter = ?, genre = ?, title_norm = ?, artist_norm = ? WHERE id = ?';
+  // `edited_at`: the operator's values; the sample seed at the next start leaves them alone.
+  const INSERT_SONG =
+    'INSERT INTO songs (title, artist, bpm, meter, genre, title_norm, artist_norm, created_at, edited_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  const UPDATE_SONG =
+    'UPDATE songs SET title = ?, artist = ?, bpm = ?, meter = ?, genre = ?, title_norm = ?, artist_norm = ?, edited_at = ? WHERE id = ?';
   const decide = (...params: unknown[]) => db.run('UPDATE song_requests SET status = ?, song_id = ?, decided_at = ? WHERE id = ?', params);
   // Other people's open requests for the same song share its outcome.
   const decideSame = (...params: unknown[]) =>
@@ -422,7 +425,8 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
       const existing = await repos.songs.findByNames(input.title, input.artist);
       const id = existing
         ? existing.id
-        : await db.insert(INSERT_SONG, [input.title, input.artist, input.bpm, input.meter, input.genre, normalize(input.title), normalize(input.artist), ctx.now()]);
+        : await db.insert(INSERT_SONG, [input.title, input.artist, input.bpm, input.meter, input.genre, normalize(input.title), normalize(input.artist), ctx.now(), ctx.now()]);
+      if (existing && input.danceIds.length > 0) await db.run('UPDATE songs SET edited_at = ? WHERE id = ?', [ctx.now(), id]);
       await addDances(id, input.danceIds);
       await decide(existing ? 'merged' : 'approved', id, ctx.now(), r.id);
       await decideSame(existing ? 'merged' : 'approved', id, ctx.now(), r.title_norm, r.artist_norm);
@@ -495,7 +499,8 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
     const other = await repos.songs.findByNames(input.title, input.artist);
     if (other && other.id !== song.id) throw new Refusal(409, `Diesen Song gibt es schon (Nr. ${other.id}).`);
     await db.tx(async () => {
-      await db.run(UPDATE_SONG, [input.title, input.artist, input.bpm, input.meter, input.genre, normalize(input.title), normalize(input.artist), song.id]);
+      if (normalize(input.title) !== song.title_norm || normalize(input.artist) !== song.artist_norm) await seedNameGone(db, song);
+      await db.run(UPDATE_SONG, [input.title, input.artist, input.bpm, input.meter, input.genre, normalize(input.title), normalize(input.artist), ctx.now(), song.id]);
       const chosen = new Set(input.danceIds);
       for (const e of await evidenceFor(db, song.id)) if (!chosen.has(e.dance_id)) await removeEvidence(db, song.id, e.dance_id);
       await addDances(song.id, input.danceIds);
@@ -506,7 +511,7 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
 
   app.post('/admin/songs/:id/delete', async (request, reply) => {
     const song = await songOr404(request);
-    await db.run('DELETE FROM songs WHERE id = ?', [song.id]);
+    await repos.songs.remove(song);
     await audit(request, 'Song gelöscht', `Song ${song.id} „${song.title}“ von ${song.artist}`);
     return back(reply, '/admin/songs', `„${song.title}“ gelöscht.`);
   });

@@ -5,6 +5,9 @@ import type { DB } from '../db';
 import { openTestDatabase, withTestDatabase } from '../test/database';
 import { dancesRepo, type DanceRow } from '../repos/dances';
 import { DANCES } from '../seed/dances';
+import { SONGS } from '../seed/songs';
+import { songsRepo } from '../repos/songs';
+import { seedCatalogueEvidence } from '../repos/evidence';
 import { clickTrack, encodeClip, TEST_RATE } from '../test/audio';
 import { createAudioPool } from '../listen/pool';
 import { poolAudio } from './audio';
@@ -149,6 +152,32 @@ test('a renamed track in the library updates its song (matched by persistent id)
   const renamed = TRACKS.map((t) => (t.id === 101 ? { ...t, title: 'Atemlos (Radio Edit)', bpm: 127 } : t));
   expect(await run(write('Library.xml', itunesLibrary(renamed)))).toMatchObject({ added: 0, updated: 1, unchanged: 2 });
   expect((await songs())[0]).toMatchObject({ title: 'Atemlos (Radio Edit)', bpm: 127 });
+});
+
+test('what an import changed in sample songs stays so when the sample seed runs again at the next start', async () => {
+  const sample = songsRepo(db, Date.now);
+  const restart = async () => {
+    await sample.seed(SONGS);
+    await seedCatalogueEvidence(db, SONGS, Date.now());
+  };
+  await restart();
+  const before = Number(await db.value('SELECT COUNT(*) FROM songs'));
+  // "El choclo" has no tempo in the sample; "Atemlos durch die Nacht" is renamed by its library id.
+  const tracks: FixtureTrack[] = [
+    { id: 201, title: 'El choclo', artist: 'Ángel Villoldo', bpm: 124, genre: 'Tango Argentino', file: 'choclo.mp3' },
+    { id: 202, title: 'Atemlos durch die Nacht', artist: 'Helene Fischer', bpm: 127, file: 'atemlos.mp3' },
+  ];
+  await run(write('Library.xml', itunesLibrary(tracks)));
+  const renamed = tracks.map((t) => (t.id === 202 ? { ...t, title: 'Atemlos (Radio Edit)' } : t));
+  expect(await run(write('Library.xml', itunesLibrary(renamed)))).toMatchObject({ updated: 1 });
+  const song = (title: string) => db.get<{ bpm: number | null; genre: string | null }>('SELECT bpm, genre FROM songs WHERE title = ?', [title]);
+
+  await restart();
+  expect(await song('El choclo')).toEqual({ bpm: 124, genre: 'Tango Argentino' });
+  expect(await song('Atemlos (Radio Edit)')).toMatchObject({ bpm: 127 });
+  // The old name does not come back as a second song.
+  expect(await song('Atemlos durch die Nacht')).toBeUndefined();
+  expect(Number(await db.value('SELECT COUNT(*) FROM songs'))).toBe(before);
 });
 
 describe('audio folders and playlists', () => {

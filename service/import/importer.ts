@@ -8,6 +8,7 @@ import type { DanceRow } from '../repos/dances';
 import { decodeWavExcerpt, measureExcerpt, type AudioHook, type Decoder, type Excerpt } from './audio';
 import { findDanceSlugs } from '../../contract/danceNames';
 import { addEvidence } from '../repos/evidence';
+import { seedNameGone } from '../repos/songs';
 import { parseCsv } from './csv';
 import { readFolder, readPlaylist } from './files';
 import { parseItunes } from './itunes';
@@ -179,9 +180,9 @@ function catalogue(db: DB, now: () => number) {
       let id: number;
       if (!found || !song) {
         id = await db.insert(
-          `INSERT INTO songs (title, artist, bpm, meter, genre, title_norm, artist_norm, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          [t.title, t.artist, t.bpm, t.meter, t.genre, normalize(t.title), normalize(t.artist), now()],
+          `INSERT INTO songs (title, artist, bpm, meter, genre, title_norm, artist_norm, created_at, edited_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [t.title, t.artist, t.bpm, t.meter, t.genre, normalize(t.title), normalize(t.artist), now(), now()],
         );
         outcome = 'added';
       } else {
@@ -199,9 +200,11 @@ function catalogue(db: DB, now: () => number) {
         if (changed) {
           const title = rename ? t.title : song.title;
           const artist = rename ? t.artist : song.artist;
+          // Marked as the library's: the sample seed at the next start must not take it back.
+          if (rename) await seedNameGone(db, { title_norm: normalize(song.title), artist_norm: normalize(song.artist) });
           await db.run(
-            'UPDATE songs SET title = ?, artist = ?, title_norm = ?, artist_norm = ?, bpm = ?, meter = ?, genre = ? WHERE id = ?',
-            [title, artist, normalize(title), normalize(artist), bpm, meter, genre, id],
+            'UPDATE songs SET title = ?, artist = ?, title_norm = ?, artist_norm = ?, bpm = ?, meter = ?, genre = ?, edited_at = ? WHERE id = ?',
+            [title, artist, normalize(title), normalize(artist), bpm, meter, genre, now(), id],
           );
         }
         outcome = changed ? 'updated' : 'unchanged';

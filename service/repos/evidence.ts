@@ -97,7 +97,8 @@ export async function seedCatalogueEvidence(db: DB, songs: readonly SongSeed[], 
     );
     for (const song of songs) {
       if (!song.dances) continue;
-      const songId = await db.value<number>('SELECT id FROM songs WHERE title_norm = ? AND artist_norm = ?', [
+      // A song an operator edited keeps the dances they gave it.
+      const songId = await db.value<number>('SELECT id FROM songs WHERE title_norm = ? AND artist_norm = ? AND edited_at IS NULL', [
         normalize(song.title),
         normalize(song.artist),
       ]);

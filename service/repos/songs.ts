@@ -33,6 +33,17 @@ export function songRecord(row: Pick<SongRow, 'id' | 'title' | 'artist' | 'bpm' 
 }
 
 /**
+ * The sample seed adds no song under these names again: the song was deleted or renamed, and a
+ * copy under its old names would come back at the next start.
+ */
+export async function seedNameGone(db: DB, names: Pick<SongRow, 'title_norm' | 'artist_norm'>) {
+  await db.run('INSERT INTO deleted_songs (title_norm, artist_norm) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+    names.title_norm,
+    names.artist_norm,
+  ]);
+}
+
+/**
  * Search goes through the word index of this process (`service/search`), which follows every
  * change of the songs table. `cacheSize` answers of recent searches are kept as well; any
  * change of a song, by any process, empties that cache.
@@ -47,6 +58,22 @@ export function songsRepo(db: DB, now: () => number, cacheSize = 0) {
     ON CONFLICT (title_norm, artist_norm) DO UPDATE SET
       bpm = excluded.bpm, meter = excluded.meter, genre = COALESCE(excluded.genre, songs.genre),
       popularity = coalesce(@popularity, songs.popularity)`;
+  // A song an operator edited or imported (`edited_at`) keeps their values.
+  const seedInsert = `${insert} WHERE songs.edited_at IS NULL`;
+
+  const write = async (sql: string, song: SongInput) => {
+    await db.run(sql, {
+      title: song.title,
+      artist: song.artist,
+      bpm: song.bpm,
+      meter: song.meter,
+      genre: song.genre ?? null,
+      popularity: song.popularity ?? null,
+      title_norm: normalize(song.title),
+      artist_norm: normalize(song.artist),
+      created_at: now(),
+    });
+  };
 
   // The word index keeps what a search shows of each song, as current as its words.
   function hits(from: SongIndex, ids: number[]): SongHit[] {
@@ -96,21 +123,25 @@ export function songsRepo(db: DB, now: () => number, cacheSize = 0) {
     purgeChanges: () => index.purge(),
 
     async upsert(song: SongInput) {
-      await db.run(insert, {
-        title: song.title,
-        artist: song.artist,
-        bpm: song.bpm,
-        meter: song.meter,
-        genre: song.genre ?? null,
-        popularity: song.popularity ?? null,
-        title_norm: normalize(song.title),
-        artist_norm: normalize(song.artist),
-        created_at: now(),
-      });
+      await write(insert, song);
     },
     async seed(songs: SongInput[]) {
       await db.tx(async () => {
-        for (const s of songs) await this.upsert(s);
+        const gone = new Set(
+          (await db.all<{ title_norm: string; artist_norm: string }>('SELECT title_norm, artist_norm FROM deleted_songs')).map(
+            (d) => `${d.title_norm}\n${d.artist_norm}`,
+          ),
+        );
+        for (const s of songs) {
+          if (!gone.has(`${normalize(s.title)}\n${normalize(s.artist)}`)) await write(seedInsert, s);
+        }
+      });
+    },
+    /** Deletes a song; a song of the sample seed stays deleted across restarts. */
+    async remove(song: Pick<SongRow, 'id' | 'title_norm' | 'artist_norm'>) {
+      await db.tx(async () => {
+        await seedNameGone(db, song);
+        await db.run('DELETE FROM songs WHERE id = ?', [song.id]);
       });
     },
   };
