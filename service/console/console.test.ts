@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { TOTP } from 'otpauth';
-import { registerUser, startServer, type TestServer } from '../test/server';
+import { lastLink, registerUser, startServer, type TestServer } from '../test/server';
+import { runAdmin } from '../adminCommands';
 import { itunesLibrary } from '../import/test/fixtures';
 import { DANCES } from '../seed/dances';
 import { SONGS } from '../seed/songs';
@@ -220,6 +221,46 @@ test('songs and dances: edit and delete; a dance edit survives a restart of the 
   const after = (await server.app.pirouna.repos.dances.list());
   expect(after.find((d) => d.id === first.id)).toMatchObject({ name: 'Walzer (langsam)', bpm_min: 84 });
   expect(after.find((d) => d.slug === second.slug)).toBeUndefined();
+});
+
+test.each([
+  [
+    'a password change in the app',
+    async (admin: Awaited<ReturnType<typeof staff>>) => {
+      const res = await server.call('POST', '/api/me/password', {
+        token: admin.tokens.access_token,
+        body: { current_password: admin.password, new_password: 'ganz-neues-passwort-1' },
+      });
+      expect(res.status).toBe(200);
+    },
+  ],
+  [
+    'a mailed reset link',
+    async (admin: Awaited<ReturnType<typeof staff>>) => {
+      await server.call('POST', '/auth/forgot', { body: { email: admin.email } });
+      const token = new URL(server.base + (await lastLink(server, '/konto/passwort'))).searchParams.get('token')!;
+      const res = await fetch(`${server.base}/konto/passwort`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ token, password: 'ganz-neues-passwort-1', password_repeat: 'ganz-neues-passwort-1' }).toString(),
+      });
+      expect(res.status).toBe(200);
+    },
+  ],
+  [
+    'two-factor sign-in switched on by the admin command',
+    async (admin: Awaited<ReturnType<typeof staff>>) => {
+      expect(await runAdmin(['totp-enable', admin.email], server.app.pirouna, () => {})).toBe(0);
+    },
+  ],
+])('%s ends the account’s console sessions as well as its app sessions', async (_name, change) => {
+  const admin = await staff();
+  expect((await get(admin.b, '/admin')).status).toBe(200);
+  await change(admin);
+  const after = await get(admin.b, '/admin');
+  expect(after.status).toBe(303);
+  expect(after.headers.get('location')).toBe('/admin/login');
+  expect((await post(admin.b, '/admin/feedback/1', { status: 'done', answer: '' })).status).toBe(403);
 });
 
 test('sample songs edited, renamed or deleted in the console stay so when the sample seed runs again', async () => {

@@ -754,10 +754,7 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
     const user = await accountOr404(request);
     if (user.role === 'owner' && request.consoleUser!.role !== 'owner') throw new Refusal(403, 'Nur ein owner ändert die Anmeldung eines owners.');
     // A change of how the account signs in ends its sessions (but the operator's own console one).
-    const endSessions = async () => {
-      await repos.tokens.endAllSessions(user.id);
-      await store.closeOthersOf(user.id, readCookie(request, SESSION_COOKIE));
-    };
+    const endSessions = () => repos.tokens.endAllSessions(user.id, readCookie(request, SESSION_COOKIE));
     if (field(request.body, 'on') !== '1') {
       await db.tx(async () => {
         await repos.users.setTotpSecret(user.id, null);

@@ -39,9 +39,6 @@ export function consoleStore(db: DB, now: () => number) {
       return { userId: row.user_id, csrf: row.csrf };
     },
     close: async (token: string) => void (await db.run('DELETE FROM console_sessions WHERE hash = ?', [hash(token)])),
-    /** Ends a user's console sessions except the one of `keepToken` (an operator's own). */
-    closeOthersOf: async (userId: number, keepToken: string) =>
-      void (await db.run('DELETE FROM console_sessions WHERE user_id = ? AND hash <> ?', [userId, hash(keepToken)])),
     async audit(user: { id: number; email: string }, action: string, detail: string) {
       await db.run('INSERT INTO audit_log (at, user_id, email, action, detail) VALUES (?, ?, ?, ?, ?)', [
         now(),

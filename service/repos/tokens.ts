@@ -108,8 +108,13 @@ export function tokensRepo(db: DB, now: () => number, ttl: { accessS: number; re
       const row = await db.get<RefreshRow>(FIND_REFRESH, [tokenHash(refreshToken)]);
       if (row) await db.run(REVOKE_FAMILY, [now(), row.family_id]);
     },
-    async endAllSessions(userId: number) {
+    /**
+     * Ends every sign-in of the account, the console's too (a new password or two-factor setting
+     * must lock out whoever held the old one); `keepConsole` is a console cookie that stays.
+     */
+    async endAllSessions(userId: number, keepConsole = '') {
       await db.run('UPDATE token_families SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL', [now(), userId]);
+      await db.run('DELETE FROM console_sessions WHERE user_id = ? AND hash <> ?', [userId, tokenHash(keepConsole)]);
     },
     async purge() {
       await db.run('DELETE FROM access_tokens WHERE expires_at < ?', [now() - EXPIRED_GRACE_MS]);
