@@ -652,6 +652,22 @@ describe('browser journeys', () => {
     JOURNEY_MS + 60000,
   );
 
+  test(
+    'an address the app has no page for says so in German and leads back to the one search screen',
+    async () => {
+      const page = await phone();
+      await page.goto(`${journey.system.url}/gibt-es-nicht`);
+      await text(page, 'Diese Seite gibt es in der App nicht.');
+      expect(await page.getByText(/Unmatched Route|Sitemap/).count()).toBe(0);
+      await checkScreen(page, 'Unbekannte Adresse');
+      await button(page, 'Zur Suche').click();
+      await until('the search screen alone', async () => (await byId(page, 'search-input').count()) === 1);
+      await visible(byId(page, 'search-input'));
+      expect(new URL(page.url()).pathname).toBe('/');
+    },
+    JOURNEY_MS,
+  );
+
   test('every screen the journeys visit has no serious or critical axe finding beyond the known accent contrast', () => {
     console.log(a11yReport(findings));
     expect(findings.length).toBeGreaterThan(0);

@@ -10,7 +10,7 @@ export default function NotFoundScreen() {
     <Screen edges={['bottom']}>
       <Stack.Screen options={options} />
       <Empty text="Diese Seite gibt es in der App nicht.">
-        <Button label="Zur Suche" onPress={() => router.replace('/')} />
+        <Button label="Zur Suche" onPress={() => router.dismissTo('/')} />
       </Empty>
     </Screen>
   );

@@ -20,5 +20,7 @@ test.each(['/gibt-es-nicht', '/song/5/weiter', '/konto'])('an address the app ha
   expect(screen.queryByText(/Unmatched|could not be found|Go back|Sitemap/)).toBeNull();
   fireEvent.press(screen.getByText('Zur Suche'));
   await waitFor(() => expect(view.getPathname()).toBe('/'));
-  expect(await screen.findByTestId('search-input')).toBeOnTheScreen();
+  // Back to the tabs beneath, not a second search screen on top of them.
+  await waitFor(() => expect(screen.getAllByTestId('search-input')).toHaveLength(1));
+  expect(stackTop().headerShown).toBe(false);
 });
