@@ -158,3 +158,17 @@ test('a song shown signed out shows the own vote once the account signs in on to
   await waitFor(() => expect(view.getPathname()).toBe(`/song/${id}`));
   await waitFor(() => expect(screen.getByTestId('dance-0-votes-down')).toHaveAccessibleName(/, deine Stimme$/));
 }, 30000);
+
+test('a song opened straight away with a stored session shows the own vote once the session is restored', async () => {
+  const password = 'Tanzen-im-Regen-1';
+  const made = await call('POST', '/auth/register', { email: 'vierte@example.org', password, accept_terms: true });
+  const id = await songId('Cordula Grün');
+  const first = (await call('GET', `/api/song/${id}/dances`)).body.recommendations[0];
+  await call('POST', `/api/song/${id}/votes`, { dance_id: first.dance.id, vote: 1 }, made.body.tokens.access_token);
+
+  await renderApp(`/song/${id}?title=Cordula`, {
+    apiUrl: base,
+    session: { refreshToken: made.body.tokens.refresh_token, user: made.body.tokens.user },
+  });
+  await waitFor(() => expect(screen.getByTestId('dance-0-votes-up')).toHaveAccessibleName(/, deine Stimme$/));
+}, 30000);

@@ -15,7 +15,7 @@ function accountKey(status: string, email: string | undefined): string | null | 
 /**
  * When the account changes (sign-out, another sign-in), answers asked for the one before must
  * not be shown as the new one's: its feedback and song requests go, and a song's cached dances,
- * which carry the asker's own votes, are asked anew.
+ * which carry the asker's own votes, are asked anew; so are they once a stored session is back.
  */
 export function useAccountScopedCache(): void {
   const client = useQueryClient();
@@ -24,10 +24,22 @@ export function useAccountScopedCache(): void {
   const seen = useRef<string | null | undefined>(undefined);
 
   useEffect(() => {
+    // A read still under way went with the session before; it is stopped and sent again
+    // (invalidating alone would join a first read still under way).
+    const askSongsAgain = (type: 'active' | 'all') =>
+      void client
+        .cancelQueries({ queryKey: queryKeys.songs(), type })
+        .then(() => client.invalidateQueries({ queryKey: queryKeys.songs(), type }));
     if (account === undefined) return;
     const before = seen.current;
     seen.current = account;
-    if (before === undefined || before === account) return;
+    if (before === account) return;
+    if (before === undefined) {
+      // A song shown while the stored session was still being restored was read without it;
+      // the kept answers of earlier runs stay as they are.
+      if (account !== null) askSongsAgain('active');
+      return;
+    }
     if (before !== null) {
       // Reset, not removed: a list the account tab shows is asked anew for the new account.
       void client.resetQueries({ queryKey: queryKeys.myFeedback() });
@@ -35,7 +47,7 @@ export function useAccountScopedCache(): void {
     }
     // Another's votes are dropped at once; answers without votes stay to show until the new one arrives.
     void client.resetQueries({ queryKey: queryKeys.songs(), predicate: (query) => personal(query.state.data) });
-    void client.invalidateQueries({ queryKey: queryKeys.songs() });
+    askSongsAgain('all');
   }, [account, client]);
 }
 
