@@ -29,6 +29,29 @@ function heldWrites(db: DB) {
   return { gated, write };
 }
 
+/**
+ * The counters' database as PostgreSQL runs a transaction that loses a conflict (a deadlock
+ * between processes writing the same keys): the body runs, is rolled back, and runs again.
+ */
+function conflictOnce(db: DB): DB {
+  let lost = false;
+  return {
+    ...db,
+    tx: async <T>(fn: () => Promise<T>) => {
+      if (!lost) {
+        lost = true;
+        await db
+          .tx(async () => {
+            await fn();
+            throw Object.assign(new Error('deadlock detected'), { code: '40P01' });
+          })
+          .catch(() => {});
+      }
+      return db.tx(fn);
+    },
+  };
+}
+
 async function counted(db: DB): Promise<number> {
   const row = await db.get<{ count: number }>('SELECT count FROM rate_limits');
   return Number(row?.count ?? 0);
@@ -56,6 +79,17 @@ describe('the shared request counter', () => {
     expect((await third).current).toBe(3);
     await limits.flush();
     expect(await counted(db)).toBe(3);
+  });
+
+  test('a write run again after a conflict counts its requests once: the one over the limit is refused', async () => {
+    const limits = databaseRateLimitStore(conflictOnce(db));
+    const store = new limits.Store() as unknown as StoreLike;
+    expect((await incr(store, 3)).current).toBe(1);
+    expect((await incr(store, 3)).current).toBe(2);
+    await limits.flush();
+    expect(await counted(db)).toBe(2);
+    expect((await incr(store, 3)).current).toBe(3);
+    expect((await incr(store, 3)).current).toBe(4);
   });
 
   test('a write that fails leaves its counts to the next one, counted once', async () => {

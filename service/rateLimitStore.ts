@@ -71,33 +71,38 @@ export function databaseRateLimitStore(db: DB, now: () => number = Date.now) {
     });
     if (due.length === 0) return;
     // The counts are taken over before the write: requests meanwhile count towards the next one.
-    const taken = due.map(([, e]) => {
-      const n = e.pending;
-      e.pending = 0;
-      e.writing += n;
-      return { e, n };
-    });
-    // A count is in `base` as soon as its row is back, and then no longer in `writing`.
-    const settled = new Set<Local>();
+    // In key order, so that two processes writing the same keys never wait for each other.
+    const taken = due
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([, e]) => {
+        const n = e.pending;
+        e.pending = 0;
+        e.writing += n;
+        return { e, n };
+      });
+    let rows: Row[];
     try {
-      await db.tx(async () => {
-        for (const { e, n } of taken) {
-          const row = await add(e.key, t, n, e.timeWindow);
-          // Requests that came in during the write stay pending.
-          e.base = row.count;
-          e.windowStart = row.window_start;
-          e.writing -= n;
-          settled.add(e);
-        }
+      // The body only talks to the database: PostgreSQL runs it again after a lost conflict.
+      rows = await db.tx(async () => {
+        const out: Row[] = [];
+        for (const { e, n } of taken) out.push(await add(e.key, t, n, e.timeWindow));
+        return out;
       });
     } catch (err) {
-      // Rolled back: every count taken is pending again, also those whose row had come back.
+      // Rolled back: every count taken is pending again.
       for (const { e, n } of taken) {
-        if (settled.has(e)) e.base -= n;
-        else e.writing -= n;
+        e.writing -= n;
         e.pending += n;
       }
       throw err;
+    }
+    // Requests that came in during the write stay pending. A shared count read meanwhile (a
+    // request near the limit) may be newer than this one, and then stays.
+    for (const [i, { e, n }] of taken.entries()) {
+      const row = rows[i];
+      e.writing -= n;
+      if (row.window_start > e.windowStart) Object.assign(e, { windowStart: row.window_start, base: row.count });
+      else if (row.window_start === e.windowStart) e.base = Math.max(e.base, row.count);
     }
   }
   /** Writes the pending counts; one write at a time. */
