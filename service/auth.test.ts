@@ -78,6 +78,16 @@ describe('registration', () => {
     expect(res.body.error.code).toBe('EMAIL_TAKEN');
   });
 
+  test('the same address sent several times at once makes one account; the others hear that it is taken', async () => {
+    // Their hashes end together, after each has looked for the address: the database decides.
+    for (let round = 0; round < 3; round++) {
+      const body = { email: `gleichzeitig${round}@example.org`, password: PASSWORD, accept_terms: true };
+      const answers = await Promise.all(Array.from({ length: 16 }, () => server.call('POST', '/auth/register', { body })));
+      expect(answers.map((a) => a.status).sort()).toEqual([201, ...Array(15).fill(409)]);
+      for (const a of answers.filter((x) => x.status === 409)) expect(a.body.error.code).toBe('EMAIL_TAKEN');
+    }
+  });
+
   test('a closed registration refuses new accounts', async () => {
     const closed = await startServer({ registrationOpen: false });
     try {

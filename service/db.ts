@@ -742,6 +742,12 @@ export function changeStamp(db: DB): Promise<unknown> {
     : db.value('SELECT n FROM data_version WHERE id = 1');
 }
 
+/** A write refused because a unique key holds the value already (SQLite's and PostgreSQL's codes). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
 /** A list of ids as one parameter: `WHERE id IN ${idList(db)}` bound to `idParam(db, ids)`. */
 export function idList(db: DB): string {
   return db.dialect === 'sqlite' ? '(SELECT value FROM json_each(?))' : '(SELECT unnest(?::bigint[]))';

@@ -7,6 +7,10 @@ import { matchTotpStep } from '../auth/totp';
 import { failureKeys, pause, tooManyAttempts } from '../auth/signInFailures';
 import { forgotBody, loginBody, refreshBody, registerBody } from '../schemas';
 import { sendResetMail, sendVerificationMail } from '../mail';
+import { isUniqueViolation } from '../db';
+
+const emailTaken = () =>
+  new ServiceError(409, 'EMAIL_TAKEN', 'Für diese E-Mail-Adresse gibt es schon ein Konto. Melde dich an oder setze dein Passwort zurück.');
 
 const FORGOT_MESSAGE =
   'Wenn es zu dieser Adresse ein Konto gibt, haben wir dir einen Link zum Zurücksetzen des Passworts geschickt. Bitte sieh in dein Postfach.';
@@ -33,19 +37,20 @@ export default async function authRoutes(app: FastifyInstance, ctx: Context) {
       throw new ServiceError(403, 'REGISTRATION_CLOSED', 'Die Registrierung ist gerade geschlossen. Bitte versuche es später erneut.');
     }
     const body = registerBody.parse(request.body);
-    if (await repos.users.byEmail(body.email)) {
-      throw new ServiceError(409, 'EMAIL_TAKEN', 'Für diese E-Mail-Adresse gibt es schon ein Konto. Melde dich an oder setze dein Passwort zurück.');
-    }
+    if (await repos.users.byEmail(body.email)) throw emailTaken();
     const passwordHash = await hashPassword(body.password, settings.scrypt);
-    // The address may have been taken while hashing.
-    if (await repos.users.byEmail(body.email)) {
-      throw new ServiceError(409, 'EMAIL_TAKEN', 'Für diese E-Mail-Adresse gibt es schon ein Konto. Melde dich an oder setze dein Passwort zurück.');
-    }
-    const user = await repos.users.create({
-      email: body.email,
-      passwordHash,
-      displayName: body.display_name ? body.display_name : null,
-    });
+    // The address may have been taken while hashing, also by a request on another connection
+    // between this check and the insert: the unique key decides.
+    if (await repos.users.byEmail(body.email)) throw emailTaken();
+    const user = await repos.users
+      .create({
+        email: body.email,
+        passwordHash,
+        displayName: body.display_name ? body.display_name : null,
+      })
+      .catch((err: unknown) => {
+        throw isUniqueViolation(err) ? emailTaken() : err;
+      });
     await mailQuietly(request, () => sendVerificationMail(ctx, user));
     reply.status(201);
     if (settings.requireVerification) {
