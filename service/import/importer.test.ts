@@ -147,6 +147,29 @@ test('--dry-run counts what would change and changes nothing', async () => {
   expect(Number(await db.value('SELECT COUNT(*) FROM import_sources'))).toBe(0);
 });
 
+test('an import whose transaction is run again after a lost conflict counts every track once', async () => {
+  // As PostgreSQL does when two writers deadlock: the body runs, is rolled back, and runs again.
+  let lost = false;
+  const conflicting: DB = {
+    ...db,
+    tx: async <T>(fn: () => Promise<T>) => {
+      if (!lost) {
+        lost = true;
+        await db
+          .tx(async () => {
+            await fn();
+            throw Object.assign(new Error('deadlock detected'), { code: '40P01' });
+          })
+          .catch(() => {});
+      }
+      return db.tx(fn);
+    },
+  };
+  const summary = await importPath(conflicting, dances, write('Library.xml', itunesLibrary(TRACKS)));
+  expect(summary).toMatchObject({ added: 3, updated: 0, unchanged: 0 });
+  expect(await songs()).toHaveLength(3);
+});
+
 test('a renamed track in the library updates its song (matched by persistent id)', async () => {
   await run(write('Library.xml', itunesLibrary(TRACKS)));
   const renamed = TRACKS.map((t) => (t.id === 101 ? { ...t, title: 'Atemlos (Radio Edit)', bpm: 127 } : t));

@@ -291,6 +291,8 @@ export async function importSource(db: DB, dances: DanceRow[], source: ParsedSou
   // import would do (a song twice in one library included).
   try {
     await db.tx(async () => {
+      // PostgreSQL runs the body again after a lost conflict (a deadlock): it counts afresh.
+      summary.added = summary.updated = summary.unchanged = summary.measured = 0;
       for (const t of checked) {
         const outcome = await writer.write(t, evidence);
         summary[outcome] += 1;
