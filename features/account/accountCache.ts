@@ -1,9 +1,12 @@
-import { useQueryClient } from '@tanstack/react-query';
+import { useQueryClient, type Query } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 
 import { queryKeys } from '../../core/queryClient';
 import { personal } from '../../core/queryPersist';
 import { useAuth } from '../../session/auth';
+
+/** When this app run began: answers read before it were kept on the phone from an earlier one. */
+const RUN_STARTED = Date.now();
 
 /** Whose answers the cache holds now: an account, a session without a known user, or nobody. */
 function accountKey(status: string, email: string | undefined): string | null | undefined {
@@ -26,18 +29,22 @@ export function useAccountScopedCache(): void {
   useEffect(() => {
     // A read still under way went with the session before; it is stopped and sent again
     // (invalidating alone would join a first read still under way).
-    const askSongsAgain = (type: 'active' | 'all') =>
-      void client
-        .cancelQueries({ queryKey: queryKeys.songs(), type })
-        .then(() => client.invalidateQueries({ queryKey: queryKeys.songs(), type }));
+    const askSongsAgain = (which: (query: Query) => boolean = () => true) => {
+      // Picked before the cancel, which turns a first read back into one never made.
+      const picked = new Set(client.getQueryCache().findAll({ queryKey: queryKeys.songs(), predicate: which }));
+      const predicate = (query: Query) => picked.has(query);
+      void client.cancelQueries({ predicate }).then(() => client.invalidateQueries({ predicate }));
+    };
     if (account === undefined) return;
     const before = seen.current;
     seen.current = account;
     if (before === account) return;
     if (before === undefined) {
-      // A song shown while the stored session was still being restored was read without it;
-      // the kept answers of earlier runs stay as they are.
-      if (account !== null) askSongsAgain('active');
+      // A song read while the stored session was still being restored went without it; the
+      // answers kept from earlier runs stay as they are (they may be all there is offline).
+      const readSinceStart = (query: Query) =>
+        query.state.fetchStatus === 'fetching' || query.state.dataUpdatedAt >= RUN_STARTED;
+      if (account !== null) askSongsAgain(readSinceStart);
       return;
     }
     if (before !== null) {
@@ -47,7 +54,7 @@ export function useAccountScopedCache(): void {
     }
     // Another's votes are dropped at once; answers without votes stay to show until the new one arrives.
     void client.resetQueries({ queryKey: queryKeys.songs(), predicate: (query) => personal(query.state.data) });
-    askSongsAgain('all');
+    askSongsAgain();
   }, [account, client]);
 }
 
