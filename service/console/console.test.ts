@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { TOTP } from 'otpauth';
@@ -361,6 +362,41 @@ test('import from the console: an uploaded library and a server folder, with a s
   expect((await post(admin.b, '/admin/import/folder', { folder: '/etc' })).status).toBe(400);
   fs.mkdirSync(path.join(importDir, 'leer'));
   expect((await post(admin.b, '/admin/import/folder', { folder: 'leer', dry_run: '1' })).status).toBe(303);
+});
+
+test('an upload that breaks off leaves no file behind in the temporary folder', async () => {
+  const admin = await staff();
+  await get(admin.b, '/admin/import');
+  const marker = `title,artist,bpm\nAbbruch ${Date.now()} ${Math.random()},Niemand,100\n`;
+  const uploadsWithMarker = () =>
+    fs
+      .readdirSync(os.tmpdir())
+      .filter((d) => d.startsWith('pirouna-import-'))
+      .filter((d) => {
+        try {
+          return fs.readFileSync(path.join(os.tmpdir(), d, 'library.csv'), 'utf8').startsWith(marker);
+        } catch {
+          return false;
+        }
+      });
+  const boundary = 'grenze';
+  const head =
+    `--${boundary}\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n${admin.b.csrf}\r\n` +
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="liste.csv"\r\nContent-Type: text/csv\r\n\r\n${marker}`;
+  const url = new URL(server.base);
+  const socket = net.connect(Number(url.port), url.hostname);
+  socket.on('error', () => {});
+  socket.write(
+    `POST /admin/import/upload HTTP/1.1\r\nHost: ${url.host}\r\nCookie: ${cookieHeader(admin.b)}\r\n` +
+      `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${head.length + 1_000_000}\r\n\r\n${head}${'x'.repeat(100_000)}`,
+  );
+  // The service has begun to store the file …
+  for (let i = 0; i < 100 && uploadsWithMarker().length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  expect(uploadsWithMarker()).toHaveLength(1);
+  // … when the connection breaks off.
+  socket.destroy();
+  for (let i = 0; i < 100 && uploadsWithMarker().length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+  expect(uploadsWithMarker()).toEqual([]);
 });
 
 describe('text fields take the app API’s checks; a refused form shows why and saves nothing', () => {

@@ -643,6 +643,8 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
     let csrfOk = false;
     let dryRun = false;
     let saved: { dir: string; file: string; name: string } | null = null;
+    // Made before the file arrives: an upload that breaks off or runs over the limit is removed too.
+    let dir: string | null = null;
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
@@ -657,23 +659,20 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
           part.file.resume();
           throw new Refusal(400, 'Bitte lade eine Library.xml, eine rekordbox-XML, eine Traktor-.nml oder eine CSV-Datei hoch.');
         }
-        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-import-'));
+        dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-import-'));
         const file = path.join(dir, `library${ext}`);
         await fs.promises.writeFile(file, part.file);
-        if (part.file.truncated) {
-          fs.rmSync(dir, { recursive: true, force: true });
-          throw new Refusal(413, 'Die Datei ist zu groß (höchstens 200 MB).');
-        }
+        if (part.file.truncated) throw new Refusal(413, 'Die Datei ist zu groß (höchstens 200 MB).');
         saved = { dir, file, name: path.basename(part.filename ?? 'Datei').slice(0, 100) };
       }
     } catch (error) {
-      if (saved) fs.rmSync(saved.dir, { recursive: true, force: true });
+      if (dir) fs.rmSync(dir, { recursive: true, force: true });
       throw error;
     }
     if (!csrfOk) throw new Refusal(403, 'Das Formular ist abgelaufen oder stammt nicht aus der Konsole. Bitte lade die Seite neu.');
     if (!saved) throw new Refusal(400, 'Bitte wähle eine Datei.');
-    const { dir } = saved;
-    return startJob(request, reply, saved.name, saved.file, dryRun, () => fs.rmSync(dir, { recursive: true, force: true }));
+    const upload = saved.dir;
+    return startJob(request, reply, saved.name, saved.file, dryRun, () => fs.rmSync(upload, { recursive: true, force: true }));
   });
 
   app.get('/admin/import/:job', async (request, reply) => {
