@@ -1,6 +1,6 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { sendFeedback } from '../core/endpoints';
@@ -8,6 +8,7 @@ import { messageOf } from '../core/errors';
 import { queryKeys } from '../core/queryClient';
 import type { FeedbackBody, FeedbackKind } from '../core/records';
 import { APP_VERSION } from '../core/server';
+import { useSignedInBefore } from '../features/account/signedInBefore';
 import { deviceDescription, platformName } from '../features/device';
 import {
   canSendFeedback,
@@ -42,6 +43,12 @@ export default function FeedbackScreen() {
     },
   });
   const error = sending.isError ? messageOf(sending.error) : null;
+  const signedInBefore = useSignedInBefore(status);
+  // A send refused because the session had ended is over once the user is back.
+  const { reset } = sending;
+  useEffect(() => {
+    if (status === 'signedIn') reset();
+  }, [status, reset]);
 
   function submit() {
     sending.mutate({
@@ -56,7 +63,10 @@ export default function FeedbackScreen() {
   if (status !== 'signedIn') {
     return (
       <Screen edges={['bottom']}>
-        <SignInPrompt text="Bitte melde dich an, damit wir dir antworten und den Stand deiner Meldung zeigen können." />
+        <SignInPrompt
+          text="Bitte melde dich an, damit wir dir antworten und den Stand deiner Meldung zeigen können."
+          navigation={signedInBefore ? 'push' : 'replace'}
+        />
       </Screen>
     );
   }

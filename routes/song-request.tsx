@@ -16,6 +16,7 @@ import {
   requestNoticeKind,
   songRequestBody,
 } from '../features/community/songRequestForm';
+import { useSignedInBefore } from '../features/account/signedInBefore';
 import { routeText } from '../features/routeText';
 import { useAuth } from '../session/auth';
 import { Button, Chip, Field, Muted, Notice, Screen, type NoticeState } from '../ui/kit';
@@ -49,6 +50,9 @@ export default function SongRequestScreen() {
   });
 
   const tempo = readRequestTempo(tempoText);
+  const signedInBefore = useSignedInBefore(status);
+  // A send refused because the session had ended is over once the user is back.
+  if (status !== 'signedIn' && notice?.kind === 'error') setNotice(null);
 
   function submit() {
     sending.mutate(songRequestBody(title, artist, tempo, meter));
@@ -57,7 +61,7 @@ export default function SongRequestScreen() {
   if (status !== 'signedIn') {
     return (
       <Screen edges={['bottom']}>
-        <SignInPrompt text="Bitte melde dich an, um Songs zu melden." />
+        <SignInPrompt text="Bitte melde dich an, um Songs zu melden." navigation={signedInBefore ? 'push' : 'replace'} />
       </Screen>
     );
   }

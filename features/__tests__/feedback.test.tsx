@@ -3,7 +3,7 @@ import { router } from 'expo-router';
 import { APP_VERSION } from '../../core/server';
 import { deviceDescription } from '../device';
 import type { FeedbackItem } from '../../core/records';
-import { startFixtureServer, type FixtureServer } from '../../test/fixtureServer';
+import { startFixtureServer, type FixtureRequest, type FixtureServer } from '../../test/fixtureServer';
 import { act, fireEvent, renderApp, screen, waitFor } from '../../test/renderApp';
 import { dancer, errorReply, gate, signedInRoutes, stackScreens, storedSession } from './communityFixtures';
 
@@ -163,4 +163,37 @@ test('the account list is fetched anew before the thanks show, and has the new e
   await waitFor(() => expect(view.getPathname()).toBe('/account'));
   expect(await screen.findByText('Cha-Cha fehlt bei Song X.')).toBeOnTheScreen();
   expect(server.calls('GET /api/feedback/mine')).toHaveLength(2);
+});
+
+test('a session that ends under a typed message: signing in again comes back to the form with everything typed', async () => {
+  const view = await openSignedIn('/feedback', {
+    // The start-up renewal succeeds; the one after the expired access token is refused.
+    'POST /auth/refresh': () =>
+      server.calls('POST /auth/refresh').length === 1
+        ? { json: { access_token: 'access-0', refresh_token: 'refresh-0', user: dancer() } }
+        : errorReply(401, 'UNAUTHORIZED', 'Sitzung beendet.'),
+    'POST /api/feedback': (req: FixtureRequest) =>
+      req.headers.authorization === 'Bearer access-1'
+        ? { status: 201, json: { ok: true } }
+        : errorReply(401, 'TOKEN_EXPIRED', 'Abgelaufen.'),
+    'POST /auth/login': { json: { access_token: 'access-1', refresh_token: 'refresh-1', user: dancer() } },
+  });
+  fireEvent.press(screen.getByRole('button', { name: 'Idee / Wunsch' }));
+  fireEvent.changeText(screen.getByTestId('feedback-message'), 'Bitte mehr Salsa.');
+  fireEvent.press(screen.getByTestId('feedback-submit'));
+  expect(
+    await screen.findByText('Bitte melde dich an, damit wir dir antworten und den Stand deiner Meldung zeigen können.'),
+  ).toBeOnTheScreen();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
+  fireEvent.changeText(await screen.findByTestId('login-email'), 'lena@example.org');
+  fireEvent.changeText(screen.getByTestId('login-password'), 'geheim-passwort');
+  fireEvent.press(screen.getByTestId('login-submit'));
+  await waitFor(() => expect(view.getPathname()).toBe('/feedback'));
+  expect((await screen.findByTestId('feedback-message')).props.value).toBe('Bitte mehr Salsa.');
+  expect(screen.getByRole('button', { name: 'Idee / Wunsch' })).toBeSelected();
+  // The failure that ended the session is over; no stale error over the form.
+  expect(screen.queryByText('Bitte melde dich erneut an.')).toBeNull();
+  fireEvent.press(screen.getByTestId('feedback-submit'));
+  expect(await screen.findByText(THANKS)).toBeOnTheScreen();
 });

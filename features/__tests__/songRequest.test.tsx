@@ -172,3 +172,40 @@ test('signed out, only the sign-in hint shows and "Anmelden" takes its place', a
   await waitFor(() => expect(view.getPathname()).toBe('/login'));
   expect(stackScreens(view)).toEqual(['(tabs)', 'login']);
 });
+
+test('a session that ends under the typed request: signing in again comes back to the form with everything typed', async () => {
+  server = await startFixtureServer({
+    ...signedInRoutes(dancer()),
+    // The start-up renewal succeeds; the one after the expired access token is refused.
+    'POST /auth/refresh': () =>
+      server.calls('POST /auth/refresh').length === 1
+        ? { json: { access_token: 'access-0', refresh_token: 'refresh-0', user: dancer() } }
+        : errorReply(401, 'UNAUTHORIZED', 'Sitzung beendet.'),
+    'POST /api/songs/request': (req) =>
+      req.headers.authorization === 'Bearer access-1'
+        ? { json: { message: 'Danke!', status: 'pending' } }
+        : errorReply(401, 'TOKEN_EXPIRED', 'Abgelaufen.'),
+    'POST /auth/login': { json: { access_token: 'access-1', refresh_token: 'refresh-1', user: dancer() } },
+  });
+  const view = await renderApp('/', { apiUrl: server.url, session: storedSession(dancer()) });
+  act(() => router.push('/song-request'));
+  fireEvent.changeText(await screen.findByTestId('req-title'), 'Zzyzx Tanzlied');
+  fireEvent.changeText(screen.getByTestId('req-artist'), 'Die Unbekannten');
+  fireEvent.press(chip('3/4'));
+  fireEvent.press(screen.getByTestId('req-submit'));
+  expect(await screen.findByText('Bitte melde dich an, um Songs zu melden.')).toBeOnTheScreen();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
+  fireEvent.changeText(await screen.findByTestId('login-email'), 'lena@example.org');
+  fireEvent.changeText(screen.getByTestId('login-password'), 'geheim-passwort');
+  fireEvent.press(screen.getByTestId('login-submit'));
+  await waitFor(() => expect(view.getPathname()).toBe('/song-request'));
+  expect((await screen.findByTestId('req-title')).props.value).toBe('Zzyzx Tanzlied');
+  expect(screen.getByTestId('req-artist').props.value).toBe('Die Unbekannten');
+  expect(chip('3/4')).toBeSelected();
+  // The failure that ended the session is over; no stale error over the form.
+  expect(screen.queryByText('Bitte melde dich erneut an.')).toBeNull();
+  fireEvent.press(screen.getByTestId('req-submit'));
+  expect(await screen.findByText('Danke!')).toBeOnTheScreen();
+  expect(sentBodies()).toHaveLength(2);
+});
