@@ -1,6 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { getApiUrl, setServerOverride } from '../core/server';
+import { clearRecentSongs } from './recentSongs';
 
 /** Taps on the version line that reveal the test-server panel. */
 export const TEST_PANEL_TAPS = 7;
@@ -11,13 +12,15 @@ export type ServerSwitch = {
 };
 
 /**
- * Points the app at another server (none: back to the default). The session and every cached
- * answer belong to the old server, so both go; no logout is sent to either server.
+ * Points the app at another server (none: back to the default). The session, every cached
+ * answer and the recent songs (whose ids name other songs there) belong to the old server, so
+ * they go; no logout is sent to either server.
  * Gives the address now in use.
  */
 export async function apply(address: string | null, { forgetSession, queryClient }: ServerSwitch) {
   await setServerOverride(address);
   await forgetSession();
   queryClient.clear();
+  await clearRecentSongs();
   return getApiUrl();
 }

@@ -181,3 +181,27 @@ describe('apply', () => {
     expect(first.calls('POST /auth/logout')).toHaveLength(0);
   });
 });
+
+test('songs viewed on the previous server leave „Zuletzt angesehen“: their ids name other songs on the new one', async () => {
+  const song = { id: 7, title: 'Atemlos durch die Nacht', artist: 'Helene Fischer', bpm: 128, meter: '4/4' };
+  first = await startFixtureServer({
+    ...signedInRoutes(dancer()),
+    'GET /api/song/:id/dances': { json: { song, recommendations: [] } },
+  });
+  second = await startFixtureServer({ 'GET /api/config': { json: communityConfig() } });
+  await renderApp('/', { apiUrl: first.url });
+  act(() => router.push('/song/7?title=Atemlos'));
+  expect(await screen.findByText('Helene Fischer · 128 BPM · Takt 4/4')).toBeOnTheScreen();
+  act(() => router.back());
+  expect(await screen.findByText('Zuletzt angesehen')).toBeOnTheScreen();
+
+  act(() => router.push('/about'));
+  await screen.findByText('Version 2.3.4 · android');
+  tapVersion(TEST_PANEL_TAPS);
+  fireEvent.changeText(screen.getByLabelText('Adresse'), second.url);
+  fireEvent.press(screen.getByRole('button', { name: 'Übernehmen' }));
+  expect(await screen.findByText(`Server eingestellt: ${second.url}`)).toBeOnTheScreen();
+  act(() => router.back());
+  expect(await screen.findByText(/^Tipp: Auch Teile funktionieren/)).toBeOnTheScreen();
+  expect(screen.queryByText('Zuletzt angesehen')).toBeNull();
+});
