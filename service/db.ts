@@ -625,6 +625,33 @@ const MIGRATIONS: Migration[] = [
   CREATE TABLE deleted_songs (title_norm TEXT NOT NULL, artist_norm TEXT NOT NULL, PRIMARY KEY (title_norm, artist_norm));
   `,
   },
+  // The console's imports: any process answers the page of a job that another one runs.
+  {
+    sqlite: `
+  CREATE TABLE import_jobs (
+    id TEXT PRIMARY KEY,
+    label TEXT NOT NULL,
+    done INTEGER NOT NULL,
+    total INTEGER NOT NULL,
+    started_at INTEGER NOT NULL,
+    beat_at INTEGER NOT NULL,
+    lines TEXT,
+    error TEXT
+  );
+  `,
+    postgres: `
+  CREATE TABLE import_jobs (
+    id TEXT PRIMARY KEY,
+    label TEXT NOT NULL,
+    done BIGINT NOT NULL,
+    total BIGINT NOT NULL,
+    started_at BIGINT NOT NULL,
+    beat_at BIGINT NOT NULL,
+    lines TEXT,
+    error TEXT
+  );
+  `,
+  },
 ];
 
 export type OpenOptions = {

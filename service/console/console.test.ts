@@ -364,6 +364,60 @@ test('import from the console: an uploaded library and a server folder, with a s
   expect((await post(admin.b, '/admin/import/folder', { folder: 'leer', dry_run: '1' })).status).toBe(303);
 });
 
+test('an import started on one service process shows its progress and summary on any other', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-console-db-'));
+  const dbPath = path.join(dir, 'pirouna.db');
+  const first = await startServer({ dbPath, importDir });
+  const second = await startServer({ dbPath, importDir });
+  try {
+    const account = await registerUser(first);
+    await first.app.pirouna.repos.users.setRole((await first.app.pirouna.repos.users.byEmail(account.email))!.id, 'admin');
+    const b: Browser = { cookies: new Map(), csrf: '' };
+    const open = async (on: TestServer, url: string, init: RequestInit = {}) => {
+      const res = await fetch(on.base + url, { ...init, headers: { cookie: cookieHeader(b), ...init.headers }, redirect: 'manual' });
+      keepCookies(b, res);
+      const text = await res.text();
+      b.csrf = /name="_csrf" value="([^"]+)"/.exec(text)?.[1] ?? b.csrf;
+      return { status: res.status, text, location: res.headers.get('location') };
+    };
+    const form = (fields: Record<string, string>) => ({
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ _csrf: b.csrf, ...fields }).toString(),
+    });
+    await open(first, '/admin/login');
+    expect((await open(first, '/admin/login', form({ email: account.email, password: account.password }))).status).toBe(303);
+    await open(first, '/admin/import');
+    const upload = new FormData();
+    upload.append('_csrf', b.csrf);
+    upload.append('file', new Blob(['title,artist,bpm\nZwei Prozesse,Eine Datei,120\n']), 'liste.csv');
+    const started = await open(first, '/admin/import/upload', { method: 'POST', body: upload });
+    expect(started.status).toBe(303);
+
+    // The next page comes through another connection, which another process took.
+    let page = await open(second, started.location!);
+    for (let i = 0; i < 50 && page.status === 200 && !page.text.includes('import-summary'); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      page = await open(second, started.location!);
+    }
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('Neu: 1 · Aktualisiert: 0');
+    expect((await open(second, '/admin/import/0123456789abcdef01234567')).status).toBe(404);
+    // A job whose process ended without a word does not stay „Läuft …“ for ever.
+    await first.app.pirouna.db.run('INSERT INTO import_jobs (id, label, done, total, started_at, beat_at) VALUES (?, ?, 3, 10, ?, ?)', [
+      'a'.repeat(24),
+      'liste.csv',
+      first.clock.now(),
+      Date.now() - 10 * 60_000,
+    ]);
+    expect((await open(second, `/admin/import/${'a'.repeat(24)}`)).text).toContain('abgebrochen');
+  } finally {
+    await second.close();
+    await first.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('an upload that breaks off leaves no file behind in the temporary folder', async () => {
   const admin = await staff();
   await get(admin.b, '/admin/import');

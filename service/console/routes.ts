@@ -105,7 +105,7 @@ const formPageOf = (url: string) => /^\/admin\/(?:(?:songs|dances)\/\d+|[a-z]+)/
 export default async function consoleRoutes(app: FastifyInstance, ctx: Context) {
   const { repos, db, settings } = ctx;
   const store = consoleStore(db, ctx.now);
-  const jobs = importJobs();
+  const jobs = importJobs(db, ctx.now);
   const secure = settings.publicUrl.startsWith('https://');
   const importRoot = path.resolve(settings.importDir);
 
@@ -608,26 +608,18 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
     ),
   );
 
-  const startJob = (request: FastifyRequest, reply: FastifyReply, label: string, target: string, dryRun: boolean, cleanup?: () => void) => {
+  const startJob = async (request: FastifyRequest, reply: FastifyReply, label: string, target: string, dryRun: boolean, cleanup?: () => void) => {
     const user = request.consoleUser!;
-    const job = jobs.start(
+    const id = await jobs.start(
       label,
-      ctx.now(),
-      async (j) => {
-        const summary = await importPath(db, await dances(), target, {
-          dryRun,
-          ...poolAudio(ctx.audio),
-          onProgress: (done, total) => {
-            j.done = done;
-            j.total = total;
-          },
-        });
+      async (progress) => {
+        const summary = await importPath(db, await dances(), target, { dryRun, ...poolAudio(ctx.audio), onProgress: progress });
         await store.audit(user, dryRun ? 'Import (Probelauf)' : 'Import', `${label}: ${summary.added} neu, ${summary.updated} aktualisiert, ${summary.skipped.length} übersprungen`);
-        return summary;
+        return summaryLines(summary, 200);
       },
       cleanup,
     );
-    return reply.redirect(`/admin/import/${job.id}`, 303);
+    return reply.redirect(`/admin/import/${id}`, 303);
   };
 
   app.post('/admin/import/folder', async (request, reply) => {
@@ -676,13 +668,13 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
   });
 
   app.get('/admin/import/:job', async (request, reply) => {
-    const job = jobs.get((request.params as { job: string }).job);
+    const job = await jobs.get((request.params as { job: string }).job);
     if (!job) throw new Refusal(404, 'Diesen Import gibt es nicht (mehr).');
     if (job.error) {
       const message = job.error;
       return send(reply, 200, `Import: ${job.label}`, html`<p class="notice error" role="alert">${message}</p><p><a href="/admin/import">Zurück zum Import</a></p>`, request);
     }
-    if (!job.summary) {
+    if (!job.lines) {
       return send(
         reply,
         200,
@@ -696,7 +688,7 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
       reply,
       200,
       `Import: ${job.label}`,
-      html`<div role="status" id="import-summary">${summaryLines(job.summary, 200).map((line) => html`<p>${line}</p>`)}</div><p><a href="/admin/import">Weiterer Import</a></p>`,
+      html`<div role="status" id="import-summary">${job.lines.map((line) => html`<p>${line}</p>`)}</div><p><a href="/admin/import">Weiterer Import</a></p>`,
       request,
     );
   });
