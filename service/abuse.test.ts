@@ -144,6 +144,22 @@ describe('per-address limits', () => {
     });
   });
 
+  test('behind a proxy, the address is the one the proxy saw: an X-Forwarded-For the client wrote itself changes nothing', async () => {
+    await withServer({ authRateLimitPerMinute: 2, trustProxy: true }, async (s) => {
+      // The proxy adds the address it saw to whatever the client sent.
+      const forgot = (sent: string, seen: string) =>
+        s.call('POST', '/auth/forgot', { body: { email: 'wer@example.org' }, headers: { 'x-forwarded-for': `${sent}, ${seen}` } });
+      expect((await forgot('10.0.0.1', '198.51.100.7')).status).toBe(200);
+      expect((await forgot('10.0.0.2', '198.51.100.7')).status).toBe(200);
+      expect((await forgot('10.0.0.3', '198.51.100.7')).status).toBe(429);
+      // Another client behind the same proxy has its own count.
+      expect((await forgot('10.0.0.3', '198.51.100.8')).status).toBe(200);
+      // A proxy that replaces the header: its one address counts.
+      const replaced = await s.call('POST', '/auth/forgot', { body: { email: 'wer@example.org' }, headers: { 'x-forwarded-for': '198.51.100.9' } });
+      expect(replaced.status).toBe(200);
+    });
+  });
+
   test.each([
     ['PIROUNA_AUTH_RATE_LIMIT_PER_MIN', 'authRateLimitPerMinute'],
     ['PIROUNA_SONG_REQUEST_RATE_LIMIT_PER_MIN', 'songRequestRateLimitPerMinute'],

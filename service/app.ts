@@ -151,7 +151,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
-    trustProxy: settings.trustProxy,
+    // Only the proxy in front: the client address is the one it added to X-Forwarded-For. Trusting
+    // every hop would take the first entry, which the client writes itself (any address, any limit).
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     clientErrorHandler,
     // An address that cannot be decoded (%FF) never reaches a route.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
