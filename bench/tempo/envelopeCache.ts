@@ -8,13 +8,15 @@ import { decodeClip } from '../../service/listen/decode';
 import { tempoEnvelopes, type Envelopes } from '../../service/listen/tempo';
 
 const DIR = join(__dirname, '..', '.out', 'tempo-envelopes');
-const KEYS = ['total', 'low', 'high', 'bass', 'mid', 'top', 'crack', 'chord'] as const;
+const KEYS = ['total', 'low', 'high', 'bass', 'mid', 'top', 'crack', 'chord', 'tone'] as const;
+/** Raised when an envelope kept under the same name is computed anew. */
+const VERSION = 2;
 
 /** A clip's envelopes (null: too short or silent), from the cache unless `fresh`. */
 export async function envelopesOf(file: string, fresh = false): Promise<Envelopes | null> {
   mkdirSync(DIR, { recursive: true });
   // The envelopes kept are part of the key: a cache from another list is never misread.
-  const stamp = `${file}|${statSync(file).mtimeMs}|${KEYS.join(',')}`;
+  const stamp = `${file}|${statSync(file).mtimeMs}|${KEYS.join(',')}|${VERSION}`;
   const cache = join(DIR, `${createHash('sha1').update(stamp).digest('hex')}.f64`);
   if (existsSync(cache) && !fresh) {
     const raw = readFileSync(cache);

@@ -190,6 +190,51 @@ const DEMBOW: [string, number, Float32Array][] = DEMBOW_VOICES.flatMap(([name, e
   ]),
 );
 
+/** A room and a phone, cheaply: early echoes and a comb's tail, a 150 Hz-4 kHz band, white noise
+ * at `snrDb` below the music. */
+function throughRoom(x: Float32Array, snrDb: number, seed: number): Float32Array {
+  const y = new Float32Array(x.length);
+  for (const [seconds, gain] of [[0, 1], [0.017, 0.5], [0.029, 0.35], [0.043, 0.25]]) {
+    const d = Math.round(seconds * TEST_RATE);
+    for (let i = d; i < x.length; i++) y[i] += gain * x[i - d];
+  }
+  const comb = Math.round(0.037 * TEST_RATE);
+  for (let i = comb; i < y.length; i++) y[i] += 0.5 * y[i - comb];
+  const hp = Math.exp((-2 * Math.PI * 150) / TEST_RATE);
+  const lp = Math.exp((-2 * Math.PI * 4000) / TEST_RATE);
+  let lastIn = 0;
+  let high = 0;
+  let low = 0;
+  for (let i = 0; i < y.length; i++) {
+    high = hp * (high + y[i] - lastIn);
+    lastIn = y[i];
+    low = (1 - lp) * high + lp * low;
+    y[i] = low;
+  }
+  const noise = whiteNoise(x.length / TEST_RATE, 1, TEST_RATE, seed);
+  const power = (v: Float32Array) => v.reduce((s, a) => s + a * a, 0) / v.length;
+  const gain = Math.sqrt(power(y) / power(noise) / 10 ** (snrDb / 10));
+  return y.map((v, i) => v + gain * noise[i]);
+}
+
+/** Oom-pah (polka, march, Schlager): a kick on every beat, chords on the off-beats. Twice as fast it
+ * is kick, chord, kick, chord, which is what a fast beat's kick and snare look like. */
+const OOM_PAH_VOICES: [string, [Step[number][0], number, string][]][] = [
+  ['soft chords', [['kick', 1, 'x.'], ['chord', 0.3, '.x']]],
+  ['chords', [['kick', 1, 'x.'], ['chord', 0.5, '.x']]],
+  ['loud chords', [['kick', 1, 'x.'], ['chord', 0.8, '.x']]],
+  ['chords and a bass', [['kick', 1, 'x.'], ['bass', 0.7, 'x.'], ['chord', 0.5, '.x']]],
+];
+const OOM_PAH: [string, string, number, Float32Array][] = OOM_PAH_VOICES.flatMap(([name, voices]) =>
+  [88, 96, 104].flatMap((bpm): [string, string, number, Float32Array][] => {
+    const dry = grid(bpm, 12, 2, voices);
+    return [
+      [name, 'clean', bpm, dry],
+      [name, 'through a room and a phone', bpm, throughRoom(dry, 20, bpm)],
+    ];
+  }),
+);
+
 // Decoding and analysing real clips takes a while on a busy machine; no test here is about speed.
 jest.setTimeout(60000);
 
@@ -261,6 +306,28 @@ describe('estimateTempo', () => {
     const est = estimateTempo(samples, TEST_RATE);
     expect(within(est.bpm, bpm, bpm * 0.03)).toBe(true);
     expect(est.meter).not.toBe('3/4');
+  });
+
+  // Read at double they were certain, clean and through the room; only the sound of the off-beats
+  // (a chord that holds its partials, not a snare's noise) tells the two readings apart.
+  test.each(OOM_PAH)('oom-pah (%s, %s) at %d BPM is not read at double with certainty', (_name, _how, bpm, samples) => {
+    const est = estimateTempo(samples, TEST_RATE);
+    expect(est.bpm).not.toBeNull();
+    const double = within(est.bpm, 2 * bpm, 2 * bpm * 0.03);
+    expect(double && est.certain).toBe(false);
+  });
+
+  // The same turns of kick and snare at a fast tempo are a fast beat and stay certain.
+  test.each([
+    [176, 'clean'],
+    [205, 'clean'],
+    [176, 'through a room and a phone'],
+    [205, 'through a room and a phone'],
+  ])('kick and snare taking turns at %d BPM (%s) are read at that tempo, certain', (bpm, how) => {
+    const dry = grid(bpm, 12, 1, [['kick', 1, 'x.'], ['snare', 0.8, '.x']]);
+    const est = estimateTempo(how === 'clean' ? dry : throughRoom(dry, 20, bpm), TEST_RATE);
+    expect(within(est.bpm, bpm, bpm * 0.03)).toBe(true);
+    expect(est.certain).toBe(true);
   });
 
   test.each(SLOW_BACKBEATS)('a slow backbeat (%s) at %d BPM is read at its tempo, not double', (_name, bpm, samples) => {

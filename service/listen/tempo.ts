@@ -78,6 +78,11 @@ const TRACK_TIGHTNESS = 100;
 const CHORD_LOW_HZ = 250;
 const CHORD_HIGH_HZ = 2000;
 const CHORD_SPAN_SECONDS = 0.2;
+/** A tone's fine structure is compared 10 frames (~120 ms) after its onset with the rise over 4
+ * frames (one analysis frame) before it; its partials are told from the spectrum's shape within ±4 bins. */
+const TONE_LATER = 10;
+const TONE_BEFORE = 4;
+const TONE_SMOOTH_BINS = 4;
 /** Metrical relatives of the pulse that compete for the beat. */
 const LEVELS = [1 / 4, 1 / 3, 1 / 2, 2 / 3, 3 / 4, 1, 4 / 3, 3 / 2, 2, 3, 4];
 /** Beats whose onsets below 500 Hz stay under this share of the others' hold no kick, bass or
@@ -96,6 +101,12 @@ const OFF_BEAT_BETWEEN = 0.25;
 const SNARE_KICK_SHARE = 0.6;
 const SNARE_ONCE_SHARE = 0.3;
 const SNARE_BETWEEN_SHARE = 0.5;
+/** Oom-pah at twice its tempo (`tonalOffBeats`): the off-beats hold under this share of the kick
+ * below 200 Hz, the half-beats under this share of the beats' onsets, and the off-beats' tone
+ * stands this much above that of the quarter beats after them. */
+const TONAL_KICK_SHARE = 0.5;
+const TONAL_BETWEEN = 0.3;
+const TONAL_MARGIN = 0.13;
 /** A level whose beats repeat this much less (autocorrelation at any whole number of its beats)
  * than the onsets' strongest repetition does not divide the cycle of the music. */
 const OFF_CYCLE = 0.15;
@@ -151,6 +162,9 @@ export interface Envelopes {
   crack: Float64Array;
   /** How much the pitch classes (250–2000 Hz) of the next moment differ from the last: chord changes. */
   chord: Float64Array;
+  /** How much of what rises at a frame (250–2000 Hz, its fine structure across the bins) is still
+   * there in the same bins ~120 ms later: high for a struck chord, near 0 for a snare's noise. */
+  tone: Float64Array;
 }
 
 export function estimateTempo(input: Float32Array, sampleRate: number): TempoEstimate {
@@ -168,7 +182,13 @@ export function estimateFromEnvelopes(env: Envelopes): TempoEstimate {
     (chosen.share >= CERTAIN_SHARE ||
       (analysis.strength >= EXACT_PERIODICITY && chosen.share >= EXACT_SHARE && chosen.share >= EXACT_OCTAVE_LEAD * chosen.octave));
   const meter = meterOf(analysis.env, chosen.bpm);
-  return { bpm: Math.round(chosen.bpm * 10) / 10, meter, certain };
+  // Kick, chord, kick, chord at a fast level is oom-pah at its half as often as a fast beat: only
+  // the sound of the off-beats tells them apart, and not well enough to choose.
+  const doubt =
+    chosen.bpm >= OFF_BEAT_MIN_BPM &&
+    analysis.candidates.some((c) => Math.abs(c.bpm / chosen.bpm - 0.5) < 0.01) &&
+    tonalOffBeats(analysis.env, chosen.bpm);
+  return { bpm: Math.round(chosen.bpm * 10) / 10, meter, certain: certain && !doubt };
 }
 
 export interface TempoAnalysis {
@@ -419,6 +439,59 @@ function offBeatsOnly(band: Float64Array, total: Float64Array, period: number, p
   return mean(all.halves) < OFF_BEAT_BETWEEN * mean(all.beats);
 }
 
+/** Whether a level's every other beat has (next to) no kick, nothing is struck between its beats,
+ * and what rises on the beats without the kick is still sounding in the same bins a moment later
+ * (a chord) more than what rises a quarter beat after the kicks: a struck tone, not a snare's noise. */
+function tonalOffBeats(env: Envelopes, bpm: number): boolean {
+  const m = offBeatSound(env, bpm);
+  return (
+    m !== null &&
+    m.kick >= OFF_BEAT_STRUCK &&
+    m.kickShare < TONAL_KICK_SHARE &&
+    m.between < TONAL_BETWEEN &&
+    m.offTone > m.quarterTone + TONAL_MARGIN
+  );
+}
+
+/** At a level: the kick (below 200 Hz) on the beats that have more of it, the share of that on the
+ * others (the off-beats), the onsets halfway between beats against those on them, the `tone` of the
+ * off-beats (at each one's strongest rise in 200-3000 Hz) and a quarter beat after the kicks. */
+export function offBeatSound(env: Envelopes, bpm: number) {
+  const fps = env.fps;
+  const period = (60 * fps) / bpm;
+  const beatEnv = env.low.map((v, i) => v + HIGH_BAND_WEIGHT * env.high[i]);
+  const { phase } = gridProfile(beatEnv, fps, bpm);
+  const n = env.total.length;
+  const reach = Math.max(1, Math.round(period * GRID_REACH));
+  const strongest = (x: Float64Array, c: number) => {
+    let best = Math.max(0, Math.round(c) - reach);
+    for (let j = best; j <= Math.min(n - 1, Math.round(c) + reach); j++) if (x[j] > x[best]) best = j;
+    return best;
+  };
+  const kicks: number[][] = [[], []];
+  const tones: number[][] = [[], []];
+  const quarters: number[][] = [[], []];
+  const struck: number[] = [];
+  const between: number[] = [];
+  for (let t = phase, i = 0; t + period / 2 < n - reach - TONE_LATER; t += period, i++) {
+    kicks[i % 2].push(env.bass[strongest(env.bass, t)]);
+    tones[i % 2].push(env.tone[strongest(env.mid, t)]);
+    quarters[i % 2].push(env.tone[strongest(env.mid, t + period / 4)]);
+    struck.push(env.total[strongest(env.total, t)]);
+    between.push(env.total[strongest(env.total, t + period / 2)]);
+  }
+  if (struck.length < 8) return null;
+  const kick = kicks.map(mean);
+  const off = kick[0] < kick[1] ? 0 : 1;
+  return {
+    kick: kick[1 - off],
+    kickShare: kick[off] / Math.max(kick[1 - off], 1e-9),
+    between: mean(between) / Math.max(mean(struck), 1e-9),
+    offTone: mean(tones[off]),
+    quarterTone: mean(quarters[1 - off]),
+  };
+}
+
 /** Dembow read twice as fast: the kick on every other beat, the snare on one of the two beats
  * between (once in four) and once halfway between two beats, as loud as on the beat. At half that
  * tempo the kick is on every beat and the snare on the "a" of one and the "and" of two; a fast
@@ -635,6 +708,15 @@ function onsetEnvelopes(samples: Float32Array, sampleRate: number): Envelopes {
     if (hz >= CHORD_LOW_HZ && hz <= CHORD_HIGH_HZ) pitchClass[k] = ((Math.round(12 * Math.log2(hz / 440)) % 12) + 12) % 12;
   }
   const chroma = new Float64Array(frames * 12);
+  const toneLo = Math.ceil((CHORD_LOW_HZ * frame) / sampleRate);
+  const toneHi = Math.floor((CHORD_HIGH_HZ * frame) / sampleRate);
+  const toneBins = toneHi - toneLo + 1;
+  const lastFrames = TONE_LATER + TONE_BEFORE + 1;
+  const recent = new Float64Array(lastFrames * toneBins);
+  const tone = new Float64Array(frames);
+  const rise = new Float64Array(toneBins);
+  const held = new Float64Array(toneBins);
+  const sums = [new Float64Array(toneBins + 1), new Float64Array(toneBins + 1)] as const;
   for (let f = 0; f < frames; f++) {
     const start = f * hop;
     for (let i = 0; i < frame; i++) {
@@ -644,6 +726,19 @@ function onsetEnvelopes(samples: Float32Array, sampleRate: number): Envelopes {
     fft.transform(re, im);
     for (let k = 0; k < bins; k++) cur[k] = Math.log1p(compress * Math.hypot(re[k], im[k]));
     for (let k = 1; k < bins; k++) if (pitchClass[k] >= 0) chroma[f * 12 + pitchClass[k]] += cur[k];
+    recent.set(cur.subarray(toneLo, toneHi + 1), (f % lastFrames) * toneBins);
+    const onsetFrame = f - TONE_LATER;
+    if (onsetFrame - TONE_BEFORE >= 0) {
+      const before = ((onsetFrame - TONE_BEFORE) % lastFrames) * toneBins;
+      const onsetAt = (onsetFrame % lastFrames) * toneBins;
+      const laterAt = (f % lastFrames) * toneBins;
+      // Only what rose: a chord dying away is no new tone, however alike its bins stay.
+      for (let k = 0; k < toneBins; k++) {
+        rise[k] = Math.max(0, recent[onsetAt + k] - recent[before + k]);
+        held[k] = recent[laterAt + k] - recent[before + k];
+      }
+      tone[onsetFrame] = fineCorrelation(rise, held, sums);
+    }
     if (f > 0) {
       for (let k = 1; k < bins; k++) {
         const d = cur[k] - prev[k];
@@ -677,7 +772,46 @@ function onsetEnvelopes(samples: Float32Array, sampleRate: number): Envelopes {
       if (b === 3 || b === TOP_BAND) crack[f] += v;
     }
   }
-  return { fps, total, low, high, bass, mid, top, crack, chord: chordChange(chroma, frames, Math.max(1, Math.round(CHORD_SPAN_SECONDS * fps))) };
+  return {
+    fps,
+    total,
+    low,
+    high,
+    bass,
+    mid,
+    top,
+    crack,
+    chord: chordChange(chroma, frames, Math.max(1, Math.round(CHORD_SPAN_SECONDS * fps))),
+    tone,
+  };
+}
+
+/** Correlation of two spectra's fine structure (each less its running mean over a few bins):
+ * partials that stay in their bins correlate, noise (and a room's echo of it) does not. */
+function fineCorrelation(a: Float64Array, b: Float64Array, [pa, pb]: readonly [Float64Array, Float64Array]): number {
+  const n = a.length;
+  const w = TONE_SMOOTH_BINS;
+  let ab = 0;
+  let aa = 0;
+  let bb = 0;
+  let sa = 0;
+  let sb = 0;
+  for (let k = 0; k < n; k++) {
+    sa += a[k];
+    sb += b[k];
+    pa[k + 1] = sa;
+    pb[k + 1] = sb;
+  }
+  for (let k = 0; k < n; k++) {
+    const lo = Math.max(0, k - w);
+    const hi = Math.min(n, k + w + 1);
+    const x = a[k] - (pa[hi] - pa[lo]) / (hi - lo);
+    const y = b[k] - (pb[hi] - pb[lo]) / (hi - lo);
+    ab += x * y;
+    aa += x * x;
+    bb += y * y;
+  }
+  return aa > 0 && bb > 0 ? ab / Math.sqrt(aa * bb) : 0;
 }
 
 /** 1 − cosine of the pitch-class profiles summed over `span` frames before and after each frame. */
