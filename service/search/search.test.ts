@@ -126,6 +126,39 @@ describe('the index follows the table', () => {
   });
 });
 
+describe('a song among many hits', () => {
+  test('keeps its place when its tempo, meter or style changes, by any process', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-search-'));
+    const dbPath = path.join(dir, 'pirouna.db');
+    const before = await startServer({ dbPath });
+    try {
+      const { repos, db } = before.app.pirouna;
+      // More songs share the word than one pass scores.
+      await db.tx(async () => {
+        for (let i = 0; i < 300; i += 1) await repos.songs.upsert({ title: `Herzschlag ${i}`, artist: 'Viele', bpm: 100, meter: '4/4', popularity: i });
+        await repos.songs.upsert({ title: 'Herzschlag', artist: 'Die Eine', bpm: 100, meter: '4/4', popularity: 100_000 });
+      });
+    } finally {
+      await before.close();
+    }
+    // Started anew, the word index holds them all from its start.
+    const own = await startServer({ dbPath });
+    const other = await otherConnection(own);
+    try {
+      const first = async () => (await search('herzschlag', 5, own))[0] as Song & { bpm: number | null; meter: string | null; genre?: string };
+      expect(await first()).toMatchObject({ title: 'Herzschlag', bpm: 100 });
+      await other.run("UPDATE songs SET bpm = 131, meter = '6/8', genre = 'Pop' WHERE title = 'Herzschlag'");
+      expect(await first()).toMatchObject({ title: 'Herzschlag', bpm: 131, meter: '6/8', genre: 'Pop' });
+      await own.app.pirouna.db.run("UPDATE songs SET bpm = 132 WHERE title = 'Herzschlag'");
+      expect(await first()).toMatchObject({ title: 'Herzschlag', bpm: 132 });
+    } finally {
+      await other.close();
+      await own.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the rows behind the hits', () => {
   test('no hit is lost when the cache of rows fills up', async () => {
     const { repos, db } = server.app.pirouna;
