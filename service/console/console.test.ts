@@ -264,6 +264,26 @@ test.each([
   expect((await post(admin.b, '/admin/feedback/1', { status: 'done', answer: '' })).status).toBe(403);
 });
 
+test.each(['abc', '1e309', '99999999999999999999'])('an address with %s for its number is a page that does not exist, on every database', async (id) => {
+  const admin = await staff();
+  for (const url of [`/admin/songs/${id}`, `/admin/dances/${id}`]) expect((await get(admin.b, url)).status).toBe(404);
+  const forms: [string, Record<string, string>][] = [
+    [`/admin/feedback/${id}`, { status: 'done', answer: '' }],
+    [`/admin/requests/${id}/reject`, {}],
+    [`/admin/songs/${id}`, { title: 'T', artist: 'A' }],
+    [`/admin/dances/${id}`, { name: 'N', bpm_min: '90', bpm_max: '100', meter: '4/4' }],
+    [`/admin/accounts/${id}/role`, { role: 'user' }],
+  ];
+  for (const [url, form] of forms) {
+    const res = await post(admin.b, url, form);
+    expect([url, res.status]).toEqual([url, 404]);
+    expect(res.text).toContain('gibt es nicht');
+  }
+  await server.call('POST', '/api/songs/request', { token: admin.tokens.access_token, body: { title: 'Ganz neu', artist: 'Niemand' } });
+  const pending = await server.app.pirouna.db.value<number>("SELECT id FROM song_requests WHERE status = 'pending' ORDER BY id DESC");
+  expect((await post(admin.b, `/admin/requests/${pending}/merge`, { song_number: id })).status).toBe(400);
+});
+
 test('sample songs edited, renamed or deleted in the console stay so when the sample seed runs again', async () => {
   const admin = await staff();
   const { repos, db } = server.app.pirouna;

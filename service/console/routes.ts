@@ -99,6 +99,12 @@ function textField(body: unknown, name: string, schema: z.ZodType<string, string
   return result.data;
 }
 
+/** The number in a page's address; null for anything the database could not take as a row id. */
+const routeId = (request: FastifyRequest): number | null => {
+  const raw = (request.params as { id?: string }).id ?? '';
+  return /^\d{1,12}$/.test(raw) ? Number(raw) : null;
+};
+
 /** The page whose form was sent: a song's or dance's own page, else its section. */
 const formPageOf = (url: string) => /^\/admin\/(?:(?:songs|dances)\/\d+|[a-z]+)/.exec(url.split('?')[0])?.[0] ?? '/admin';
 
@@ -315,7 +321,8 @@ ${rows.map(
   });
 
   app.post('/admin/feedback/:id', async (request, reply) => {
-    const id = Number((request.params as { id: string }).id);
+    const id = routeId(request);
+    if (id === null) throw new Refusal(404, 'Dieses Feedback gibt es nicht.');
     const status = field(request.body, 'status');
     if (!FEEDBACK_STATUSES.some(([k]) => k === status)) throw new Refusal(400, 'Unbekannter Stand.');
     const answer = textField(request.body, 'answer', TEXT.answer);
@@ -368,7 +375,8 @@ ${rows.map(
   // Other people's open requests for the same song share its outcome.
   const decideSame = (...params: unknown[]) =>
     db.run("UPDATE song_requests SET status = ?, song_id = ?, decided_at = ? WHERE status = 'pending' AND title_norm = ? AND artist_norm = ?", params);
-  const requestById = async (id: number) => {
+  const requestById = async (id: number | null) => {
+    if (id === null) throw new Refusal(404, 'Diesen Songwunsch gibt es nicht.');
     const r = await db.get<{ id: number; title: string; artist: string; title_norm: string; artist_norm: string; bpm: number | null; meter: string | null; status: string }>(
       'SELECT * FROM song_requests WHERE id = ?',
       [id],
@@ -419,7 +427,7 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
   });
 
   app.post('/admin/requests/:id/approve', async (request, reply) => {
-    const r = await requestById(Number((request.params as { id: string }).id));
+    const r = await requestById(routeId(request));
     const input = await songInput(request.body);
     const songId = await db.tx(async () => {
       const existing = await repos.songs.findByNames(input.title, input.artist);
@@ -437,9 +445,9 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
   });
 
   app.post('/admin/requests/:id/merge', async (request, reply) => {
-    const r = await requestById(Number((request.params as { id: string }).id));
+    const r = await requestById(routeId(request));
     const songId = Number(field(request.body, 'song_number') || field(request.body, 'song_id'));
-    const song = Number.isInteger(songId) && songId > 0 ? await repos.songs.get(songId) : undefined;
+    const song = Number.isSafeInteger(songId) && songId > 0 ? await repos.songs.get(songId) : undefined;
     if (!song) throw new Refusal(400, 'Bitte wähle einen vorhandenen Song.');
     await db.tx(async () => {
       await decide('merged', song.id, ctx.now(), r.id);
@@ -450,7 +458,7 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
   });
 
   app.post('/admin/requests/:id/reject', async (request, reply) => {
-    const r = await requestById(Number((request.params as { id: string }).id));
+    const r = await requestById(routeId(request));
     await decide('rejected', null, ctx.now(), r.id);
     await audit(request, 'Songwunsch abgelehnt', `#${r.id} „${r.title}“ von ${r.artist}`);
     return back(reply, '/admin/requests', `„${r.title}“ abgelehnt.`);
@@ -475,7 +483,8 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
   });
 
   const songOr404 = async (request: FastifyRequest) => {
-    const song = await repos.songs.get(Number((request.params as { id: string }).id));
+    const id = routeId(request);
+    const song = id === null ? undefined : await repos.songs.get(id);
     if (!song) throw new Refusal(404, 'Diesen Song gibt es nicht.');
     return song;
   };
@@ -541,7 +550,8 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
   });
 
   const danceOr404 = async (request: FastifyRequest) => {
-    const dance = await repos.dances.get(Number((request.params as { id: string }).id));
+    const id = routeId(request);
+    const dance = id === null ? undefined : await repos.dances.get(id);
     if (!dance) throw new Refusal(404, 'Diesen Tanz gibt es nicht.');
     return dance;
   };
@@ -723,7 +733,8 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
   });
 
   const accountOr404 = async (request: FastifyRequest) => {
-    const user = await repos.users.get(Number((request.params as { id: string }).id));
+    const id = routeId(request);
+    const user = id === null ? undefined : await repos.users.get(id);
     if (!user) throw new Refusal(404, 'Dieses Konto gibt es nicht.');
     return user;
   };
