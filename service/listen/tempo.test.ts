@@ -308,13 +308,14 @@ describe('estimateTempo', () => {
     expect(est.meter).not.toBe('3/4');
   });
 
-  // Read at double they were certain, clean and through the room; only the sound of the off-beats
-  // (a chord that holds its partials, not a snare's noise) tells the two readings apart.
-  test.each(OOM_PAH)('oom-pah (%s, %s) at %d BPM is not read at double with certainty', (_name, _how, bpm, samples) => {
+  // They were read at double, certain, clean and through the room; only the sound of the off-beats
+  // (a chord that holds its partials, not a snare's noise) tells the two readings apart, so the
+  // reading is not certain either way.
+  test.each(OOM_PAH)('oom-pah (%s, %s) at %d BPM is read at its beat, not certain', (_name, _how, bpm, samples) => {
     const est = estimateTempo(samples, TEST_RATE);
-    expect(est.bpm).not.toBeNull();
-    const double = within(est.bpm, 2 * bpm, 2 * bpm * 0.03);
-    expect(double && est.certain).toBe(false);
+    expect(within(est.bpm, bpm, bpm * 0.03)).toBe(true);
+    expect(est.certain).toBe(false);
+    expect(est.meter).not.toBe('3/4');
   });
 
   // The same turns of kick and snare at a fast tempo are a fast beat and stay certain.

@@ -182,12 +182,14 @@ export function estimateFromEnvelopes(env: Envelopes): TempoEstimate {
     (chosen.share >= CERTAIN_SHARE ||
       (analysis.strength >= EXACT_PERIODICITY && chosen.share >= EXACT_SHARE && chosen.share >= EXACT_OCTAVE_LEAD * chosen.octave));
   const meter = meterOf(analysis.env, chosen.bpm);
-  // Kick, chord, kick, chord at a fast level is oom-pah at its half as often as a fast beat: only
-  // the sound of the off-beats tells them apart, and not well enough to choose.
+  // Kick, chord, kick, chord at twice the reading is oom-pah (that level is then no reading); at
+  // the reading, whose half is a reading too, it may still be one. The sound of the off-beats sets
+  // the octave, but it has been measured on few real records of either: such a reading is never certain.
   const doubt =
-    chosen.bpm >= OFF_BEAT_MIN_BPM &&
-    analysis.candidates.some((c) => Math.abs(c.bpm / chosen.bpm - 0.5) < 0.01) &&
-    tonalOffBeats(analysis.env, chosen.bpm);
+    analysis.candidates[chosen.index].tonal === true ||
+    (chosen.bpm >= OFF_BEAT_MIN_BPM &&
+      analysis.candidates.some((c) => Math.abs(c.bpm / chosen.bpm - 0.5) < 0.01) &&
+      tonalOffBeats(analysis.env, chosen.bpm));
   return { bpm: Math.round(chosen.bpm * 10) / 10, meter, certain: certain && !doubt };
 }
 
@@ -272,6 +274,8 @@ export interface Candidate {
   bpm: number;
   /** See `FEATURE_NAMES`. */
   features: number[];
+  /** Left in the race because a faster level's off-beats sound like oom-pah's chords (`tonalOffBeats`). */
+  tonal?: boolean;
 }
 
 /** What each reading is judged on; `READING_WEIGHTS` holds the weight of each, in this order. */
@@ -330,7 +334,7 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
   const rate = onsetRate(env);
   const levels = LEVELS.map((r) => ({ r, bpm: pulse * r }))
     .filter(({ bpm }) => bpm >= MIN_BPM && bpm <= MAX_BPM)
-    .map(({ r, bpm }) => ({ r, bpm, level: periodicity(acf, onset, fps, bpm) }));
+    .map(({ r, bpm }) => ({ r, bpm, level: periodicity(acf, onset, fps, bpm), tonal: false }));
   // An even click at 200 strikes every half-beat of 100 alike: no beat of 100 stands out. A pulse
   // above the range has only slower relatives; if none stands out, all of them stay in the race.
   // Half a pulse above the range is the beat its subdivisions imply (clicks at 230: 115), even where
@@ -365,7 +369,7 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
   // Off its tempo, a level's off-beats were not found; set right, they may show now.
   const settled = tiling.length ? tiling : kept;
   return belowOffBeats(settled, (c) => 'moved' in c, env, beatEnv, fps)
-    .map(({ r, bpm, level }) => {
+    .map(({ r, bpm, level, tonal }) => {
       const grid = gridProfile(beatEnv, fps, bpm);
       const period = (60 * fps) / bpm;
       const t = Math.log2(bpm / PRIOR_CENTER_BPM);
@@ -374,6 +378,7 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
       const halfBeat = mean(bm.halves) / Math.max(mean(bm.beats), 1e-9);
       return {
         bpm,
+        tonal,
         features: [
           t,
           t * t,
@@ -397,7 +402,7 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
 
 /** Of the given levels, those at the half of an off-beat level (see `offBeatLevel`; only levels
  * for which `may` holds are asked) and the octaves below it, else all of them. */
-function belowOffBeats<T extends { bpm: number }>(
+function belowOffBeats<T extends { bpm: number; tonal?: boolean }>(
   levels: T[],
   may: (level: T) => boolean,
   env: Envelopes,
@@ -417,13 +422,18 @@ function belowOffBeats<T extends { bpm: number }>(
     const octaves = Math.log2(kicked / bpm);
     return octaves > -0.01 && Math.abs(octaves - Math.round(octaves)) < 0.01 && !offBeat.some((o) => o.bpm === bpm);
   });
-  return below.length ? below : levels;
+  if (!below.length) return levels;
+  return offBeat.some((o) => tonalOffBeats(env, o.bpm)) ? below.map((l) => ({ ...l, tonal: true })) : below;
 }
 
 /** Whether a fast level's every other beat is an off-beat: hats between kicks, or dembow's snare. */
 function offBeatLevel(env: Envelopes, beatEnv: Float64Array, period: number): boolean {
   const { phase } = gridProfile(beatEnv, 1, 60 / period);
-  return offBeatsOnly(env.low, env.total, period, phase) || syncopatedSnare(env.bass, env.crack, period, phase);
+  return (
+    offBeatsOnly(env.low, env.total, period, phase) ||
+    syncopatedSnare(env.bass, env.crack, period, phase) ||
+    tonalOffBeats(env, (60 * env.fps) / period)
+  );
 }
 
 /** Whether every other beat of a grid is struck without anything in the given band while the
