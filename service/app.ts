@@ -109,7 +109,15 @@ async function ensureOwner(ctx: Pick<Context, 'settings' | 'repos'>) {
   if (!ownerEmail) return;
   const existing = await ctx.repos.users.byEmail(ownerEmail);
   if (existing) {
-    if (existing.role !== 'owner') await ctx.repos.users.setRole(existing.id, 'owner');
+    if (existing.role === 'owner') return;
+    // Anyone can register an address before the operator names it; only a confirmed one is theirs.
+    if (existing.email_verified !== 1) {
+      throw new Error(
+        `PIROUNA_OWNER_EMAIL: Das Konto ${ownerEmail} gibt es schon, aber seine Adresse ist nicht bestätigt; es wird nicht owner. ` +
+          `Ist es deins, bestätige die Adresse (Link in der Mail oder „npm run service:admin -- verify ${ownerEmail}“) und starte neu.`,
+      );
+    }
+    await ctx.repos.users.setRole(existing.id, 'owner');
     return;
   }
   if (!ownerPassword || ownerPassword.length < MIN_PASSWORD_LENGTH) {

@@ -5,6 +5,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { TOTP, Secret } from 'otpauth';
 import { startServer } from './test/server';
+import { prepareDatabase } from './app';
+import { withTestDatabase } from './test/database';
+import { testSettings } from './test/settings';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '..');
@@ -34,6 +37,35 @@ test('a restart on the same database file applies nothing twice and keeps accoun
     expect([await count(second, 'songs'), await count(second, 'dances'), await count(second, 'plans')]).toEqual(before);
     const renewed = await second.call('POST', '/auth/refresh', { body: { refresh_token: reg.body.tokens.refresh_token } });
     expect(renewed.status).toBe(200);
+  } finally {
+    await second.close();
+  }
+});
+
+test('the owner address makes an existing account owner only once that address is confirmed', async () => {
+  const dbPath = path.join(dir, 'pirouna.db');
+  // Anyone may have registered the address before the operator named it: nobody confirmed it.
+  const first = await startServer({ dbPath });
+  await first.call('POST', '/auth/register', { body: { email: 'chefin@example.org', password: 'fremdes-passwort-1', accept_terms: true } });
+  await first.close();
+
+  const owner = { dbPath, ownerEmail: 'chefin@example.org', ownerPassword: 'inhaberin-passwort' };
+  // What a start does before it opens the port (one process or several).
+  const { settings, release } = await withTestDatabase(testSettings(owner));
+  try {
+    await expect(prepareDatabase(settings)).rejects.toThrow(/chefin@example\.org.*nicht bestätigt/);
+  } finally {
+    await release();
+  }
+
+  const confirmed = await startServer({ dbPath });
+  const user = (await confirmed.app.pirouna.repos.users.byEmail('chefin@example.org'))!;
+  expect(user.role).toBe('user');
+  await confirmed.app.pirouna.repos.users.setVerified(user.id);
+  await confirmed.close();
+  const second = await startServer(owner);
+  try {
+    expect((await second.app.pirouna.repos.users.byEmail('chefin@example.org'))!.role).toBe('owner');
   } finally {
     await second.close();
   }
