@@ -438,6 +438,25 @@ test('an import started on one service process shows its progress and summary on
   }
 });
 
+test('an import that fails inside the service says so in German, without the database’s own words', async () => {
+  const admin = await staff();
+  await get(admin.b, '/admin/import');
+  // A library whose tracks are looked up by their ids, in a catalogue that has lost that table.
+  await server.app.pirouna.db.exec('DROP TABLE import_sources');
+  const form = new FormData();
+  form.append('_csrf', admin.b.csrf);
+  form.append('file', new Blob([itunesLibrary([{ id: 1, title: 'Fehlschlag', artist: 'Niemand', bpm: 96, file: 'a.mp3' }])]), 'Library.xml');
+  const res = await fetch(`${server.base}/admin/import/upload`, { method: 'POST', body: form, headers: { cookie: cookieHeader(admin.b) }, redirect: 'manual' });
+  let page = await get(admin.b, res.headers.get('location')!);
+  for (let i = 0; i < 50 && !page.text.includes('role="alert"'); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    page = await get(admin.b, res.headers.get('location')!);
+  }
+  expect(page.text).toContain('Der Import ist fehlgeschlagen; am Katalog wurde nichts geändert.');
+  expect(page.text).not.toMatch(/import_sources|no such table|does not exist/);
+  expect(await server.app.pirouna.repos.songs.findByNames('Fehlschlag', 'Niemand')).toBeUndefined();
+});
+
 test('an upload that breaks off leaves no file behind in the temporary folder', async () => {
   const admin = await staff();
   await get(admin.b, '/admin/import');

@@ -17,7 +17,7 @@ import { failureKeys, pause } from '../auth/signInFailures';
 import { ROLES, type UserRow } from '../repos/users';
 import { seedNameGone, type SongRow } from '../repos/songs';
 import { addEvidence, evidenceFor, removeEvidence } from '../repos/evidence';
-import { importPath } from '../import/importer';
+import { importPath, SourceError } from '../import/importer';
 import { insideRoot } from '../import/paths';
 import { poolAudio } from '../import/audio';
 import { summaryLines } from '../import/summary';
@@ -623,7 +623,15 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
     const id = await jobs.start(
       label,
       async (progress) => {
-        const summary = await importPath(db, await dances(), target, { dryRun, ...poolAudio(ctx.audio), onProgress: progress });
+        let summary: Awaited<ReturnType<typeof importPath>>;
+        try {
+          summary = await importPath(db, await dances(), target, { dryRun, ...poolAudio(ctx.audio), onProgress: progress });
+        } catch (error) {
+          if (error instanceof SourceError) throw error;
+          // The database's or the system's own words: for the log; the page says what it means.
+          request.log.error({ err: { type: (error as Error).name, message: (error as Error).message } }, 'console import failed');
+          throw new Error('Der Import ist fehlgeschlagen; am Katalog wurde nichts geändert. Bitte versuche es noch einmal.');
+        }
         await store.audit(user, dryRun ? 'Import (Probelauf)' : 'Import', `${label}: ${summary.added} neu, ${summary.updated} aktualisiert, ${summary.skipped.length} übersprungen`);
         return summaryLines(summary, 200);
       },
