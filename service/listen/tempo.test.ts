@@ -308,6 +308,26 @@ describe('estimateTempo', () => {
     expect(est.meter).not.toBe('3/4');
   });
 
+  // Hats or a snare over the 3+3+2 figure can pass the oom-pah test at twice the tempo; where the
+  // reading is the same without that test, it puts nothing in doubt.
+  test.each([
+    ['hats on the eighths', 100, ['hat', 0.3, 'xxxxxxxx']],
+    ['hats on the eighths', 110, ['hat', 0.3, 'xxxxxxxx']],
+    ['hats on the quarters', 105, ['hat', 0.3, 'x.x.x.x.']],
+    ['a snare on two and four', 110, ['snare', 0.7, '..x...x.']],
+  ] as const)('kick and bass on the 3+3+2 eighths with %s at %d BPM are read at the quarter, certain', (_name, bpm, [voice, level, hits]) => {
+    const est = estimateTempo(
+      grid(bpm, 12, 2, [
+        ['kick', 1, 'x..x..x.'],
+        ['bass', 0.6, 'x..x..x.'],
+        [voice, level, hits],
+      ]),
+      TEST_RATE,
+    );
+    expect(within(est.bpm, bpm, bpm * 0.03)).toBe(true);
+    expect(est.certain).toBe(true);
+  });
+
   // They were read at double, certain, clean and through the room; only the sound of the off-beats
   // (a chord that holds its partials, not a snare's noise) tells the two readings apart, so the
   // reading is not certain either way.

@@ -184,9 +184,10 @@ export function estimateFromEnvelopes(env: Envelopes): TempoEstimate {
   const meter = meterOf(analysis.env, chosen.bpm);
   // Kick, chord, kick, chord at twice the reading is oom-pah (that level is then no reading); at
   // the reading, whose half is a reading too, it may still be one. The sound of the off-beats sets
-  // the octave, but it has been measured on few real records of either: such a reading is never certain.
+  // the octave, but it has been measured on few real records of either: where it moved the reading,
+  // that reading is never certain.
   const doubt =
-    analysis.candidates[chosen.index].tonal === true ||
+    (analysis.candidates[chosen.index].tonal === true && toneMoved(analysis, chosen.bpm)) ||
     (chosen.bpm >= OFF_BEAT_MIN_BPM &&
       analysis.candidates.some((c) => Math.abs(c.bpm / chosen.bpm - 0.5) < 0.01) &&
       tonalOffBeats(analysis.env, chosen.bpm));
@@ -199,6 +200,14 @@ export interface TempoAnalysis {
   strength: number;
   /** The pulse and its metrical relatives, each with what the music shows at that level. */
   candidates: Candidate[];
+  /** The same, where a level fell as oom-pah's (`tonalOffBeats`), as they were without that test. */
+  withoutTone?: Candidate[];
+}
+
+/** Whether the oom-pah test moved the reading: only then is its octave in doubt. */
+function toneMoved(analysis: TempoAnalysis, bpm: number): boolean {
+  if (!analysis.withoutTone) return true;
+  return Math.abs(Math.log(chooseReading(analysis.withoutTone).bpm / bpm)) > OFF_TEMPO;
 }
 
 /** Everything up to the choice of the metrical level; null when the clip shows no beat. */
@@ -244,7 +253,8 @@ export function analyseEnvelopes(env: Envelopes): TempoAnalysis | null {
 
   // The periodicity finds the pulse but not its metrical level: the readings related to it
   // compete on what the music shows at each level (see `readingFeatures`).
-  const candidates = readingCandidates(env, acf, onset, pulse);
+  const candidates = readingCandidates(env, acf, onset, pulse, true);
+  const withoutTone = candidates.some((c) => c.tonal) ? readingCandidates(env, acf, onset, pulse, false) : undefined;
   // How clear the beat is, for `certain`: a pulse above the range (eighths) repeats less exactly
   // than the beat it divides, so the best pulse within the range counts too.
   let clarity = strength.acf;
@@ -253,7 +263,7 @@ export function analyseEnvelopes(env: Envelopes): TempoAnalysis | null {
     for (let i = 1; i < grid.length && grid[i] <= MAX_BPM; i++) if (scores[i] > scores[inRange]) inRange = i;
     clarity = Math.max(clarity, periodicity(acf, onset, fps, refine(acf, onset, fps, grid[inRange])).acf);
   }
-  return { env, strength: clarity, candidates };
+  return { env, strength: clarity, candidates, ...(withoutTone ? { withoutTone } : {}) };
 }
 
 /** Scores each reading and picks the one most likely to be the danced beat. */
@@ -318,7 +328,7 @@ export const FEATURE_NAMES = [
   'log2 tempo/120 times log2 onset rate/4',
 ] as const;
 
-function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Array, pulse: number): Candidate[] {
+function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Array, pulse: number, tone: boolean): Candidate[] {
   const fps = env.fps;
   const beatEnv = env.low.map((v, i) => v + HIGH_BAND_WEIGHT * env.high[i]);
   const bassMid = env.bass.map((v, i) => v + env.mid[i]);
@@ -347,7 +357,7 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
   // A fast level whose every other beat has no onset below 500 Hz (hats only, between kicks) while
   // its half is a reading too counts the off-beats, however well kick and hats alternate: the kicks
   // then mark the half, and the beat is the half or slower by octaves, not 2/3 or 1/3 of the level.
-  const kept = belowOffBeats(racing, ({ r }) => Number.isInteger(Math.log2(r)), env, beatEnv, fps);
+  const kept = belowOffBeats(racing, ({ r }) => Number.isInteger(Math.log2(r)), env, beatEnv, fps, tone);
   // The figures of the music repeat as a whole after a bar or two (3+3+2 eighths after four
   // quarters): a level none of whose multiples reaches that repetition (the dotted quarter there)
   // cuts across the cycle and is not the beat, however strong its own period is.
@@ -368,7 +378,7 @@ function readingCandidates(env: Envelopes, acf: Float64Array, onset: Float64Arra
     });
   // Off its tempo, a level's off-beats were not found; set right, they may show now.
   const settled = tiling.length ? tiling : kept;
-  return belowOffBeats(settled, (c) => 'moved' in c, env, beatEnv, fps)
+  return belowOffBeats(settled, (c) => 'moved' in c, env, beatEnv, fps, tone)
     .map(({ r, bpm, level, tonal }) => {
       const grid = gridProfile(beatEnv, fps, bpm);
       const period = (60 * fps) / bpm;
@@ -408,13 +418,14 @@ function belowOffBeats<T extends { bpm: number; tonal?: boolean }>(
   env: Envelopes,
   beatEnv: Float64Array,
   fps: number,
+  tone: boolean,
 ): T[] {
   const offBeat = levels.filter(
     (c) =>
       may(c) &&
       c.bpm >= OFF_BEAT_MIN_BPM &&
       levels.some((o) => Math.abs(o.bpm / c.bpm - 0.5) < 0.01) &&
-      offBeatLevel(env, beatEnv, (60 * fps) / c.bpm),
+      offBeatLevel(env, beatEnv, (60 * fps) / c.bpm, tone),
   );
   if (offBeat.length === 0) return levels;
   const kicked = Math.max(...offBeat.map((o) => o.bpm)) / 2;
@@ -423,16 +434,16 @@ function belowOffBeats<T extends { bpm: number; tonal?: boolean }>(
     return octaves > -0.01 && Math.abs(octaves - Math.round(octaves)) < 0.01 && !offBeat.some((o) => o.bpm === bpm);
   });
   if (!below.length) return levels;
-  return offBeat.some((o) => tonalOffBeats(env, o.bpm)) ? below.map((l) => ({ ...l, tonal: true })) : below;
+  return tone && offBeat.some((o) => tonalOffBeats(env, o.bpm)) ? below.map((l) => ({ ...l, tonal: true })) : below;
 }
 
 /** Whether a fast level's every other beat is an off-beat: hats between kicks, or dembow's snare. */
-function offBeatLevel(env: Envelopes, beatEnv: Float64Array, period: number): boolean {
+function offBeatLevel(env: Envelopes, beatEnv: Float64Array, period: number, tone: boolean): boolean {
   const { phase } = gridProfile(beatEnv, 1, 60 / period);
   return (
     offBeatsOnly(env.low, env.total, period, phase) ||
     syncopatedSnare(env.bass, env.crack, period, phase) ||
-    tonalOffBeats(env, (60 * env.fps) / period)
+    (tone && tonalOffBeats(env, (60 * env.fps) / period))
   );
 }
 
