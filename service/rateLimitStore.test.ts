@@ -1,5 +1,6 @@
 import type { DB } from './db';
 import { databaseRateLimitStore, openLimitsDatabase } from './rateLimitStore';
+import { conflictOnce } from './test/database';
 
 type Counted = { current: number; ttl: number };
 type StoreLike = { incr(key: string, cb: (err: Error | null, r?: Counted) => void, timeWindow: number, max: number): void };
@@ -27,29 +28,6 @@ function heldWrites(db: DB) {
     },
   };
   return { gated, write };
-}
-
-/**
- * The counters' database as PostgreSQL runs a transaction that loses a conflict (a deadlock
- * between processes writing the same keys): the body runs, is rolled back, and runs again.
- */
-function conflictOnce(db: DB): DB {
-  let lost = false;
-  return {
-    ...db,
-    tx: async <T>(fn: () => Promise<T>) => {
-      if (!lost) {
-        lost = true;
-        await db
-          .tx(async () => {
-            await fn();
-            throw Object.assign(new Error('deadlock detected'), { code: '40P01' });
-          })
-          .catch(() => {});
-      }
-      return db.tx(fn);
-    },
-  };
 }
 
 async function counted(db: DB): Promise<number> {

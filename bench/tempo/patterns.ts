@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { estimateTempo, type TempoEstimate } from '../../service/listen/tempo';
-import { pattern } from '../../service/test/audio';
+import { grid } from './figures';
 import { RATE, mulberry32, roomAndPhone } from './generate';
 
 const argv = process.argv.slice(2);
@@ -19,17 +19,6 @@ const REV = option('against') ?? 'HEAD';
 const CHAIN = Number(option('chain') ?? 2);
 /** Only the figures whose name holds this (e.g. --only dembow). */
 const ONLY = option('only') ?? '';
-
-type Step = Parameters<typeof pattern>[2][number];
-type Voice = Step[number][0];
-
-/** A bar of `steps` per beat; each voice is a string with 'x' on its hits. */
-function grid(bpm: number, steps: number, voices: [Voice, number, string][]): Float32Array {
-  const bar: Step[] = Array.from({ length: voices[0][2].length }, (_, i) =>
-    voices.filter(([, , hits]) => hits[i] === 'x').map(([voice, level]) => [voice, level] as Step[number]),
-  );
-  return pattern(bpm * steps, 12, bar, { rate: RATE });
-}
 
 const TRESILLO_TEMPI = [90, 96, 100, 105, 110, 115, 120, 124, 128, 134, 140];
 const OOM_PAH_TEMPI = [80, 84, 88, 92, 96, 100, 104, 108];

@@ -8,7 +8,7 @@
 import { join } from 'node:path';
 
 import { offBeatSound, tempoEnvelopes, type Envelopes } from '../../service/listen/tempo';
-import { pattern } from '../../service/test/audio';
+import { grid } from './figures';
 import { envelopesOf } from './envelopeCache';
 import { RATE, buildSet, mulberry32, roomAndPhone } from './generate';
 import { buildRealSet } from './realset';
@@ -25,15 +25,6 @@ const rows: { group: string; name: string; kickShare: number; between: number; m
 function add(group: string, name: string, env: Envelopes | null, bpm: number) {
   const m = env && offBeatSound(env, bpm);
   if (m) rows.push({ group, name, kickShare: m.kickShare, between: m.between, margin: m.offTone - m.quarterTone });
-}
-
-type Step = Parameters<typeof pattern>[2][number];
-type Voice = Step[number][0];
-function grid(bpm: number, steps: number, voices: [Voice, number, string][]): Float32Array {
-  const bar: Step[] = Array.from({ length: voices[0][2].length }, (_, i) =>
-    voices.filter(([, , hits]) => hits[i] === 'x').map(([voice, level]) => [voice, level] as Step[number]),
-  );
-  return pattern(bpm * steps, 12, bar, { rate: RATE });
 }
 
 const OOM_PAH_TEMPI = [80, 84, 88, 92, 96, 100, 104, 108];

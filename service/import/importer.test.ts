@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DB } from '../db';
-import { openTestDatabase, withTestDatabase } from '../test/database';
+import { conflictOnce, openTestDatabase, withTestDatabase } from '../test/database';
 import { dancesRepo, type DanceRow } from '../repos/dances';
 import { DANCES } from '../seed/dances';
 import { SONGS } from '../seed/songs';
@@ -149,22 +149,7 @@ test('--dry-run counts what would change and changes nothing', async () => {
 
 test('an import whose transaction is run again after a lost conflict counts every track once', async () => {
   // As PostgreSQL does when two writers deadlock: the body runs, is rolled back, and runs again.
-  let lost = false;
-  const conflicting: DB = {
-    ...db,
-    tx: async <T>(fn: () => Promise<T>) => {
-      if (!lost) {
-        lost = true;
-        await db
-          .tx(async () => {
-            await fn();
-            throw Object.assign(new Error('deadlock detected'), { code: '40P01' });
-          })
-          .catch(() => {});
-      }
-      return db.tx(fn);
-    },
-  };
+  const conflicting = conflictOnce(db);
   const summary = await importPath(conflicting, dances, write('Library.xml', itunesLibrary(TRACKS)));
   expect(summary).toMatchObject({ added: 3, updated: 0, unchanged: 0 });
   expect(await songs()).toHaveLength(3);

@@ -31,3 +31,26 @@ export function otherConnection(server: { app: { pirouna: { settings: Settings }
   const { databaseUrl, dbPath } = server.app.pirouna.settings;
   return openDatabase(databaseUrl ?? dbPath, { migrate: false, poolSize: 2 });
 }
+
+/**
+ * The database as PostgreSQL runs a transaction that loses a conflict (a deadlock between
+ * processes writing the same rows): the body runs, is rolled back, and runs again.
+ */
+export function conflictOnce(db: DB): DB {
+  let lost = false;
+  return {
+    ...db,
+    tx: async <T>(fn: () => Promise<T>) => {
+      if (!lost) {
+        lost = true;
+        await db
+          .tx(async () => {
+            await fn();
+            throw Object.assign(new Error('deadlock detected'), { code: '40P01' });
+          })
+          .catch(() => {});
+      }
+      return db.tx(fn);
+    },
+  };
+}
