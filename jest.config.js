@@ -8,6 +8,11 @@ const postgresOnly = process.env.PIROUNA_TEST_POSTGRES_URL ? [] : ['Postgres\\.t
 module.exports = {
   // Route-tree and browser tests take seconds on a busy machine; the default 5 s is too tight.
   testTimeout: 30000,
+  // A worker that ran many app suites holds a heap of several hundred MB; freeing it when the run
+  // ends took longer than the half second jest waits for a worker to exit, so full runs reported
+  // a "leak" although no handle stayed open. Workers above this size after a suite are replaced,
+  // which keeps the last ones small enough to exit in time.
+  workerIdleMemoryLimit: '400MB',
   projects: [
     {
       displayName: 'app',
