@@ -1,6 +1,6 @@
 import { useMutation } from '@tanstack/react-query';
 import { Stack, useLocalSearchParams } from 'expo-router';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { askCoach, setAiConsent } from '../core/endpoints';
@@ -54,6 +54,26 @@ export default function CoachScreen() {
       setQuestion('');
     },
   });
+
+  // What was asked on this visit belongs to the account that asked it. When the session ends and
+  // another account signs in on top of the screen, the visit starts afresh for that one; the same
+  // account signing in again finds its question and answers as it left them.
+  const owner = user?.email;
+  const [askedAs, setAskedAs] = useState(owner);
+  if (owner !== undefined && owner !== askedAs) {
+    setAskedAs(owner);
+    if (askedAs !== undefined) {
+      setQuestion('');
+      setHistory([]);
+      setRemaining(null);
+    }
+  }
+  const { reset: resetAsk } = ask;
+  const { reset: resetConsent } = consent;
+  useEffect(() => {
+    resetAsk();
+    resetConsent();
+  }, [askedAs, resetAsk, resetConsent]);
 
   const coach = config?.ai_coach;
   const frame = (children: ReactNode) => (

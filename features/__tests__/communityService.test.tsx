@@ -78,3 +78,44 @@ test('a new account sends feedback, reports a song, asks the coach and reads the
   act(() => router.push('/plans'));
   expect(await screen.findByText(plans.body[0].name)).toBeOnTheScreen();
 }, 30000);
+
+test("the coach's answers and count belong to who asked: another account signing in on top of it starts afresh", async () => {
+  const password = 'Tanzen-im-Regen-1';
+  const first = await call('POST', '/auth/register', { email: 'coach-eins@example.org', password, accept_terms: true });
+  await call('POST', '/auth/register', { email: 'coach-zwei@example.org', password, accept_terms: true });
+  const dance = (await call('GET', '/api/dances')).body[0];
+  const view = await renderApp('/', {
+    apiUrl: base,
+    session: { refreshToken: first.body.tokens.refresh_token, user: first.body.tokens.user },
+  });
+  act(() => router.push(`/coach?dance=${dance.id}&title=${encodeURIComponent(dance.name)}`));
+  fireEvent.press(await screen.findByTestId('coach-consent'));
+  fireEvent.changeText(await screen.findByTestId('coach-question'), 'Wie zähle ich den Grundschritt?');
+  fireEvent.press(screen.getByTestId('coach-ask'));
+  expect(await screen.findByTestId('coach-answer')).toBeOnTheScreen();
+  expect(await screen.findByText(/Heute noch \d+ Frage\(n\)\.$/)).toBeOnTheScreen();
+
+  // The first account changes its password on another phone, which ends this session.
+  const other = await call('POST', '/auth/login', { email: 'coach-eins@example.org', password });
+  const changed = await fetch(`${base}/api/me/password`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${other.body.access_token}` },
+    body: JSON.stringify({ current_password: password, new_password: 'Ganz-neues-Passwort-2' }),
+  });
+  expect(changed.status).toBe(200);
+  fireEvent.changeText(screen.getByTestId('coach-question'), 'Und zu zweit?');
+  fireEvent.press(screen.getByTestId('coach-ask'));
+
+  // Someone else signs in on top of the coach and comes back to it.
+  fireEvent.press(await screen.findByTestId('coach-login'));
+  fireEvent.changeText(await screen.findByTestId('login-email'), 'coach-zwei@example.org');
+  fireEvent.changeText(screen.getByTestId('login-password'), password);
+  fireEvent.press(screen.getByTestId('login-submit'));
+  await waitFor(() => expect(view.getPathname()).toBe('/coach'));
+  fireEvent.press(await screen.findByTestId('coach-consent'));
+  expect(await screen.findByTestId('coach-question')).toHaveProp('value', '');
+  expect(screen.queryByTestId('coach-answer')).toBeNull();
+  expect(screen.queryByText('„Wie zähle ich den Grundschritt?“')).toBeNull();
+  expect(screen.queryByText(/Bitte melde dich erneut an/)).toBeNull();
+  expect(screen.getByText(/Bis zu \d+ Fragen pro Tag\.$/)).toBeOnTheScreen();
+}, 30000);
