@@ -13,7 +13,7 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-test.each(['/gibt-es-nicht', '/song/5/weiter', '/konto'])('an address the app has no page for (%s) says so in German and leads to the search', async (path) => {
+test.each(['/gibt-es-nicht', '/song/5/weiter', '/konto', '/_sitemap'])('an address the app has no page for (%s) says so in German and leads to the search', async (path) => {
   const view = await renderApp(path, { apiUrl: server.url });
   expect(await screen.findByText('Diese Seite gibt es in der App nicht.')).toBeOnTheScreen();
   expect(stackTop().title).toBe('Seite nicht gefunden');
