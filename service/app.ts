@@ -1,4 +1,5 @@
 import { isUtf8 } from 'node:buffer';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -244,7 +245,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     purge().catch((err: unknown) => app.log.error(err));
   }, PURGE_EVERY_MS) as unknown as NodeJS.Timeout;
   purgeTimer.unref();
+  // The server's close waits only for connections it accepted itself; those the primary process
+  // hands over (several processes) are waited for here, before the database closes under them.
+  const connections = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+  });
   app.addHook('onClose', async () => {
+    while (connections.size > 0) {
+      // Kept-alive connections that finished their answer meanwhile.
+      app.server.closeIdleConnections();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     clearInterval(purgeTimer);
     await Promise.allSettled([...ctx.background]);
     await ctx.audio.close();

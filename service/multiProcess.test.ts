@@ -324,3 +324,27 @@ test('a connection handed to a process keeps the limits: a request head that nev
   expect(answer).toMatch(/^HTTP\/1\.1 408/);
   expect(Date.now() - started).toBeLessThan(5000);
 }, 60_000);
+
+test.each([['1'], ['2']])('a stop lets a request in flight finish and then ends (%s processes)', async (processes) => {
+  const cluster = await start({ PIROUNA_PROCESSES: processes });
+  const url = new URL(cluster.base);
+  const body = JSON.stringify({ email: 'unterwegs@example.org' });
+  const socket = net.connect({ host: url.hostname, port: Number(url.port) });
+  await new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  let got = '';
+  socket.on('data', (d) => (got += String(d)));
+  const closed = new Promise((resolve) => socket.once('close', resolve));
+  socket.on('error', () => {});
+  // Half of the body is on its way when the stop comes; the rest follows.
+  socket.write(`POST /auth/forgot HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 8)}`);
+  await new Promise((r) => setTimeout(r, 300));
+  running.splice(running.indexOf(cluster), 1);
+  const stopped = stopServiceProcess(cluster);
+  await new Promise((r) => setTimeout(r, 300));
+  socket.write(body.slice(8));
+  await closed;
+  await stopped;
+  expect(got).toMatch(/^HTTP\/1\.1 200/);
+  expect(got).toContain('"message"');
+  expect(cluster.child.exitCode).toBe(0);
+}, 60_000);
