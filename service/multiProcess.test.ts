@@ -230,6 +230,16 @@ function workersOf(s: ServiceProcess): number[] {
   return out.sort((a, b) => a - b);
 }
 
+/** The service processes among them: when a file is not in tsx's transform cache, its esbuild is a child too. */
+const serviceWorkersOf = (s: ServiceProcess) =>
+  workersOf(s).filter((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server.ts');
+    } catch {
+      return false;
+    }
+  });
+
 /** The inodes of the sockets each process holds, of those `/proc/net/tcp` lists that `keep` selects. */
 function socketsPerProcess(pids: number[], keep: (state: string, localPort: number) => boolean): number[] {
   const inodes = new Set<string>();
@@ -278,7 +288,7 @@ const linux = fs.existsSync('/proc/net/tcp') ? test : test.skip;
 linux('connections go to the process with the fewest, and a process that dies is replaced on the same port', async () => {
   const cluster = await start({ PIROUNA_PROCESSES: '3' });
   const port = Number(new URL(cluster.base).port);
-  const pids = workersOf(cluster);
+  const pids = serviceWorkersOf(cluster);
   expect(pids).toHaveLength(3);
   const sockets = await openConnections(cluster.base, 9);
   try {
@@ -287,10 +297,10 @@ linux('connections go to the process with the fewest, and a process that dies is
     for (let i = 0; i < 300 && !cluster.out().includes('ein neuer startet'); i += 1) await new Promise((r) => setTimeout(r, 100));
     expect(cluster.out()).toContain('Ein Serverprozess endete (SIGKILL); ein neuer startet.');
     // The new process takes the next connections, until it holds as many as the others.
-    let now = workersOf(cluster);
+    let now = serviceWorkersOf(cluster);
     for (let i = 0; i < 600 && (now.length < 3 || !listeningProcesses(now).every(Boolean)); i += 1) {
       await new Promise((r) => setTimeout(r, 100));
-      now = workersOf(cluster);
+      now = serviceWorkersOf(cluster);
     }
     expect(now).toHaveLength(3);
     expect(now).not.toContain(pids[1]);
