@@ -15,6 +15,7 @@ import {
   idFromParam,
   MAX_QUESTION,
 } from '../features/community/coachRequest';
+import { useWorkOfAccount } from '../features/account/anotherAccount';
 import { routeText } from '../features/routeText';
 import { useAuth } from '../session/auth';
 import { useAppConfig } from '../ui/config';
@@ -55,19 +56,13 @@ export default function CoachScreen() {
     },
   });
 
-  // What was asked on this visit belongs to the account that asked it. When the session ends and
-  // another account signs in on top of the screen, the visit starts afresh for that one; the same
-  // account signing in again finds its question and answers as it left them.
-  const owner = user?.email;
-  const [askedAs, setAskedAs] = useState(owner);
-  if (owner !== undefined && owner !== askedAs) {
-    setAskedAs(owner);
-    if (askedAs !== undefined) {
-      setQuestion('');
-      setHistory([]);
-      setRemaining(null);
-    }
-  }
+  // What was asked on this visit belongs to the account that asked it; another account signing
+  // in on top of the screen starts the visit afresh.
+  const askedAs = useWorkOfAccount(user?.email, () => {
+    setQuestion('');
+    setHistory([]);
+    setRemaining(null);
+  });
   const { reset: resetAsk } = ask;
   const { reset: resetConsent } = consent;
   useEffect(() => {

@@ -36,7 +36,12 @@ function codeFor(secret: string): string {
 }
 
 beforeAll(async () => {
-  service = await startDevService('pirouna-account-', { PIROUNA_DB: 'file', PIROUNA_SECRET_KEY: 'cd'.repeat(32) });
+  service = await startDevService('pirouna-account-', {
+    PIROUNA_DB: 'file',
+    PIROUNA_SECRET_KEY: 'cd'.repeat(32),
+    // A fresh confirmation link may be asked for at once after the registration's.
+    PIROUNA_RESEND_INTERVAL_S: '0',
+  });
   base = service.url;
 }, 60000);
 
@@ -118,4 +123,32 @@ test('register, change the password, sign in with a second factor and delete the
     body: JSON.stringify({ email: 'lena@example.org', password: 'Walzer-im-Mondschein-2' }),
   });
   expect(gone.status).toBeGreaterThanOrEqual(400);
+});
+
+test("the account tab's notice belongs to who acted: another account signing in does not see the first one's address", async () => {
+  const password = 'Tanzen-im-Regen-1';
+  const register = (email: string) =>
+    fetch(`${base}/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password, accept_terms: true }),
+    }).then((res) => res.json());
+  const first = await register('hinweis-eins@example.org');
+  await register('hinweis-zwei@example.org');
+  await renderApp('/account', {
+    apiUrl: base,
+    session: { refreshToken: first.tokens.refresh_token, user: first.tokens.user },
+  });
+  fireEvent.press(await screen.findByText('E-Mail-Bestätigung erneut senden'));
+  const shown = 'Wir haben dir einen neuen Bestätigungslink an hinweis-eins@example.org geschickt.';
+  await waitFor(() => expect(noticeTexts('ok')).toEqual([shown]));
+
+  fireEvent.press(screen.getByTestId('logout'));
+  fireEvent.press(await screen.findByTestId('go-login'));
+  type('login-email', 'hinweis-zwei@example.org');
+  type('login-password', password);
+  fireEvent.press(screen.getByTestId('login-submit'));
+  expect(await screen.findByText('hinweis-zwei@example.org')).toBeOnTheScreen();
+  expect(screen.queryByText(shown)).toBeNull();
+  expect(screen.queryByText(/hinweis-eins@example\.org/)).toBeNull();
 });

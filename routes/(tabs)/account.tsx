@@ -8,6 +8,7 @@ import { messageOf } from '../../core/errors';
 import { useMyFeedback, useMySongRequests } from '../../core/queries';
 import { queryKeys } from '../../core/queryClient';
 import { APP_VERSION } from '../../core/server';
+import { useWorkOfAccount } from '../../features/account/anotherAccount';
 import { CONSENT_WITHDRAWN, accountView, songRequestRows, verificationNotice } from '../../features/account/accountView';
 import { songRouteParams } from '../../features/songText';
 import { useAuth } from '../../session/auth';
@@ -36,6 +37,9 @@ export default function AccountScreen() {
   const songRequests = useMySongRequests(status === 'signedIn');
   const [notice, setNotice] = useState<NoticeState | null>(null);
   const showError = (error: unknown) => setNotice({ text: messageOf(error), kind: 'error' });
+  // A notice can name the account it was about (a confirmation link sent to its address); the
+  // tab stays open, so another account signing in next must not see it.
+  useWorkOfAccount(user?.email, () => setNotice(null));
   const resend = useMutation({
     mutationFn: resendVerification,
     onSuccess: (answer) => setNotice(verificationNotice(answer)),
