@@ -51,6 +51,8 @@ export type RenderAppOptions = {
   apiUrl: string;
   /** A stored session to restore at start; without it the app starts signed out. */
   session?: { refreshToken: string; user?: User | null };
+  /** Plain-store entries left by an earlier run (e.g. the kept answers), written before the start. */
+  kept?: Record<string, string>;
 };
 
 function setActEnvironment(on: boolean): void {
@@ -64,6 +66,7 @@ export async function renderApp(initialUrl: string, options: RenderAppOptions) {
   api.setSession(null, null);
   api.refreshing = null;
   await setServerOverride(options.apiUrl);
+  for (const [key, value] of Object.entries(options.kept ?? {})) await AsyncStorage.setItem(key, value);
   if (options.session) {
     secureStoreFake.data.set(REFRESH_TOKEN_KEY, options.session.refreshToken);
     if (options.session.user) {

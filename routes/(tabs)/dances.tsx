@@ -7,12 +7,11 @@ import type { Dance } from '../../core/records';
 import { barsPerMinuteText } from '../../contract/barsPerMinute';
 import { filterDances, LEVELS, type LevelKey } from '../../features/dances/danceLevels';
 import { danceRouteParams } from '../../features/dances/danceSongs';
+import { KEPT_ANSWER_NOTE } from '../../features/keptAnswer';
 import { useDances } from '../../core/queries';
 import { difficultyDots, partnerLabel } from '../../ui/danceCard';
 import { Card, Chip, Empty, ErrorView, LinkRow, Loading, Muted, Screen, Title } from '../../ui/kit';
 import { colors, font, radius, space } from '../../ui/theme';
-
-const OFFLINE_LIST = 'Ohne Verbindung – du siehst den zuletzt geladenen Stand.';
 
 function DanceEntry({ dance }: { dance: Dance }) {
   const bars = barsPerMinuteText(dance);
@@ -56,7 +55,7 @@ export default function DancesScreen() {
   else {
     body = (
       <>
-        {read.isError ? <Muted>{OFFLINE_LIST}</Muted> : null}
+        {read.isError ? <Muted>{KEPT_ANSWER_NOTE}</Muted> : null}
         {shown.map((dance) => (
           <DanceEntry key={dance.id} dance={dance} />
         ))}

@@ -6,6 +6,7 @@ import { messageOf } from '../../core/errors';
 import { useSongDances } from '../../core/queries';
 import type { Dance } from '../../core/records';
 import { askCoachAbout } from '../../features/community/coachLink';
+import { KEPT_ANSWER_NOTE, serviceUnreached } from '../../features/keptAnswer';
 import { rememberSong } from '../../features/recentSongs';
 import { songFacts, songFeedbackContext } from '../../features/songText';
 import { useAuth } from '../../session/auth';
@@ -59,7 +60,10 @@ export default function SongScreen() {
       </Screen>
     );
   }
-  if (read.isError) {
+  // Without a connection a song seen before shows what the phone kept of it; an answer of the
+  // service itself (gone, refused) still shows as the error.
+  const kept = read.isError && read.data !== undefined && serviceUnreached(read.error);
+  if (read.isError && !kept) {
     return (
       <Screen edges={[]}>
         {header}
@@ -74,6 +78,7 @@ export default function SongScreen() {
   return (
     <Screen edges={[]}>
       {header}
+      {kept ? <Muted>{KEPT_ANSWER_NOTE}</Muted> : null}
       <Text style={styles.title}>{shown.title}</Text>
       <Muted>{songFacts(shown)}</Muted>
       {recommendations.length === 0 ? (
