@@ -160,6 +160,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
+    // A request that comes in on an open connection while the service stops is answered (with
+    // "Connection: close"): the database stays open until the last connection has ended, and
+    // Fastify's own 503 is English and not in the error format.
+    return503OnClosing: false,
     // Only the proxy in front: the client address is the one it added to X-Forwarded-For. Trusting
     // every hop would take the first entry, which the client writes itself (any address, any limit).
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,

@@ -335,7 +335,7 @@ test('a connection handed to a process keeps the limits: a request head that nev
   expect(Date.now() - started).toBeLessThan(5000);
 }, 60_000);
 
-test.each([['1'], ['2']])('a stop lets a request in flight finish and then ends (%s processes)', async (processes) => {
+test.each([['1'], ['2']])('a stop lets a request in flight finish, answers one sent behind it on its connection, and then ends (%s processes)', async (processes) => {
   const cluster = await start({ PIROUNA_PROCESSES: processes });
   const url = new URL(cluster.base);
   const body = JSON.stringify({ email: 'unterwegs@example.org' });
@@ -351,10 +351,13 @@ test.each([['1'], ['2']])('a stop lets a request in flight finish and then ends 
   running.splice(running.indexOf(cluster), 1);
   const stopped = stopServiceProcess(cluster);
   await new Promise((r) => setTimeout(r, 300));
-  socket.write(body.slice(8));
+  // A request behind it on the same connection comes in while the process is closing.
+  socket.write(`${body.slice(8)}GET /api/config HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`);
   await closed;
   await stopped;
-  expect(got).toMatch(/^HTTP\/1\.1 200/);
-  expect(got).toContain('"message"');
+  const answers = got.split(/(?=HTTP\/1\.1 )/);
+  expect(answers.map((a) => a.slice(0, 12))).toEqual(['HTTP/1.1 200', 'HTTP/1.1 200']);
+  expect(answers[0]).toContain('"message"');
+  expect(answers[1]).toContain('"registration_open"');
   expect(cluster.child.exitCode).toBe(0);
 }, 60_000);
