@@ -44,6 +44,37 @@ describe('the word index', () => {
     expect(duo.at(-1)).toBe(7501);
   });
 
+  test('songs renamed after the build keep their place: they answer as a fresh build of the same songs would', () => {
+    const songs = catalogue();
+    const index = new SongIndex(songs);
+    const texts = [...QUERIES, 'ro', 'wa', 'rosen neu', 'rosenkavaliere', 'walzer der nacht', 'walzer rosen', 'lange weg', 'polka', 'kapelle 3'];
+    for (const q of texts) index.search(q, 30);
+    // Added after the build, below every other song, so that a fresh build puts it last as well.
+    index.put({ id: 90001, title: 'Polka Neu', artist: 'Blaskapelle', popularity: -1 });
+    const renames: IndexedSong[] = [
+      // Among the most popular "Rosen" songs: by a title of another length, it moves among its equals.
+      { ...songs[1049], title: 'Rosen 7' },
+      { ...songs[48], title: 'Rosen 48 Neu' },
+      // Words lost and gained, in the title and the artist.
+      { ...songs[49], title: 'Walzer der Nacht' },
+      { ...songs[3100], title: 'Walzer 100 Rosen', artist: 'Rosenkavaliere' },
+      { ...songs[7000], title: 'Der lange Weg nach Hause durch die Nacht mit dir und mir am Meer Rosen Walzer' },
+      { id: 90001, title: 'Rosen Polka', artist: 'Blaskapelle', popularity: -1 },
+      // Renamed twice, the second time back to where it started.
+      { ...songs[1049], title: 'Rosen 1049' },
+      { ...songs[1049], title: 'Rosen 7' },
+      { ...songs[5], artist: 'Kapelle 3' },
+    ];
+    for (const song of renames) index.put(song);
+    const last = new Map(renames.map((r) => [r.id, r]));
+    const fresh = new SongIndex([...songs.map((s) => last.get(s.id) ?? s), last.get(90001)!]);
+    for (const q of texts) {
+      for (const limit of [30, 100]) expect({ q, limit, ids: index.search(q, limit) }).toEqual({ q, limit, ids: fresh.search(q, limit) });
+    }
+    expect(index.search('rosen', 1)).toEqual([songs[1049].id]);
+    expect(index.search('rosen', 100)).not.toContain(songs[49].id);
+  });
+
   test('equal matches go by popularity, then the shorter title, then the older song', () => {
     const index = new SongIndex([
       { id: 5, title: 'Tango Nocturno Largo', artist: 'A', popularity: 3 },

@@ -4,7 +4,8 @@
 //
 // Songs ("documents") are numbered in order of popularity when the index is built, so every
 // list of songs below is in popularity order and its first entries are the most popular ones.
-// Songs added later get the next numbers (they count as least popular until the next build).
+// Songs added later get the next numbers (they count as least popular until the next build);
+// a song renamed keeps its number, and so its place.
 import { foldWords } from './fold';
 
 export type IndexedSong = {
@@ -45,6 +46,32 @@ class IntList {
   }
   last(): number {
     return this.length ? this.data[this.length - 1] : -1;
+  }
+  /** Where `v` is or would go in this sorted list. */
+  lowerBound(v: number): number {
+    const data = this.data;
+    let lo = 0;
+    let hi = this.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (data[mid] < v) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+  insertAt(at: number, v: number) {
+    if (this.length === this.data.length) {
+      const next = new Int32Array(Math.max(8, this.data.length * 2));
+      next.set(this.data);
+      this.data = next;
+    }
+    this.data.copyWithin(at + 1, at, this.length);
+    this.data[at] = v;
+    this.length += 1;
+  }
+  removeAt(at: number) {
+    this.data.copyWithin(at, at + 1, this.length);
+    this.length -= 1;
   }
 }
 
@@ -151,6 +178,8 @@ export class SongIndex {
   /** Bit sets of the songs of the most frequent tokens, for intersecting common words fast. */
   private tokBits: (Uint32Array | null)[] = [];
   private bitsCapacity = 0;
+  /** Built songs renamed to a title of another length: their rank among equal ones is stale (null: none). */
+  private staleRank: Uint8Array | null = null;
   /** Songs added, changed or removed since the build; the ordering drifts with them. */
   changedSinceBuild = 0;
 
@@ -452,10 +481,81 @@ export class SongIndex {
       this.docGenre[doc] = this.share(song.genre);
       return;
     }
+    // Renamed: new words, same place. Only a new popularity moves the song (to the end, as a new one).
+    if (doc !== undefined && this.docPop[doc] === song.popularity) {
+      this.docBpm[doc] = song.bpm ?? null;
+      this.docMeter[doc] = this.share(song.meter);
+      this.docGenre[doc] = this.share(song.genre);
+      this.reword(doc, song);
+      this.changedSinceBuild += 1;
+      return;
+    }
     this.remove(song.id);
     this.unions.clear();
     this.addDoc(song);
     this.changedSinceBuild += 1;
+  }
+
+  /** Gives the song its new title and artist where it stands: out of its old words' lists, into the new ones' at its place. */
+  private reword(doc: number, song: IndexedSong) {
+    const rec = this.records.data;
+    const at = doc << RECORD_SHIFT;
+    const lists = (toks: number[], titleCount: number) => {
+      const out = new Map<IntList, number>();
+      for (let i = 0; i < toks.length; i += 1) {
+        const isLead = i === 0 || i === titleCount;
+        out.set(isLead ? this.lead[toks[i]] : this.rest[toks[i]], (toks[i] << 1) | (isLead ? 0 : 1));
+      }
+      return out;
+    };
+    const flatStart = rec[at + 3];
+    const before = Array.from(this.flat.data.subarray(flatStart, flatStart + rec[at]));
+    const was = lists(before, rec[at + 1]);
+    const title = this.tokens(song.title, null);
+    const all = title.concat(this.tokens(song.artist, null));
+    const now = lists(all, title.length);
+    const kept = new Set(all);
+    for (const [list, key] of was) {
+      if (now.has(list)) continue;
+      const i = list.lowerBound(doc);
+      if (list.data[i] === doc && i < list.length) list.removeAt(i);
+      const own = this.tokBits[key >> 1];
+      // Its summary keeps the bit: a stretch marked with no song in it costs a look, nothing more.
+      if (own && !kept.has(key >> 1)) own[doc >> 5] &= ~(1 << (doc & 31));
+    }
+    for (const [list, key] of now) {
+      if (was.has(list)) continue;
+      const i = list.lowerBound(doc);
+      if (i === list.length || list.data[i] !== doc) list.insertAt(i, doc);
+      const tok = key >> 1;
+      const own = this.tokBits[tok];
+      if (own) {
+        if (doc < this.bitsCapacity) {
+          own[doc >> 5] |= 1 << (doc & 31);
+          const sum = this.sums.get(own);
+          if (sum) sum[doc >> 10] |= 1 << ((doc >> 5) & 31);
+        } else this.tokBits[tok] = null;
+      }
+      // The prefix lists hold the most popular songs of the build and every later one, as `addDoc`.
+      // Old entries stay: a song there that no longer matches is looked at and left out.
+      for (const head of this.tokHeads[tok][key & 1]) {
+        const h = head.lowerBound(doc);
+        if ((h === head.length || head.data[h] !== doc) && (h < HEAD_SIZE || doc >= this.builtDocs)) head.insertAt(h, doc);
+      }
+    }
+    this.unions.clear();
+    rec[at] = all.length;
+    rec[at + 1] = title.length;
+    rec[at + 3] = this.flat.length;
+    for (let i = 0; i < INLINE_TOKENS; i += 1) rec[at + 5 + i] = all.length <= INLINE_TOKENS && i < all.length ? all[i] : 0;
+    for (const tok of all) this.flat.push(tok);
+    if (doc < this.builtDocs && this.docTitleLen.data[doc] !== song.title.length) {
+      if (!this.staleRank) this.staleRank = new Uint8Array(this.builtDocs);
+      this.staleRank[doc] = 1;
+    }
+    this.docTitle[doc] = song.title;
+    this.docArtist[doc] = song.artist;
+    this.docTitleLen.data[doc] = song.title.length;
   }
 
   remove(id: number) {
@@ -893,11 +993,14 @@ export class SongIndex {
     const id = this.docId.data;
     const rank = this.rank;
     const built = this.builtDocs;
+    const stale = this.staleRank;
     let allBuilt = true;
     for (const s of scored) {
       s.tier = s.tier * 256 + s.quality;
-      if (s.doc >= built) allBuilt = false;
+      if (s.doc >= built || (stale !== null && stale[s.doc] === 1)) allBuilt = false;
     }
+    // Whether the build's rank still orders the song (see `reword`).
+    const ranked = (doc: number) => doc < built && (stale === null || stale[doc] === 0);
     if (allBuilt && built <= RANK_SPAN) {
       // Match and rank in one number each: a typed sort, no comparisons in script.
       if (this.sortKeys.length < scored.length) this.sortKeys = new Float64Array(scored.length * 2);
@@ -914,7 +1017,7 @@ export class SongIndex {
     scored.sort(
       (a, b) =>
         a.tier - b.tier ||
-        (a.doc < built && b.doc < built
+        (ranked(a.doc) && ranked(b.doc)
           ? rank[a.doc] - rank[b.doc]
           : pop[b.doc] - pop[a.doc] || len[a.doc] - len[b.doc] || id[a.doc] - id[b.doc]),
     );

@@ -159,6 +159,60 @@ describe('a song among many hits', () => {
   });
 });
 
+describe('a renamed song among many hits', () => {
+  // More songs share the words than one pass scores; the one renamed is the most popular.
+  let dir: string;
+  let own: TestServer;
+  let other: Awaited<ReturnType<typeof otherConnection>>;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-rename-'));
+    const dbPath = path.join(dir, 'pirouna.db');
+    const before = await startServer({ dbPath });
+    try {
+      const { repos, db } = before.app.pirouna;
+      await db.tx(async () => {
+        for (let i = 0; i < 300; i += 1) await repos.songs.upsert({ title: `Pulsschlag ${i}`, artist: 'Viele', bpm: 100, meter: '4/4', popularity: i });
+        await repos.songs.upsert({ title: 'Pulsschlag', artist: 'Die Eine', bpm: 100, meter: '4/4', popularity: 100_000 });
+      });
+    } finally {
+      await before.close();
+    }
+    // Started anew, the word index holds them all from its start.
+    own = await startServer({ dbPath });
+    other = await otherConnection(own);
+  });
+  afterAll(async () => {
+    await other.close();
+    await own.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const rename = (title: string, artist: string) => ['UPDATE songs SET title = ?, artist = ?, title_norm = ?, artist_norm = ? WHERE popularity = 100000', [title, artist, normalize(title), normalize(artist)]] as const;
+  test.each([
+    // [how, title, artist, text, where the song shows up (-1: not at all)]
+    ['its title, by another connection', 'Pulsschlag Neu', 'Die Eine', 'pulsschlag', 0],
+    ['its title again, by this process', 'Pulsschlag der Nacht', 'Die Eine', 'pulsschlag', 0],
+    ['its artist', 'Pulsschlag der Nacht', 'Die Andere', 'pulsschlag', 0],
+    ['both, to words the others share', 'Viele Herzen', 'Die Andere', 'viele', 0],
+    ['words the song lost', 'Viele Herzen', 'Die Andere', 'pulsschlag', -1],
+    ['to a title longer than its record holds', 'Viele Herzen schlagen heute Nacht im Takt der Musik bis zum Morgen hin', 'Die Andere', 'viele', 0],
+    ['back to its first names', 'Pulsschlag', 'Die Eine', 'pulsschlag', 0],
+  ])('renamed (%s), it keeps its place', async (how, title, artist, text, at) => {
+    const [sql, values] = rename(title, artist);
+    if (how.includes('this process')) await own.app.pirouna.db.run(sql, [...values]);
+    else await other.run(sql, [...values]);
+    const hits = await search(text, 5, own);
+    expect(hits).toHaveLength(5);
+    expect(hits.findIndex((s) => s.title === title && s.artist === artist)).toBe(at);
+  });
+
+  test('deleted, it is no longer answered and the next song takes its place', async () => {
+    await other.run('DELETE FROM songs WHERE popularity = 100000');
+    const hits = await search('pulsschlag', 5, own);
+    expect(hits.map((s) => s.title)).toEqual(['Pulsschlag 299', 'Pulsschlag 298', 'Pulsschlag 297', 'Pulsschlag 296', 'Pulsschlag 295']);
+  });
+});
+
 describe('the rows behind the hits', () => {
   test('no hit is lost when the cache of rows fills up', async () => {
     const { repos, db } = server.app.pirouna;
