@@ -47,7 +47,7 @@ describe('the word index', () => {
   test('songs renamed after the build keep their place: they answer as a fresh build of the same songs would', () => {
     const songs = catalogue();
     const index = new SongIndex(songs);
-    const texts = [...QUERIES, 'ro', 'wa', 'rosen neu', 'rosenkavaliere', 'walzer der nacht', 'walzer rosen', 'lange weg', 'polka', 'kapelle 3'];
+    const texts = [...QUERIES, 'ro', 'wa', 'rosen neu', 'rosenkavaliere', 'walzer der nacht', 'walzer rosen', 'lange weg', 'polka', 'alte polka', 'kapelle 3'];
     for (const q of texts) index.search(q, 30);
     // Added after the build, below every other song, so that a fresh build puts it last as well.
     index.put({ id: 90001, title: 'Polka Neu', artist: 'Blaskapelle', popularity: -1 });
@@ -59,7 +59,7 @@ describe('the word index', () => {
       { ...songs[49], title: 'Walzer der Nacht' },
       { ...songs[3100], title: 'Walzer 100 Rosen', artist: 'Rosenkavaliere' },
       { ...songs[7000], title: 'Der lange Weg nach Hause durch die Nacht mit dir und mir am Meer Rosen Walzer' },
-      { id: 90001, title: 'Rosen Polka', artist: 'Blaskapelle', popularity: -1 },
+      { id: 90001, title: 'Alte Polka', artist: 'Blaskapelle', popularity: -1 },
       // Renamed twice, the second time back to where it started.
       { ...songs[1049], title: 'Rosen 1049' },
       { ...songs[1049], title: 'Rosen 7' },
@@ -73,6 +73,13 @@ describe('the word index', () => {
     }
     expect(index.search('rosen', 1)).toEqual([songs[1049].id]);
     expect(index.search('rosen', 100)).not.toContain(songs[49].id);
+    // With a song added after the build among the hits, the answer is sorted another way: the same.
+    const added = { id: 90002, title: 'Rosen Ganz Neu', artist: 'Duo', popularity: -1 };
+    index.put(added);
+    const freshAdded = new SongIndex([...songs.map((s) => last.get(s.id) ?? s), last.get(90001)!, added]);
+    for (const q of ['rosen', 'rosen neu', 'ro']) {
+      for (const limit of [1, 30, 100]) expect({ q, limit, ids: index.search(q, limit) }).toEqual({ q, limit, ids: freshAdded.search(q, limit) });
+    }
   });
 
   test('equal matches go by popularity, then the shorter title, then the older song', () => {
@@ -87,6 +94,18 @@ describe('the word index', () => {
     index.put({ id: 6, title: 'Tango Nocturno', artist: 'F', popularity: 3 });
     index.put({ id: 0, title: 'Tango Noche', artist: 'G', popularity: 3 });
     expect(index.search('tango', 10)).toEqual([2, 0, 3, 4, 6, 5, 1]);
+
+    // Renamed after the build, a song goes by its new title's length.
+    const renamed = new SongIndex([
+      { id: 1, title: 'Tango Largo', artist: 'A', popularity: 3 },
+      { id: 2, title: 'Tango Nocturno', artist: 'B', popularity: 3 },
+      { id: 3, title: 'Tango', artist: 'C', popularity: 1 },
+    ]);
+    renamed.put({ id: 2, title: 'Tango Sol', artist: 'B', popularity: 3 });
+    expect(renamed.search('tango', 10)).toEqual([3, 2, 1]);
+    expect(renamed.search('tango', 2)).toEqual([3, 2]);
+    renamed.put({ id: 4, title: 'Tango Nuevo', artist: 'D', popularity: 3 });
+    expect(renamed.search('tango', 10)).toEqual([3, 2, 1, 4]);
   });
 
   test('songs with more words than fit their record, and the start-over of query numbers, answer as before', () => {

@@ -995,9 +995,11 @@ export class SongIndex {
     const built = this.builtDocs;
     const stale = this.staleRank;
     let allBuilt = true;
+    let staleSeen = false;
     for (const s of scored) {
       s.tier = s.tier * 256 + s.quality;
-      if (s.doc >= built || (stale !== null && stale[s.doc] === 1)) allBuilt = false;
+      if (s.doc >= built) allBuilt = false;
+      else if (stale !== null && stale[s.doc] === 1) staleSeen = true;
     }
     // Whether the build's rank still orders the song (see `reword`).
     const ranked = (doc: number) => doc < built && (stale === null || stale[doc] === 0);
@@ -1011,7 +1013,30 @@ export class SongIndex {
       keys.sort();
       const out: number[] = [];
       const order = this.rankOrder;
-      for (let i = 0; i < keys.length && out.length < limit; i += 1) out.push(id[order[keys[i] % RANK_SPAN]]);
+      if (!staleSeen) {
+        for (let i = 0; i < keys.length && out.length < limit; i += 1) out.push(id[order[keys[i] % RANK_SPAN]]);
+        return out;
+      }
+      // A song renamed since the build stands by its old title's length among its equals (same
+      // match, same popularity): each such run goes by title length and id again, the run at the
+      // limit in full, since a song beyond it may belong before it.
+      const docs: number[] = [];
+      const runOf = (i: number) => Math.floor(keys[i] / RANK_SPAN);
+      for (let i = 0; i < keys.length; i += 1) {
+        const doc = order[keys[i] % RANK_SPAN];
+        if (i >= limit && (runOf(i) !== runOf(i - 1) || pop[doc] !== pop[docs[i - 1]])) break;
+        docs.push(doc);
+      }
+      for (let from = 0; from < docs.length; ) {
+        let to = from + 1;
+        while (to < docs.length && runOf(to) === runOf(from) && pop[docs[to]] === pop[docs[from]]) to += 1;
+        if (to - from > 1) {
+          const run = docs.slice(from, to).sort((a, b) => len[a] - len[b] || id[a] - id[b]);
+          for (let i = 0; i < run.length; i += 1) docs[from + i] = run[i];
+        }
+        from = to;
+      }
+      for (let i = 0; i < docs.length && out.length < limit; i += 1) out.push(id[docs[i]]);
       return out;
     }
     scored.sort(

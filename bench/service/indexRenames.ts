@@ -1,0 +1,126 @@
+// Songs renamed while the word index runs: the index of the working tree against the one of a
+// git revision on a kept catalogue. Both are built, then given the same renames (titles and
+// artists, as imports and the console make them); it prints the time per rename, the lookup
+// times afterwards (caches flushed before each, as indexAB.ts), and how many texts each answers
+// otherwise than a fresh build of the renamed catalogue would: all texts of the usual mix, and
+// texts made of the renamed songs' words.
+//   npx tsx bench/service/indexRenames.ts --db FILE [--base main] [--renames 2000] [--queries 4000] [--flush-mb 48]
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import Database from 'better-sqlite3';
+
+import type { IndexedSong } from '../../service/search/index';
+import { seededRandom } from './catalogue';
+import { queryMix } from './queries';
+
+const argv = process.argv.slice(2);
+const option = (name: string) => {
+  const i = argv.indexOf(`--${name}`);
+  return i >= 0 ? argv[i + 1] : undefined;
+};
+const DB_FILE = option('db');
+const BASE = option('base') ?? 'main';
+const RENAMES = Number(option('renames') ?? 2000);
+const QUERIES = Number(option('queries') ?? 4000);
+const FLUSH_MB = Number(option('flush-mb') ?? 48);
+const WARM = 500;
+
+type Index = { search(text: string, limit: number): number[]; put(song: IndexedSong): void };
+type IndexClass = new (songs: IndexedSong[]) => Index;
+
+/** The index of the revision (null: the working tree), loaded from a copy as indexAB.ts does. */
+async function indexOf(revision: string | null): Promise<IndexClass> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-index-renames-'));
+  for (const file of ['index.ts', 'fold.ts']) {
+    const text =
+      revision === null
+        ? fs.readFileSync(path.join(__dirname, '../../service/search', file), 'utf8')
+        : execFileSync('git', ['show', `${revision}:service/search/${file}`], { encoding: 'utf8' });
+    fs.writeFileSync(path.join(dir, file), text);
+  }
+  try {
+    return ((await import(path.join(dir, 'index.ts'))) as { SongIndex: IndexClass }).SongIndex;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function summary(times: number[], unit: 'ms' | 'µs' = 'ms') {
+  const f = unit === 'µs' ? 1000 : 1;
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number) => (sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] * f).toFixed(3);
+  const mean = (times.reduce((a, b) => a + b, 0) / times.length) * f;
+  return `p50 ${at(0.5)}, p90 ${at(0.9)}, p99 ${at(0.99)}, mean ${mean.toFixed(3)} ${unit}`;
+}
+
+async function main() {
+  if (!DB_FILE || !fs.existsSync(DB_FILE)) throw new Error('--db FILE: a filled catalogue (bench:service --keep DIR makes them)');
+  const db = new Database(DB_FILE, { readonly: true });
+  const rows = db.prepare('SELECT id, title, artist, popularity, bpm, meter, genre FROM songs').all() as IndexedSong[];
+  db.close();
+  const rand = seededRandom(rows.length + 11);
+  const pick = () => rows[Math.floor(rand() * rows.length)];
+  // Renamed songs take a word of another song, as a corrected title or a joined artist does.
+  const renames: IndexedSong[] = [];
+  for (let i = 0; i < RENAMES; i += 1) {
+    const song = pick();
+    const word = pick().title.split(' ')[0] ?? 'Neu';
+    renames.push(i % 2 === 0 ? { ...song, title: `${song.title} ${word}` } : { ...song, artist: `${song.artist} & ${word}` });
+  }
+  const last = new Map(renames.map((r) => [r.id, r]));
+  const renamedRows = rows.map((r) => last.get(r.id) ?? r);
+  const sample = Array.from({ length: 20_000 }, () => pick());
+  const mix = queryMix(sample, QUERIES + WARM, rows.length + 7);
+  const renamedTexts = [...last.values()].flatMap((r) => [r.title.split(' ').slice(-1)[0], r.title.split(' ')[0], r.artist.split(' ').slice(-1)[0]]);
+
+  const Base = await indexOf(BASE);
+  const Tree = await indexOf(null);
+  const fresh = new Tree(renamedRows);
+  const truth = (texts: string[]) => texts.map((t) => fresh.search(t, 30).join(','));
+  const mixTruth = truth(mix);
+  const renamedTruth = truth(renamedTexts);
+
+  const flush = new Uint8Array(FLUSH_MB * 1024 * 1024);
+  let sink = 0;
+  const report: string[] = [];
+  for (const [name, Class] of [
+    [BASE, Base],
+    ['working tree', Tree],
+  ] as const) {
+    const index = new Class(rows);
+    for (const t of mix.slice(0, WARM)) index.search(t, 30);
+    const puts: number[] = [];
+    for (const song of renames) {
+      const started = performance.now();
+      index.put(song);
+      puts.push(performance.now() - started);
+    }
+    const lookups: number[] = [];
+    let wrongMix = 0;
+    for (let i = 0; i < mix.length; i += 1) {
+      for (let j = 0; j < flush.length; j += 64) sink += flush[j]++;
+      const started = performance.now();
+      const found = index.search(mix[i], 30).join(',');
+      if (i >= WARM) lookups.push(performance.now() - started);
+      if (found !== mixTruth[i]) wrongMix += 1;
+    }
+    let wrongRenamed = 0;
+    for (let i = 0; i < renamedTexts.length; i += 1) if (index.search(renamedTexts[i], 30).join(',') !== renamedTruth[i]) wrongRenamed += 1;
+    report.push(
+      `${name}:\n  rename ${summary(puts, 'µs')}\n  lookup after the renames ${summary(lookups)}\n` +
+        `  answered otherwise than a fresh build: ${wrongMix} of ${mix.length} texts of the mix, ${wrongRenamed} of ${renamedTexts.length} texts of renamed songs' words`,
+    );
+  }
+  if (sink === -1) console.error('');
+  console.log(`${rows.length} songs, ${RENAMES} renames (${last.size} songs), load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  for (const line of report) console.log(line);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
