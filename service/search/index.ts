@@ -390,11 +390,14 @@ export class SongIndex {
       if (pending) pending.push({ key, tok });
       else this.insertKey(key, tok);
     }
-    for (let i = 0; i + 3 <= form.plain.length; i += 1) {
-      const tri = form.plain.slice(i, i + 3);
-      const list = this.trigrams.get(tri);
-      if (!list) this.trigrams.set(tri, [tok]);
-      else if (list[list.length - 1] !== tok) list.push(tok);
+    // Both forms, as for prefixes: "glueck" is found inside "Sommerglück" as "gluck" is.
+    for (const key of form.german ? [form.plain, form.german] : [form.plain]) {
+      for (let i = 0; i + 3 <= key.length; i += 1) {
+        const tri = key.slice(i, i + 3);
+        const list = this.trigrams.get(tri);
+        if (!list) this.trigrams.set(tri, [tok]);
+        else if (list[list.length - 1] !== tok) list.push(tok);
+      }
     }
     return tok;
   }
@@ -633,7 +636,8 @@ export class SongIndex {
     }
     for (const tok of best ?? []) {
       const plain = this.tokPlain[tok];
-      if (plain.includes(word) && !plain.startsWith(word)) into.add(tok);
+      const german = this.tokGerman[tok];
+      if ((plain.includes(word) && !plain.startsWith(word)) || (german !== null && german.includes(word) && !german.startsWith(word))) into.add(tok);
     }
   }
 
@@ -651,7 +655,7 @@ export class SongIndex {
       if (plain.startsWith(f) || (german !== null && german.startsWith(f))) q = PREFIX;
     }
     if (q === NONE && word.fuzzy?.has(tok)) q = FUZZY;
-    if (q === NONE && word.infix) for (const f of word.forms) if (plain.includes(f)) q = INFIX;
+    if (q === NONE && word.infix) for (const f of word.forms) if (plain.includes(f) || (german !== null && german.includes(f))) q = INFIX;
     word.memo[tok] = (this.generation << 4) | q;
     return q;
   }

@@ -68,12 +68,21 @@ describe('forgiving search', () => {
     ['mueller', 'Walzer für Frau Müller'],
     ['müller', 'Polka für Herrn Mueller'],
     ['muller', 'Walzer für Frau Müller'],
+    // Inside a word as well.
+    ['glueck', 'Walzer vom Sommerglück'],
+    ['glück', 'Walzer vom Sommerglück'],
+    ['glück', 'Tango vom Sommerglueck'],
+    ['glueck', 'Tango vom Sommerglueck'],
+    ['strasse', 'Die Hauptstraße'],
   ])('umlauts and ß both ways: "%s" finds "%s"', async (q, title) => {
     for (const [t, a] of [
       ['Straße der Sehnsucht', 'Test'],
       ['Tanz auf der Strasse', 'Test'],
       ['Walzer für Frau Müller', 'Test'],
       ['Polka für Herrn Mueller', 'Test'],
+      ['Walzer vom Sommerglück', 'Test'],
+      ['Tango vom Sommerglueck', 'Test'],
+      ['Die Hauptstraße', 'Test'],
     ]) {
       await server.app.pirouna.repos.songs.upsert({ title: t, artist: a, bpm: 100, meter: '4/4' });
     }
