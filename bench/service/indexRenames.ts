@@ -4,7 +4,7 @@
 // times afterwards (caches flushed before each, as indexAB.ts), and how many texts each answers
 // otherwise than a fresh build of the renamed catalogue would: all texts of the usual mix, and
 // texts made of the renamed songs' words.
-//   npx tsx bench/service/indexRenames.ts --db FILE [--base main] [--renames 2000] [--queries 4000] [--flush-mb 48]
+//   npx tsx bench/service/indexRenames.ts --db FILE [--base main] [--renames 2000] [--queries 4000] [--flush-mb 48] [--tree-first]
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,6 +28,8 @@ const RENAMES = Number(option('renames') ?? 2000);
 const QUERIES = Number(option('queries') ?? 4000);
 const FLUSH_MB = Number(option('flush-mb') ?? 48);
 const WARM = 500;
+// Which index is built first (the one built second is measurably faster; see indexAB.ts).
+const TREE_FIRST = argv.includes('--tree-first');
 
 type Index = { search(text: string, limit: number): number[]; put(song: IndexedSong): void };
 type IndexClass = new (songs: IndexedSong[]) => Index;
@@ -79,44 +81,53 @@ async function main() {
 
   const Base = await indexOf(BASE);
   const Tree = await indexOf(null);
-  const fresh = new Tree(renamedRows);
-  const truth = (texts: string[]) => texts.map((t) => fresh.search(t, 30).join(','));
-  const mixTruth = truth(mix);
-  const renamedTruth = truth(renamedTexts);
-
+  const names = [BASE, 'working tree'];
+  const classes = [Base, Tree];
+  // What a fresh build of each answers; each dropped before the two under test are built.
+  const mixTruth: string[][] = [];
+  const renamedTruth: string[][] = [];
+  for (const which of [0, 1]) {
+    const fresh = new classes[which](renamedRows);
+    mixTruth[which] = mix.map((t) => fresh.search(t, 30).join(','));
+    renamedTruth[which] = renamedTexts.map((t) => fresh.search(t, 30).join(','));
+  }
+  // [base, working tree], built in the order asked for.
+  const indexes: Index[] = [];
+  for (const which of TREE_FIRST ? [1, 0] : [0, 1]) indexes[which] = new classes[which](rows);
+  for (const index of indexes) for (const t of mix.slice(0, WARM)) index.search(t, 30);
+  const puts: number[][] = [[], []];
+  for (let i = 0; i < renames.length; i += 1) {
+    for (const which of i % 2 === 0 ? [0, 1] : [1, 0]) {
+      const started = performance.now();
+      indexes[which].put(renames[i]);
+      puts[which].push(performance.now() - started);
+    }
+  }
   const flush = new Uint8Array(FLUSH_MB * 1024 * 1024);
   let sink = 0;
-  const report: string[] = [];
-  for (const [name, Class] of [
-    [BASE, Base],
-    ['working tree', Tree],
-  ] as const) {
-    const index = new Class(rows);
-    for (const t of mix.slice(0, WARM)) index.search(t, 30);
-    const puts: number[] = [];
-    for (const song of renames) {
-      const started = performance.now();
-      index.put(song);
-      puts.push(performance.now() - started);
-    }
-    const lookups: number[] = [];
-    let wrongMix = 0;
-    for (let i = 0; i < mix.length; i += 1) {
+  const lookups: number[][] = [[], []];
+  const wrongMix = [0, 0];
+  for (let i = 0; i < mix.length; i += 1) {
+    // Each goes first every other query: neither gains from the other's reads.
+    for (const which of i % 2 === 0 ? [0, 1] : [1, 0]) {
       for (let j = 0; j < flush.length; j += 64) sink += flush[j]++;
       const started = performance.now();
-      const found = index.search(mix[i], 30).join(',');
-      if (i >= WARM) lookups.push(performance.now() - started);
-      if (found !== mixTruth[i]) wrongMix += 1;
+      const found = indexes[which].search(mix[i], 30).join(',');
+      if (i >= WARM) lookups[which].push(performance.now() - started);
+      if (found !== mixTruth[which][i]) wrongMix[which] += 1;
     }
+  }
+  const report: string[] = [];
+  for (const which of [0, 1]) {
     let wrongRenamed = 0;
-    for (let i = 0; i < renamedTexts.length; i += 1) if (index.search(renamedTexts[i], 30).join(',') !== renamedTruth[i]) wrongRenamed += 1;
+    for (let i = 0; i < renamedTexts.length; i += 1) if (indexes[which].search(renamedTexts[i], 30).join(',') !== renamedTruth[which][i]) wrongRenamed += 1;
     report.push(
-      `${name}:\n  rename ${summary(puts, 'µs')}\n  lookup after the renames ${summary(lookups)}\n` +
-        `  answered otherwise than a fresh build: ${wrongMix} of ${mix.length} texts of the mix, ${wrongRenamed} of ${renamedTexts.length} texts of renamed songs' words`,
+      `${names[which]}:\n  rename ${summary(puts[which], 'µs')}\n  lookup after the renames ${summary(lookups[which])}\n` +
+        `  answered otherwise than a fresh build: ${wrongMix[which]} of ${mix.length} texts of the mix, ${wrongRenamed} of ${renamedTexts.length} texts of renamed songs' words`,
     );
   }
   if (sink === -1) console.error('');
-  console.log(`${rows.length} songs, ${RENAMES} renames (${last.size} songs), load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  console.log(`${rows.length} songs, ${RENAMES} renames (${last.size} songs), ${TREE_FIRST ? 'working tree' : BASE} built first, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   for (const line of report) console.log(line);
 }
 
