@@ -101,6 +101,13 @@ const FUZZY_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
 type Form = { plain: string; german: string | null };
 
+/**
+ * Whether a word may hold an umlaut written out ("ue" for "ü"). Only such a word is looked for
+ * inside the written-out forms: any other is there only where it is in the plain form too, or
+ * across an umlaut's two letters ("egel" in "voegel").
+ */
+const spelledOut = (word: string) => word.includes('ae') || word.includes('oe') || word.includes('ue');
+
 type Word = {
   forms: string[];
   short: boolean;
@@ -637,7 +644,7 @@ export class SongIndex {
     for (const tok of best ?? []) {
       const plain = this.tokPlain[tok];
       const german = this.tokGerman[tok];
-      if ((plain.includes(word) && !plain.startsWith(word)) || (german !== null && german.includes(word) && !german.startsWith(word))) into.add(tok);
+      if ((plain.includes(word) && !plain.startsWith(word)) || (german !== null && spelledOut(word) && german.includes(word) && !german.startsWith(word))) into.add(tok);
     }
   }
 
@@ -655,7 +662,7 @@ export class SongIndex {
       if (plain.startsWith(f) || (german !== null && german.startsWith(f))) q = PREFIX;
     }
     if (q === NONE && word.fuzzy?.has(tok)) q = FUZZY;
-    if (q === NONE && word.infix) for (const f of word.forms) if (plain.includes(f) || (german !== null && german.includes(f))) q = INFIX;
+    if (q === NONE && word.infix) for (const f of word.forms) if (plain.includes(f) || (german !== null && spelledOut(f) && german.includes(f))) q = INFIX;
     word.memo[tok] = (this.generation << 4) | q;
     return q;
   }

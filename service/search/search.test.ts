@@ -89,6 +89,13 @@ describe('forgiving search', () => {
     expect((await search(q)).map((s) => s.title)).toContain(title);
   });
 
+  test('a word is not found across the two letters of an umlaut written out', async () => {
+    await server.app.pirouna.repos.songs.upsert({ title: 'Zugvögelchen', artist: 'Test', bpm: 100, meter: '4/4' });
+    expect((await search('ogelchen')).map((s) => s.title)).toContain('Zugvögelchen');
+    expect((await search('oegelchen')).map((s) => s.title)).toContain('Zugvögelchen');
+    expect((await search('egelchen')).map((s) => s.title)).not.toContain('Zugvögelchen');
+  });
+
   test('an exact match ranks above a typo match', async () => {
     const songs = await search('despacito');
     expect(songs[0].title).toBe('Despacito');
