@@ -115,6 +115,21 @@ test('a user without the role gets 403 at sign-in; without a session every page 
   expect(res2.status).toBe(303);
 });
 
+test('a forged form token as long as the real one but with other characters is refused, at sign-in and in a session', async () => {
+  const admin = await staff();
+  // One character of two bytes: as many characters as the token, one byte more.
+  const forged = (token: string) => `ä${token.slice(1)}`;
+  const action = await post(admin.b, '/admin/songs/1/delete', {}, forged(admin.b.csrf));
+  expect(action.status).toBe(403);
+  expect(action.text).toContain('Das Formular ist abgelaufen');
+  expect(await server.app.pirouna.repos.songs.get(1)).toBeDefined();
+  const b: Browser = { cookies: new Map(), csrf: '' };
+  await get(b, '/admin/login');
+  const login = await post(b, '/admin/login', { email: admin.email, password: admin.password }, forged(b.csrf));
+  expect(login.status).toBe(403);
+  expect(login.text).toContain('Das Formular ist abgelaufen');
+});
+
 test('an admin whose role is taken away is refused on the next page and action', async () => {
   const admin = await staff();
   const id = (await server.app.pirouna.repos.users.byEmail(admin.email))!.id;

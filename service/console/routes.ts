@@ -83,7 +83,12 @@ const TEXT = {
   folder: safeText('Ordner').max(FOLDER_MAX, { error: `Der Ordner darf höchstens ${FOLDER_MAX} Zeichen lang sein.` }),
   email: safeText('E-Mail-Adresse').max(254, { error: 'Die E-Mail-Adresse ist zu lang.' }),
 };
-const sameToken = (a: string, b: string) => a.length === b.length && a.length > 0 && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+// Lengths in bytes: a string of as many characters may be longer in UTF-8, which timingSafeEqual refuses with a throw.
+const sameToken = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
+};
 const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
 
 class Refusal extends Error {
