@@ -4,6 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { useAppFocus } from '../core/appFocus';
 import { makeQueryClient } from '../core/queryClient';
 import { AccountScopedCache } from '../features/account/accountCache';
 import { persistOptions } from '../core/queryPersist';
@@ -29,6 +30,7 @@ export const unstable_settings = { initialRouteName: '(tabs)' };
 
 export default function RootLayout() {
   useKeyedFirstHistoryEntry();
+  useAppFocus();
   // One cache for the whole run: made on the first render and kept across re-renders.
   const [queryClient] = useState(() => makeQueryClient());
   // Leaving the app drops every entry with its pending timers.

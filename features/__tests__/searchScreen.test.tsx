@@ -251,3 +251,28 @@ describe('search screen', () => {
     expect(rowDraws).not.toHaveBeenCalled();
   });
 });
+
+test('back in the front after a while, the search tab shows the banners the service has switched on meanwhile', async () => {
+  let maintenance = false;
+  server = await startFixtureServer({ 'GET /api/config': () => ({ json: { ...appConfig(), maintenance } }) });
+  await renderApp('/', { apiUrl: server.url });
+  expect(await screen.findByTestId('search-input')).toBeOnTheScreen();
+  await waitFor(() => expect(server!.calls('GET /api/config')).toHaveLength(1));
+  const MAINTENANCE = 'Wir machen gerade Wartungsarbeiten — manche Funktionen sind kurz nicht verfügbar.';
+  expect(screen.queryByText(MAINTENANCE)).toBeNull();
+
+  // The phone's app goes to the background (the native app state is the preset's stand-in).
+  const { AppState } = jest.requireActual<typeof import('react-native')>('react-native');
+  const changes = (AppState.addEventListener as jest.Mock).mock.calls
+    .filter(([event]) => event === 'change')
+    .map(([, listener]) => listener as (state: string) => void);
+  const appState = (state: string) => act(() => changes.at(-1)?.(state));
+  appState('background');
+  maintenance = true;
+  // Two minutes later it comes back: the configuration is stale by then.
+  const now = Date.now();
+  jest.spyOn(Date, 'now').mockReturnValue(now + 120_000);
+  appState('active');
+  expect(await screen.findByText(MAINTENANCE)).toBeOnTheScreen();
+  expect(server.calls('GET /api/config')).toHaveLength(2);
+});
