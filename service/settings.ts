@@ -157,7 +157,8 @@ function coachModel(env: Env): LanguageModelSettings | null {
     url,
     key,
     model,
-    timeoutMs: int(env, 'PIROUNA_AI_TIMEOUT_MS', 15000, 500, 120000),
+    // Well inside the app's 15 s for the call, so that the composed answer still reaches it.
+    timeoutMs: int(env, 'PIROUNA_AI_TIMEOUT_MS', 10000, 500, 120000),
   };
 }
 

@@ -242,6 +242,27 @@ describe('with a language model', () => {
     }
   });
 
+  // The app gives up on every call but the listen upload after 15 s.
+  test('a model that never answers: with the default time limit the composed answer reaches the app within its 15 s', async () => {
+    const model = await modelServer(() => undefined);
+    const coach = await startServer({}, { PIROUNA_AI_URL: model.url, PIROUNA_AI_MODEL: 'tanz-1' });
+    try {
+      const { tokens } = await registerUser(coach);
+      await coach.call('POST', '/api/me/ai-consent', { token: tokens.access_token, body: { consent: true } });
+      const res = await fetch(`${coach.base}/api/coach`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${tokens.access_token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ question: 'Wie tanzt man Flamenco?' }),
+        signal: AbortSignal.timeout(15000),
+      });
+      expect(res.status).toBe(200);
+      expect(((await res.json()) as { answer: string }).answer).toContain('„Flamenco“ steht nicht in unserem Tanzlexikon');
+    } finally {
+      await coach.close();
+      await model.close();
+    }
+  }, 30000);
+
   test('an endpoint nobody listens on: the composed answer', async () => {
     const model = await modelServer(() => undefined);
     await model.close();
@@ -258,7 +279,7 @@ describe('settings of the language model', () => {
   const { loadSettings } = jest.requireActual('../settings') as typeof import('../settings');
   test.each([
     [{}, null],
-    [{ PIROUNA_AI_URL: 'http://127.0.0.1:9/v1', PIROUNA_AI_MODEL: 'm' }, { url: 'http://127.0.0.1:9/v1', key: null, model: 'm', timeoutMs: 15000 }],
+    [{ PIROUNA_AI_URL: 'http://127.0.0.1:9/v1', PIROUNA_AI_MODEL: 'm' }, { url: 'http://127.0.0.1:9/v1', key: null, model: 'm', timeoutMs: 10000 }],
     [
       { PIROUNA_AI_URL: 'https://ai.example/v1/chat/completions', PIROUNA_AI_MODEL: 'm', PIROUNA_AI_KEY: 'k', PIROUNA_AI_TIMEOUT_MS: '4000' },
       { url: 'https://ai.example/v1/chat/completions', key: 'k', model: 'm', timeoutMs: 4000 },
