@@ -8,7 +8,18 @@ import { createAudioPool } from './listen/pool';
 import { importFingerprints } from './recognition/importPrints';
 import { loadSettings } from './settings';
 
-const settings = loadSettings();
+/** Ends the command with its reason in one line, as the service's start does, without a stack trace. */
+function failed(error: unknown): never {
+  console.error(`Der Admin-Befehl ist fehlgeschlagen: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+
+let settings: ReturnType<typeof loadSettings>;
+try {
+  settings = loadSettings();
+} catch (error) {
+  failed(error);
+}
 if (!settings.databaseUrl && settings.dbPath === ':memory:') {
   console.error('Der Admin-Befehl braucht eine Datenbankdatei (PIROUNA_DB), nicht :memory:.');
   process.exit(1);
@@ -54,7 +65,4 @@ createContext(settings, Date.now)
       throw error;
     }
   })
-  .catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
+  .catch(failed);

@@ -38,6 +38,8 @@ export async function runImport(args: string[], ctx: Context, print: (line: stri
   }
 }
 
+const COMMANDS = ['totp-enable', 'totp-disable', 'role', 'verify'];
+
 /** Runs one admin command; gives the exit code. Output goes through `print`. */
 export async function runAdmin(args: string[], ctx: Context, print: (line: string) => void): Promise<number> {
   const [command, email, extra] = args;
@@ -45,7 +47,8 @@ export async function runAdmin(args: string[], ctx: Context, print: (line: strin
     print(message);
     return 1;
   };
-  if (!command || !email) return fail(USAGE);
+  // A mistyped command is answered with the usage, not with the account looked up for it.
+  if (!command || !COMMANDS.includes(command) || !email) return fail(USAGE);
   const user = await ctx.repos.users.byEmail(email);
   if (!user) return fail(`Kein Konto mit der Adresse ${email}.`);
 

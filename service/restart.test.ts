@@ -108,3 +108,21 @@ test('the admin command switches on two-factor sign-in for the service on the sa
     await server.close();
   }
 }, 240_000);
+
+test.each([
+  ['a setting it cannot read', { PIROUNA_SCRYPT_N: '3' }, ['verify', 'niemand@example.org'], 'stderr', 'Der Admin-Befehl ist fehlgeschlagen: PIROUNA_SCRYPT_N'],
+  ['a key that is no key', { PIROUNA_SECRET_KEY: 'abc' }, ['verify', 'niemand@example.org'], 'stderr', 'Der Admin-Befehl ist fehlgeschlagen: PIROUNA_SECRET_KEY'],
+  ['a command it does not know', {}, ['rolle', 'niemand@example.org', 'admin'], 'stdout', 'Aufruf: npm run service:admin -- <Befehl>'],
+])('the admin command with %s says so in German, without a stack trace, and ends with 1', async (_case, extra, args, stream, expected) => {
+  const env = { ...process.env, PIROUNA_DB: path.join(dir, 'pirouna.db'), PIROUNA_DATA_DIR: dir, PIROUNA_DATABASE_URL: '', ...extra };
+  const failed = (await run(TSX, [path.join(ROOT, 'service', 'admin.ts'), ...args], { env, cwd: ROOT, timeout: 120_000 }).then(
+    () => ({ code: 0, stdout: '', stderr: '' }),
+    (err: { code: number; stdout: string; stderr: string }) => err,
+  )) as { code: number; stdout: string; stderr: string };
+  expect(failed.code).toBe(1);
+  const out = (stream === 'stderr' ? failed.stderr : failed.stdout).trim();
+  expect(out.startsWith(expected)).toBe(true);
+  // No stack trace: a failure is one line.
+  if (stream === 'stderr') expect(out.split('\n')).toHaveLength(1);
+  expect(failed.stderr).not.toMatch(/\n\s+at /);
+}, 120_000);
