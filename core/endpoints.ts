@@ -189,13 +189,21 @@ export function getListenRemaining(): Promise<ListenRemaining> {
   return api.request<ListenRemaining>('/api/listen/remaining', { auth: true });
 }
 
-export function listenToMusic(clip: Clip): Promise<ListenResult> {
-  return api.request<ListenResult>('/api/listen', {
-    method: 'POST',
-    body: clipForm(clip),
-    auth: true,
-    timeoutMs: LISTEN_TIMEOUT_MS,
-  });
+/**
+ * Uploads a clip with the session, when there is one. Listening needs no account, so a session
+ * that the service ends on the way (refused renewal) costs the sign-in, not the recording: the
+ * clip goes again without it.
+ */
+export async function listenToMusic(clip: Clip): Promise<ListenResult> {
+  const upload = (auth: boolean) =>
+    api.request<ListenResult>('/api/listen', { method: 'POST', body: clipForm(clip), auth, timeoutMs: LISTEN_TIMEOUT_MS });
+  const withSession = api.hasSession;
+  try {
+    return await upload(true);
+  } catch (error) {
+    if (withSession && !api.hasSession && error instanceof ApiError && error.status === 401) return upload(false);
+    throw error;
+  }
 }
 
 export function setAiConsent(consent: boolean): Promise<unknown> {

@@ -392,6 +392,32 @@ describe('failures', () => {
     await waitFor(() => expect(fake.removed).toEqual([fake.uri, fake.uri]));
   });
 
+  test('a session ended elsewhere (password changed on the website) costs the sign-in, not the recording', async () => {
+    const user = { email: 'lena@example.org', display_name: 'Lena', role: 'user', plan: 'free', email_verified: true, is_staff: false, admin_url: null, ai_consent: false };
+    let renewals = 0;
+    await serve({
+      'POST /auth/refresh': () =>
+        ++renewals === 1
+          ? { json: { access_token: 'access-1', refresh_token: 'refresh-1', user } }
+          : { status: 401, json: { error: { code: 'INVALID_REFRESH_TOKEN', message: 'Deine Anmeldung ist abgelaufen. Bitte melde dich erneut an.' } } },
+      // The service refuses the dead token, and answers a listen without one as anyone's.
+      'POST /api/listen': (req) =>
+        req.headers.authorization
+          ? { status: 401, json: { error: { code: 'UNAUTHORIZED', message: 'Bitte melde dich an.' } } }
+          : { json: measured({ remaining_today: 2 }) },
+    });
+    await renderApp('/', { apiUrl: server.url, session: { refreshToken: 'refresh-0', user } });
+    await AsyncStorage.setItem(LISTEN_CONSENT_KEY, '1');
+    await waitFor(() => expect(renewals).toBe(1));
+    act(() => router.push('/listen'));
+    await screen.findByTestId('listen-button');
+    await listenOnce();
+    expect(screen.getByTestId('listen-result')).toBeTruthy();
+    expect(screen.getByText('Heute noch 2-mal zuhören.')).toBeTruthy();
+    expect(screen.queryByText(/Bitte melde dich/)).toBeNull();
+    expect(uploads().map((req) => req.headers.authorization ?? null)).toEqual(['Bearer access-1', null]);
+  });
+
   test('a dropped connection shows the network message with its code and detail', async () => {
     await serve({ 'POST /api/listen': { drop: true } });
     await openListen();
