@@ -54,6 +54,10 @@ describe('browser journeys', () => {
       const page = await phone();
       await openApp(page, journey.system.url);
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
+      // What a browser without JavaScript shows instead of the app.
+      expect(await page.evaluate(() => document.querySelector('noscript')?.textContent?.trim())).toBe(
+        'Pirouna braucht JavaScript. Bitte schalte JavaScript in deinem Browser ein.',
+      );
       await text(page, 'Tipp: Auch Teile funktionieren — z. B. „atem“ findet „Atemlos durch die Nacht“.');
       await checkScreen(page, 'Suche (leer)');
 

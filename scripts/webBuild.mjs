@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import { join, resolve } from 'node:path';
 
 export const root = resolve(import.meta.dirname, '..');
-const SOURCES = ['routes', 'core', 'session', 'ui', 'features', 'contract', 'assets', 'app.config.ts', 'babel.config.js', 'package-lock.json', 'metro.config.js'];
+const SOURCES = ['routes', 'core', 'session', 'ui', 'features', 'contract', 'assets', 'public', 'app.config.ts', 'babel.config.js', 'package-lock.json', 'metro.config.js'];
 const STAMP = '.build-stamp';
 
 function* files(path) {
