@@ -675,6 +675,32 @@ describe('the daily limit, known before recording', () => {
     expect(micButton()).toBeDisabled();
   });
 
+  test('the last listen of the day, left while it is sent: back on the screen, the next one is refused up front', async () => {
+    let left = 1;
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await serve({
+      'GET /api/listen/remaining': () => ({ json: { remaining_today: left } }),
+      'POST /api/listen': async () => {
+        await answered;
+        left = 0;
+        return { json: measured({ remaining_today: 0 }) };
+      },
+    });
+    await openListen();
+    await waitFor(() => expect(server.calls('GET /api/listen/remaining')).toHaveLength(1));
+    await recordClip();
+    expect(await screen.findByText('Song wird erkannt …')).toBeOnTheScreen();
+    // Away before the answer; it arrives while nobody looks.
+    act(() => router.back());
+    await waitFor(() => expect(screen.queryByTestId('listen-button')).toBeNull());
+    answer();
+    await waitFor(() => expect(fake.removed).toHaveLength(1));
+    act(() => router.push('/listen'));
+    expect(await screen.findByText(limitText)).toBeOnTheScreen();
+    expect(micButton()).toBeDisabled();
+  });
+
   test.each([
     ['the service cannot say', { status: 404, json: { error: { code: 'NOT_FOUND', message: 'Gibt es nicht.' } } }],
     ['listens are left', { json: { remaining_today: 2 } }],

@@ -33,8 +33,13 @@ export function songRequestParams(result: ListenResult, chosenMeter: ChosenMeter
  * One listen after another: record, upload, show. The busy flag, not the phase, guards
  * against a second listen, since it is set before the first await and cleared only at the end.
  */
-export function useListenFlow(seconds: number) {
+export function useListenFlow(seconds: number, onUploaded?: () => void) {
   const recorder = useClipRecorder();
+  // The latest one: the upload may end after the screen was left or the account changed.
+  const uploadedRef = useRef(onUploaded);
+  useEffect(() => {
+    uploadedRef.current = onUploaded;
+  }, [onUploaded]);
   const [phase, setPhase] = useState<ListenPhase>('idle');
   const [countdown, setCountdown] = useState(0);
   const [result, setResult] = useState<ListenResult | null>(null);
@@ -71,7 +76,13 @@ export function useListenFlow(seconds: number) {
       });
       stopTicker();
       setPhase('sending');
-      const answer = await listenToMusic(clip);
+      let answer: ListenResult | null;
+      try {
+        answer = await listenToMusic(clip);
+      } finally {
+        // Counted (or refused for the limit) by the service, also when nobody looks any more.
+        uploadedRef.current?.();
+      }
       setResult(answer ?? null);
       setPhase('done');
     } catch (error) {

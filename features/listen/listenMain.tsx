@@ -26,17 +26,13 @@ export function ListenMain({
   privacyUrl?: string;
 }) {
   const [consent, setConsent] = useState<boolean | null>(null);
-  const flow = useListenFlow(listen.seconds);
   const { status, user } = useAuth();
   const signedIn = status === 'signedIn';
   const { remaining, refresh } = useListenRemaining(signedIn ? (user?.email ?? null) : null);
+  // An upload that ended has used one up (or was refused for the limit): ask again.
+  const flow = useListenFlow(listen.seconds, refresh);
   const usedUp = remaining === 0;
   const { phase } = flow;
-
-  // A listen that ended has used one up (or was refused for the limit): ask again.
-  useEffect(() => {
-    if (phase === 'done' || phase === 'error') refresh();
-  }, [phase, refresh]);
 
   useEffect(() => {
     let shown = true;
