@@ -1029,23 +1029,34 @@ export class SongIndex {
         return out;
       }
       // A song renamed since the build stands by its old title's length among its equals (same
-      // match, same popularity): each such run goes by title length and id again, the run at the
-      // limit in full, since a song beyond it may belong before it.
+      // match, same popularity): the few such songs are taken out and put back at their place by
+      // match, popularity, title length and id; the others are in that order already.
       const docs: number[] = [];
-      const runOf = (i: number) => Math.floor(keys[i] / RANK_SPAN);
+      const runs: number[] = [];
+      const moved: number[] = [];
       for (let i = 0; i < keys.length; i += 1) {
         const doc = order[keys[i] % RANK_SPAN];
-        if (i >= limit && (runOf(i) !== runOf(i - 1) || pop[doc] !== pop[docs[i - 1]])) break;
-        docs.push(doc);
-      }
-      for (let from = 0; from < docs.length; ) {
-        let to = from + 1;
-        while (to < docs.length && runOf(to) === runOf(from) && pop[docs[to]] === pop[docs[from]]) to += 1;
-        if (to - from > 1) {
-          const run = docs.slice(from, to).sort((a, b) => len[a] - len[b] || id[a] - id[b]);
-          for (let i = 0; i < run.length; i += 1) docs[from + i] = run[i];
+        const run = Math.floor(keys[i] / RANK_SPAN);
+        if (stale![doc] === 1) moved.push(doc, run);
+        else {
+          docs.push(doc);
+          runs.push(run);
         }
-        from = to;
+      }
+      for (let m = 0; m < moved.length; m += 2) {
+        const doc = moved[m];
+        const run = moved[m + 1];
+        let lo = 0;
+        let hi = docs.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          const o = docs[mid];
+          const before = runs[mid] - run || pop[doc] - pop[o] || len[o] - len[doc] || id[o] - id[doc];
+          if (before < 0) lo = mid + 1;
+          else hi = mid;
+        }
+        docs.splice(lo, 0, doc);
+        runs.splice(lo, 0, run);
       }
       for (let i = 0; i < docs.length && out.length < limit; i += 1) out.push(id[docs[i]]);
       return out;
