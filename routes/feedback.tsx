@@ -8,6 +8,7 @@ import { messageOf } from '../core/errors';
 import { queryKeys } from '../core/queryClient';
 import type { FeedbackBody, FeedbackKind } from '../core/records';
 import { APP_VERSION } from '../core/server';
+import { useWorkOfAccount } from '../features/account/anotherAccount';
 import { useSignedInBefore } from '../features/account/signedInBefore';
 import { deviceDescription, platformName } from '../features/device';
 import {
@@ -26,7 +27,7 @@ import { space } from '../ui/theme';
 
 export default function FeedbackScreen() {
   const params = useLocalSearchParams<{ kind?: string; context?: string }>();
-  const { status } = useAuth();
+  const { status, user } = useAuth();
   const router = useRouter();
   const queryClient = useQueryClient();
 
@@ -44,6 +45,11 @@ export default function FeedbackScreen() {
   });
   const error = sending.isError ? messageOf(sending.error) : null;
   const signedInBefore = useSignedInBefore(status);
+  // What was typed is kept for the same account signing in again, not shown to another one.
+  useWorkOfAccount(user?.email, () => {
+    setMessage('');
+    setContext(routeText(params.context) ?? '');
+  });
   // A send refused because the session had ended is over once the user is back.
   const { reset } = sending;
   useEffect(() => {

@@ -197,3 +197,30 @@ test('a session that ends under a typed message: signing in again comes back to 
   fireEvent.press(screen.getByTestId('feedback-submit'));
   expect(await screen.findByText(THANKS)).toBeOnTheScreen();
 });
+
+test('a session that ends under a typed message: another account signing in on top finds the form empty', async () => {
+  const other = dancer({ email: 'mia@example.org', display_name: 'Mia' });
+  const view = await openSignedIn('/feedback?kind=dance&context=Song%3A%20Atemlos', {
+    'POST /auth/refresh': () =>
+      server.calls('POST /auth/refresh').length === 1
+        ? { json: { access_token: 'access-0', refresh_token: 'refresh-0', user: dancer() } }
+        : errorReply(401, 'UNAUTHORIZED', 'Sitzung beendet.'),
+    'POST /api/feedback': (req: FixtureRequest) =>
+      req.headers.authorization === 'Bearer access-1'
+        ? { status: 201, json: { ok: true } }
+        : errorReply(401, 'TOKEN_EXPIRED', 'Abgelaufen.'),
+    'POST /auth/login': { json: { access_token: 'access-1', refresh_token: 'refresh-1', user: other } },
+  });
+  fireEvent.changeText(screen.getByTestId('feedback-message'), 'Meine Nummer ist 0170 1234567, ruft mich an.');
+  fireEvent.changeText(screen.getByLabelText('Wo ist es passiert? (optional)'), 'Song: Atemlos, bei Lena zu Hause');
+  fireEvent.press(screen.getByTestId('feedback-submit'));
+  fireEvent.press(await screen.findByRole('button', { name: 'Anmelden' }));
+  fireEvent.changeText(await screen.findByTestId('login-email'), 'mia@example.org');
+  fireEvent.changeText(screen.getByTestId('login-password'), 'geheim-passwort');
+  fireEvent.press(screen.getByTestId('login-submit'));
+  await waitFor(() => expect(view.getPathname()).toBe('/feedback'));
+  // What the first account typed is not shown to the second; the song the form was opened for stays.
+  expect((await screen.findByTestId('feedback-message')).props.value).toBe('');
+  expect(screen.getByLabelText('Wo ist es passiert? (optional)').props.value).toBe('Song: Atemlos');
+  expect(screen.getByRole('button', { name: 'Tanz passt nicht' })).toBeSelected();
+});
