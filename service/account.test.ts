@@ -133,4 +133,18 @@ describe('account deletion', () => {
     const again = await server.call('POST', '/auth/register', { body: { email, password: PASSWORD, accept_terms: true } });
     expect(again.status).toBe(201);
   });
+
+  test('the next account starts the day with all its coach questions, though SQLite may give it the deleted one’s number', async () => {
+    const asks = async (token: string) => {
+      await server.call('POST', '/api/me/ai-consent', { token, body: { consent: true } });
+      return server.call('POST', '/api/coach', { token, body: { question: 'Wie zählt man Rumba?' } });
+    };
+    const gone = await registerUser(server);
+    const first = await asks(gone.tokens.access_token);
+    expect(first.status).toBe(200);
+    const full = first.body.remaining_today + 1;
+    expect((await server.call('POST', '/api/me/delete', { token: gone.tokens.access_token, body: { password: PASSWORD } })).status).toBe(200);
+    const next = await registerUser(server);
+    expect((await asks(next.tokens.access_token)).body.remaining_today).toBe(full - 1);
+  });
 });

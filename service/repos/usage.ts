@@ -50,6 +50,10 @@ export function usageRepo(db: DB, now: () => number) {
         kind,
       ]);
     },
+    /** Forgets a subject's counts (a deleted account: SQLite may give its number to the next one). */
+    async forget(subject: string) {
+      await db.run('DELETE FROM usage WHERE subject = ?', [subject]);
+    },
     async purgeBefore(day: string) {
       await db.run('DELETE FROM usage WHERE day < ?', [day]);
     },

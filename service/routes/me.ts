@@ -7,6 +7,7 @@ import type { UserRow } from '../repos/users';
 import { changePasswordBody, consentBody, deleteBody, updateMeBody } from '../schemas';
 import { failureKeys, pause, tooManyAttempts } from '../auth/signInFailures';
 import { sendVerificationMail } from '../mail';
+import { usageSubject } from '../repos/usage';
 
 export default async function meRoutes(app: FastifyInstance, ctx: Context) {
   const { repos, settings } = ctx;
@@ -66,6 +67,7 @@ export default async function meRoutes(app: FastifyInstance, ctx: Context) {
     await checkPassword(request, user, body.password);
     await ctx.db.tx(async () => {
       await repos.feedback.anonymise(user.id);
+      await repos.usage.forget(usageSubject(user.id, request.ip));
       await repos.users.delete(user.id);
     });
     return { ok: true, message: 'Dein Konto wurde gelöscht.' };
