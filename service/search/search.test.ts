@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { normalize } from '../db';
+import { importPath } from '../import/importer';
+import { itunesLibrary } from '../import/test/fixtures';
 import { addEvidence } from '../repos/evidence';
 import { otherConnection } from '../test/database';
 import { startServer, type TestServer } from '../test/server';
@@ -180,6 +182,11 @@ describe('a renamed song among many hits', () => {
   let dir: string;
   let own: TestServer;
   let other: Awaited<ReturnType<typeof otherConnection>>;
+  const writeLibrary = (title: string) => {
+    const file = path.join(dir, 'Library.xml');
+    fs.writeFileSync(file, itunesLibrary([{ id: 7, title, artist: 'Importiert', bpm: 100, file: 'takt.mp3' }]));
+    return file;
+  };
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-rename-'));
     const dbPath = path.join(dir, 'pirouna.db');
@@ -189,7 +196,11 @@ describe('a renamed song among many hits', () => {
       await db.tx(async () => {
         for (let i = 0; i < 300; i += 1) await repos.songs.upsert({ title: `Pulsschlag ${i}`, artist: 'Viele', bpm: 100, meter: '4/4', popularity: i });
         await repos.songs.upsert({ title: 'Pulsschlag', artist: 'Die Eine', bpm: 100, meter: '4/4', popularity: 100_000 });
+        for (let i = 0; i < 300; i += 1) await repos.songs.upsert({ title: `Taktwechsel ${i}`, artist: 'Manche', bpm: 100, meter: '4/4', popularity: i });
       });
+      // A track of a music library, found again by its library id when the library is imported anew.
+      await importPath(db, await repos.dances.list(), writeLibrary('Taktwechsel Eins'));
+      await db.run("UPDATE songs SET popularity = 50000 WHERE title = 'Taktwechsel Eins'");
     } finally {
       await before.close();
     }
@@ -220,6 +231,12 @@ describe('a renamed song among many hits', () => {
     const hits = await search(text, 5, own);
     expect(hits).toHaveLength(5);
     expect(hits.findIndex((s) => s.title === title && s.artist === artist)).toBe(at);
+  });
+
+  test('renamed by a new import of its library, it keeps its place', async () => {
+    const summary = await importPath(own.app.pirouna.db, await own.app.pirouna.repos.dances.list(), writeLibrary('Taktwechsel Zwei'));
+    expect(summary).toMatchObject({ added: 0, updated: 1 });
+    expect((await search('taktwechsel', 5, own))[0]).toMatchObject({ title: 'Taktwechsel Zwei', artist: 'Importiert' });
   });
 
   test('deleted, it is no longer answered and the next song takes its place', async () => {
