@@ -263,6 +263,55 @@ describe('with a system ffmpeg that hangs', () => {
   });
 });
 
+// The system ffmpeg reads each upload from a file in PIROUNA_LISTEN_TMP_DIR.
+describe('with a system ffmpeg and a folder for the uploads that is not there', () => {
+  let dir: string;
+  let fake: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'pirouna-tmpdir-'));
+    fake = join(dir, 'ffmpeg');
+    // Answers the start-up check; every decode gives four seconds of silence.
+    writeFileSync(`${fake}.js`, 'process.stdout.write(Buffer.alloc(4 * 22050 * 4));\n');
+    writeFileSync(fake, `#!/bin/sh\nfor a in "$@"; do [ "$a" = "-version" ] && exit 0; done\nexec "${process.execPath}" "${fake}.js"\n`, { mode: 0o755 });
+    writeFileSync(join(dir, 'eine-datei'), '');
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const withFolder = async (folder: string, check: (target: TestServer) => Promise<void>) => {
+    const target = await startServer({
+      listen: { enabled: true, seconds: 10, recognition: false, service: '' },
+      listenDecoder: 'ffmpeg',
+      ffmpegPath: fake,
+      listenTempDir: folder,
+    });
+    try {
+      await check(target);
+    } finally {
+      await target.close();
+    }
+  };
+
+  test('a folder that can be made is made, and listening works', async () => {
+    const folder = join(dir, 'noch', 'nicht', 'da');
+    await withFolder(folder, async (target) => {
+      expect((await target.call('GET', '/api/config')).body.listen.enabled).toBe(true);
+      const res = await listen(clips.click120, { target });
+      expect(res.status).toBe(200);
+      expect(res.body.message).toBe(NO_BEAT_MESSAGE);
+      expect(readdirSync(folder)).toEqual([]);
+    });
+  });
+
+  test('a folder that cannot be made switches listening off, and the endpoint says so in German', async () => {
+    await withFolder(join(dir, 'eine-datei', 'clips'), async (target) => {
+      expect((await target.call('GET', '/api/config')).body.listen.enabled).toBe(false);
+      const res = await listen(clips.click120, { target });
+      expect(res.status).toBe(503);
+      expect(res.body.error.code).toBe('LISTEN_UNAVAILABLE');
+    });
+  });
+});
+
 describe('decoder settings', () => {
   test.each([
     [{}, 'wasm'],
