@@ -275,6 +275,28 @@ describe('with a language model', () => {
   });
 });
 
+describe('the daily limit', () => {
+  test('a question the service fails to answer is not counted', async () => {
+    const own = await startServer();
+    try {
+      const { tokens } = await registerUser(own);
+      const token = tokens.access_token;
+      await own.call('POST', '/api/me/ai-consent', { token, body: { consent: true } });
+      const ask = () => own.call('POST', '/api/coach', { token, body: { question: 'Wie zählt man Rumba?' } });
+      const first = await ask();
+      expect(first.status).toBe(200);
+      // The answer cannot be kept: the service fails after counting.
+      await own.app.pirouna.db.exec('ALTER TABLE coach_questions RENAME TO coach_questions_weg');
+      const failed = await ask();
+      expect(failed.status).toBe(500);
+      await own.app.pirouna.db.exec('ALTER TABLE coach_questions_weg RENAME TO coach_questions');
+      expect((await ask()).body.remaining_today).toBe(first.body.remaining_today - 1);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('settings of the language model', () => {
   const { loadSettings } = jest.requireActual('../settings') as typeof import('../settings');
   test.each([

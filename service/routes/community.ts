@@ -3,7 +3,7 @@ import type { Context } from '../context';
 import { ServiceError } from '../errors';
 import { answerCoachQuestion } from '../coach/answer';
 import { requireUser, signedIn } from '../auth/session';
-import { dailyLimit, takeDailyUse } from '../limits';
+import { dailyLimit, refundDailyUse, takeDailyUse } from '../limits';
 import { coachBody, feedbackBody, songRequestBody } from '../schemas';
 
 export default async function communityRoutes(app: FastifyInstance, ctx: Context) {
@@ -115,12 +115,18 @@ export default async function communityRoutes(app: FastifyInstance, ctx: Context
         `Du hast heute schon alle ${limit} Fragen an den KI-Tanzcoach gestellt. Morgen geht es weiter!`,
       );
     }
-    const answer = await answerCoachQuestion(
-      ctx,
-      { question: body.question, dance, song },
-      { warn: (message) => request.log.warn(message) },
-    );
-    await repos.coach.record(user.id, dance?.id ?? null, song?.id ?? null, body.question, answer);
-    return { answer, remaining_today: allowance.remaining };
+    try {
+      const answer = await answerCoachQuestion(
+        ctx,
+        { question: body.question, dance, song },
+        { warn: (message) => request.log.warn(message) },
+      );
+      await repos.coach.record(user.id, dance?.id ?? null, song?.id ?? null, body.question, answer);
+      return { answer, remaining_today: allowance.remaining };
+    } catch (err) {
+      // A question the service failed to answer is not counted.
+      await refundDailyUse(ctx, 'coach', user, request.ip);
+      throw err;
+    }
   });
 }
