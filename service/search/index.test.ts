@@ -82,6 +82,30 @@ describe('the word index', () => {
     }
   });
 
+  describe('a title typed in full that repeats a word', () => {
+    const index = new SongIndex([
+      { id: 1, title: 'Ob-La-Di, Ob-La-Da', artist: 'The Beatles', popularity: 5 },
+      { id: 2, title: 'New York, New York', artist: 'Frank Sinatra', popularity: 1 },
+      { id: 3, title: 'New York Minute', artist: 'Don Henley', popularity: 9 },
+      { id: 4, title: 'Bye Bye Love', artist: 'The Everly Brothers', popularity: 1 },
+      { id: 5, title: 'Bye Love Bye', artist: 'Someone', popularity: 9 },
+      { id: 6, title: 'Da Da Di', artist: 'Trio', popularity: 1 },
+      { id: 7, title: 'Da Di', artist: 'Duo', popularity: 9 },
+    ]);
+    test.each([
+      ['Ob-La-Di, Ob-La-Da', [1]],
+      ['ob la di ob', [1]],
+      ['da da di', [6]],
+      ['New York, New York', [2, 3]],
+      ['Bye Bye Love', [4, 5]],
+      ['bye bye', [4, 5]],
+      // The order of the words still counts.
+      ['bye love', [5, 4]],
+    ])('"%s" finds it first: %j', (text, ids) => {
+      expect(index.search(text, 10)).toEqual(ids);
+    });
+  });
+
   test('equal matches go by popularity, then the shorter title, then the older song', () => {
     const index = new SongIndex([
       { id: 5, title: 'Tango Nocturno Largo', artist: 'A', popularity: 3 },

@@ -177,6 +177,8 @@ export class SongIndex {
   private shortOnly = false;
   /** The query's words in the order `score` tests them (set by `run`). */
   private checkOrder: Word[] = [];
+  /** The query's words in the order typed, repeats included (set by `search`). */
+  private typed: Word[] = [];
   /** Bit sets of recent multi-token words, by their tokens; any change of a song drops them. */
   private unions = new Map<string, Uint32Array>();
   /** Which words of each bit set hold any song (see `summarize`). */
@@ -681,7 +683,7 @@ export class SongIndex {
   }
 
   /** The song's tier for the query, or -1 when a word is missing. Lower tiers rank first. */
-  private score(doc: number, words: Word[], out: { quality: number }): number {
+  private score(doc: number, out: { quality: number }): number {
     const rec = this.records.data;
     const at = doc << RECORD_SHIFT;
     const n = rec[at];
@@ -712,8 +714,8 @@ export class SongIndex {
       worst = Math.max(worst, best);
     }
     out.quality = quality;
-    const titleSeq = this.sequence(flat, s, tn, words);
-    const artistSeq = this.sequence(flat, s + tn, an, words);
+    const titleSeq = this.sequence(flat, s, tn, this.typed);
+    const artistSeq = this.sequence(flat, s + tn, an, this.typed);
     let tier: number;
     if (titleSeq === 2) tier = 0;
     else if (titleSeq) tier = 1;
@@ -844,7 +846,7 @@ export class SongIndex {
         if (rec[(doc << RECORD_SHIFT) + 2] === gen) continue;
         rec[(doc << RECORD_SHIFT) + 2] = gen;
         for (const bits of filters) if ((bits[doc >> 5] & (1 << (doc & 31))) === 0) continue outer;
-        const tier = this.score(doc, words, box);
+        const tier = this.score(doc, box);
         if (tier >= 0) scored.push({ doc, tier, quality: box.quality });
       }
       waiting = 0;
@@ -875,7 +877,7 @@ export class SongIndex {
       const scoreBatch = () => {
         const alive = this.liveOnly(batch, collected);
         for (let i = 0; i < alive && scored.length < CANDIDATES; i += 1) {
-          const tier = this.score(batch[i], words, box);
+          const tier = this.score(batch[i], box);
           if (tier >= 0) scored.push({ doc: batch[i], tier, quality: box.quality });
         }
         collected = 0;
@@ -960,12 +962,20 @@ export class SongIndex {
   search(text: string, limit: number): number[] {
     const folded: Form[] = foldWords(text).slice(0, 8);
     if (folded.length === 0 || limit <= 0) return [];
-    const seenForms = new Set<string>();
+    const seenForms = new Map<string, number>();
     const words: Word[] = [];
+    // The words as typed, repeats included (as indexes into `words`): "New York, New York" is
+    // the whole title, where "new york" only starts it.
+    const typed: number[] = [];
     const vocab = this.tokPlain.length;
     for (const f of folded) {
-      if (seenForms.has(f.plain)) continue;
-      seenForms.add(f.plain);
+      const known = seenForms.get(f.plain);
+      if (known !== undefined) {
+        typed.push(known);
+        continue;
+      }
+      seenForms.set(f.plain, words.length);
+      typed.push(words.length);
       const slot = words.length;
       if (!this.memo[slot] || this.memo[slot].length < vocab) this.memo[slot] = new Int32Array(vocab * 2 + 16);
       words.push({
@@ -979,6 +989,7 @@ export class SongIndex {
     this.shortOnly = words.every((w) => w.short);
     if (this.generation >= MAX_GENERATION) this.restartGenerations();
     this.generation += 1;
+    this.typed = typed.map((i) => words[i]);
     let scored = this.run(words, limit);
     if (scored.length < limit) {
       // Second pass: typos in longer words, and words found inside other words.
@@ -996,6 +1007,7 @@ export class SongIndex {
       if (loose.some((w) => w.fuzzy?.size || (w.infix && (w.forms[0].length <= HEAD_PREFIX || this.hasInfix(w.forms))))) {
         this.generation += 1;
         const known = new Set(scored.map((s) => s.doc));
+        this.typed = typed.map((i) => loose[i]);
         scored = scored.concat(this.run(loose, limit).filter((s) => !known.has(s.doc)));
       }
     }
