@@ -3,18 +3,20 @@
 // General MIDI sound font; rhythm-game song packs bring real recordings whose note chart (a MIDI
 // file) must follow the recording, so its tempo map is the recording's tempo. The ground truth is
 // read from the MIDI tempo map and time signature; only stretches of constant tempo and signature
-// become clips. Each clip then goes through the phone chain (room echo, microphone band, noise,
+// become clips. The LMMS demo songs (lmms.ts) are rendered by LMMS itself at the tempo their
+// project names. Each clip then goes through the phone chain (room echo, microphone band, noise,
 // low-bit-rate AAC or Opus). The audio is written under bench/.out/ (git-ignored).
 //
 // Run alone with `npx tsx bench/tempo/realset.ts` (builds and lists the set); `npm run bench:tempo`
-// builds it when missing. Needs fluidsynth, fluid-soundfont-gm, sox, ffmpeg and the packages in
-// SOURCES; missing packages are installed with apt-get when running as root, else named.
+// builds it when missing. Needs fluidsynth, fluid-soundfont-gm, sox, ffmpeg, lmms and the packages
+// in SOURCES; missing packages are installed with apt-get when running as root, else named.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { RATE, roomAndPhone } from './generate';
+import { lmmsProjects, renderProject, type Project } from './lmms';
 import { parseMidi, quarterBpmAt, signatureAt, tickClock, type MidiFile } from './midi';
 
 export interface RealLabel {
@@ -23,7 +25,7 @@ export interface RealLabel {
   song: string;
   source: string;
   licence: string;
-  kind: 'midi' | 'recording';
+  kind: 'midi' | 'recording' | 'lmms';
   start: number;
   seconds: number;
   bpm: number;
@@ -37,7 +39,8 @@ export interface RealLabel {
   encoding: string;
 }
 
-const SET_VERSION = 2;
+/** Version 3 is version 2 (MIDI files and recordings, unchanged) with the LMMS demo songs after it. */
+const SET_VERSION = 3;
 export const CLIP_SECONDS = 14;
 const SOUND_FONT = '/usr/share/sounds/sf2/FluidR3_GM.sf2';
 const FOF_DIR = '/usr/share/games/fretsonfire/data/songs';
@@ -133,7 +136,7 @@ export const SOURCES: Source[] = [
   },
 ];
 
-const TOOLS: Record<string, string> = { fluidsynth: 'fluidsynth', sox: 'sox', ffmpeg: 'ffmpeg' };
+const TOOLS: Record<string, string> = { fluidsynth: 'fluidsynth', sox: 'sox', ffmpeg: 'ffmpeg', lmms: 'lmms' };
 
 /** Installs what the set needs when it is missing (as root), or says what to install. */
 export function ensureTools(): void {
@@ -141,7 +144,7 @@ export function ensureTools(): void {
     .filter(([bin]) => spawnSync('sh', ['-c', `command -v ${bin}`]).status !== 0)
     .map(([, pkg]) => pkg);
   if (!existsSync(SOUND_FONT)) missing.push('fluid-soundfont-gm');
-  for (const s of SOURCES) if (!existsSync(`/usr/share/doc/${s.debian}`)) missing.push(s.debian);
+  for (const s of [...SOURCES, LMMS_SOURCE]) if (!existsSync(`/usr/share/doc/${s.debian}`)) missing.push(s.debian);
   if (!missing.length) return;
   if (process.getuid?.() !== 0) {
     throw new Error(`The real-music set needs: sudo apt-get install ${missing.join(' ')}`);
@@ -236,11 +239,16 @@ function findExcerpts(midi: MidiFile, recording: boolean): Excerpt[] {
     return { start: Math.round(start * 1000) / 1000, bpm: Math.round(beat.bpm * 100) / 100, signature: beat.sig, meter: beat.meter, steady };
   };
 
+  return pickExcerpts(lastNote, excerptAt);
+}
+
+/** The excerpt nearest each target share of the song that `excerptAt` accepts, none overlapping. */
+function pickExcerpts(length: number, excerptAt: (start: number) => Excerpt | null): Excerpt[] {
   const found: Excerpt[] = [];
-  const targets = lastNote >= LONG_SONG_CLIPS * CLIP_SECONDS ? LONG_TARGETS : lastNote >= 4 * CLIP_SECONDS ? LONG_TARGETS.slice(0, 2) : [0.3];
+  const targets = length >= LONG_SONG_CLIPS * CLIP_SECONDS ? LONG_TARGETS : length >= 4 * CLIP_SECONDS ? LONG_TARGETS.slice(0, 2) : [0.3];
   for (const target of targets) {
-    const want = target * lastNote;
-    for (let d = 0; d < lastNote; d += 1) {
+    const want = target * length;
+    for (let d = 0; d < length; d += 1) {
       const hit = [want + d, want - d]
         .filter((s) => s >= 1 && found.every((f) => Math.abs(f.start - s) >= CLIP_SECONDS))
         .map(excerptAt)
@@ -252,6 +260,74 @@ function findExcerpts(midi: MidiFile, recording: boolean): Excerpt[] {
     }
   }
   return found;
+}
+
+const LMMS_SOURCE = { name: 'lmms', debian: 'lmms' };
+
+/** Times (s) where the drum tracks strike: a rise of 9 dB within 30 ms, at most 40 dB below the
+ * loudest frame, one per 50 ms. */
+function drumOnsets(drums: Float32Array): number[] {
+  const hop = 256;
+  const level = new Float64Array(Math.floor(drums.length / hop));
+  for (let i = 0; i < level.length; i++) {
+    let e = 0;
+    for (let j = i * hop; j < (i + 1) * hop; j++) e += drums[j] * drums[j];
+    level[i] = 10 * Math.log10(e / hop + 1e-12);
+  }
+  const top = Math.max(...level);
+  const onsets: number[] = [];
+  let last = -Infinity;
+  for (let i = 3; i < level.length; i++) {
+    const before = Math.min(level[i - 1], level[i - 2], level[i - 3]);
+    const t = (i * hop) / RATE;
+    if (level[i] > top - 40 && level[i] - before >= 9 && t - last >= 0.05) {
+      onsets.push(t);
+      last = t;
+    }
+  }
+  return onsets;
+}
+
+/** Stretches of a rendered project. Its tempo and signature hold throughout, so what is checked is
+ * the music: something sounding in every second (no second 30 dB below the song's level), and for
+ * the steady group, as for the MIDI files, a drum onset in at least three of four beats. */
+export function projectExcerpts(project: Project, mix: Float32Array, drums: Float32Array | null): Excerpt[] {
+  const beat = beatOf(project.bpm, project.numerator, project.denominator, true);
+  if (!beat || beat.bpm < 40 || beat.bpm > 240) return [];
+  const rms = (from: number, to: number) => {
+    let e = 0;
+    for (let i = from; i < to; i++) e += mix[i] * mix[i];
+    return Math.sqrt(e / Math.max(1, to - from));
+  };
+  const floor = rms(0, mix.length) / 31.6;
+  let length = mix.length / RATE;
+  // Renders end in the tail of the last note (or silence): the song ends where its sound does.
+  while (length > 1 && rms(Math.floor((length - 1) * RATE), Math.floor(length * RATE)) < floor) length -= 1;
+  const onsets = drums ? drumOnsets(drums) : [];
+  const period = 60 / beat.bpm;
+  const excerptAt = (start: number): Excerpt | null => {
+    const end = start + CLIP_SECONDS;
+    if (end > length) return null;
+    for (let s = start; s < end - 0.5; s += 1) if (rms(Math.floor(s * RATE), Math.floor((s + 1) * RATE)) < floor) return null;
+    // No grid test as for MIDI files: nothing is played in freely here, the sequencer places every
+    // note in the head's tempo (some songs set hats or plucks off its sixteenths on purpose).
+    const hits = onsets.filter((o) => o >= start && o < end);
+    let struck = 0;
+    let beats = 0;
+    for (let t = start; t + period <= end; t += period, beats++) if (hits.some((o) => o >= t && o < t + period)) struck++;
+    const steady = beat.common && struck >= 0.75 * beats;
+    return { start: Math.round(start * 1000) / 1000, bpm: Math.round(beat.bpm * 100) / 100, signature: beat.sig, meter: beat.meter, steady };
+  };
+  return pickExcerpts(length, excerptAt);
+}
+
+/** Mono float PCM at RATE of a whole audio file; several files are summed (silence where none). */
+export function decodeAll(files: string[]): Float32Array | null {
+  if (!files.length) return null;
+  const parts = files.map((f) => cut([f], 0, 24 * 3600));
+  const out = new Float32Array(Math.max(...parts.map((p) => p.length)));
+  for (const p of parts) for (let i = 0; i < p.length; i++) out[i] += p[i];
+  return out;
 }
 
 function run(cmd: string, args: string[]): Promise<void> {
@@ -319,12 +395,24 @@ function seeded(text: string): () => number {
 /** Builds the set into `dir`, or returns the labels of the one already built there. */
 export async function buildRealSet(dir: string): Promise<RealLabel[]> {
   const labelsFile = join(dir, 'labels.json');
-  if (existsSync(labelsFile)) {
-    const saved = JSON.parse(readFileSync(labelsFile, 'utf8')) as { version: number; labels: RealLabel[] };
-    if (saved.version === SET_VERSION && saved.labels.every((l) => existsSync(join(dir, l.file)))) return saved.labels;
-  }
+  const saved = existsSync(labelsFile) ? (JSON.parse(readFileSync(labelsFile, 'utf8')) as { version: number; labels: RealLabel[] }) : null;
+  const present = saved?.labels.every((l) => existsSync(join(dir, l.file)));
+  if (saved?.version === SET_VERSION && present) return saved.labels;
   ensureTools();
-  rmSync(dir, { recursive: true, force: true });
+  let labels: RealLabel[];
+  // Version 2's clips open this version unchanged: a built version 2 is kept and only extended.
+  if (saved?.version === 2 && present) labels = saved.labels;
+  else {
+    rmSync(dir, { recursive: true, force: true });
+    labels = await buildScoresAndRecordings(dir);
+  }
+  labels = labels.concat(await buildLmmsSongs(dir, labels.length));
+  writeFileSync(labelsFile, JSON.stringify({ version: SET_VERSION, labels }, null, 1));
+  return labels;
+}
+
+/** The clips of the MIDI files and the rhythm-game recordings (all of version 2). */
+async function buildScoresAndRecordings(dir: string): Promise<RealLabel[]> {
   const renders = join(dir, 'render');
   mkdirSync(renders, { recursive: true });
 
@@ -393,7 +481,58 @@ export async function buildRealSet(dir: string): Promise<RealLabel[]> {
   }
   process.stderr.write('\n');
   rmSync(renders, { recursive: true, force: true });
-  writeFileSync(labelsFile, JSON.stringify({ version: SET_VERSION, labels }, null, 1));
+  return labels;
+}
+
+/** The clips of the LMMS demo songs, numbered from `first`. Their songs are split apart from the
+ * others' (every other one by the hash of its name), so that the parts of version 2 stay as they were. */
+async function buildLmmsSongs(dir: string, first: number): Promise<RealLabel[]> {
+  const renders = join(dir, 'render-lmms');
+  mkdirSync(renders, { recursive: true });
+  const projects = lmmsProjects();
+  const hashOf = (id: string) => createHash('sha1').update(id).digest('hex');
+  const order = projects.map((p) => p.id).sort((a, b) => hashOf(a).localeCompare(hashOf(b)));
+  const partOf = new Map(order.map((id, i) => [id, i % 2 === 0 ? 'dev' : 'held-out'] as const));
+  const rendered = new Map<string, { mix: string; drums: string[] }>();
+  await pool(projects, 4, async (project) => {
+    try {
+      rendered.set(project.id, await renderProject(project, join(renders, project.id.replace(/[^A-Za-z0-9]+/g, '-'))));
+      process.stderr.write('r');
+    } catch (e) {
+      process.stderr.write(`\n${project.id} left out: ${(e as Error).message.slice(0, 300)}\n`);
+    }
+  });
+  const labels: RealLabel[] = [];
+  for (const project of projects) {
+    const audio = rendered.get(project.id);
+    if (!audio) continue;
+    const mix = decodeAll([audio.mix]);
+    if (!mix) continue;
+    for (const ex of projectExcerpts(project, mix, decodeAll(audio.drums))) {
+      const enc = ENCODINGS[Math.floor(seeded(`${project.id}@${ex.start}`)() * ENCODINGS.length)];
+      const file = `${String(first + labels.length).padStart(3, '0')}-${project.id.replace(/[^A-Za-z0-9]+/g, '-')}.${enc.ext}`;
+      const dry = cut([audio.mix], ex.start, CLIP_SECONDS);
+      encode(roomAndPhone(dry, seeded(file)), join(dir, file), enc.args);
+      labels.push({
+        file,
+        song: project.id,
+        source: LMMS_SOURCE.name,
+        licence: project.licence,
+        kind: 'lmms',
+        start: ex.start,
+        seconds: dry.length / RATE,
+        bpm: ex.bpm,
+        signature: ex.signature,
+        meter: ex.meter,
+        steady: ex.steady,
+        part: partOf.get(project.id) ?? 'dev',
+        encoding: enc.name,
+      });
+      process.stderr.write('.');
+    }
+  }
+  process.stderr.write('\n');
+  rmSync(renders, { recursive: true, force: true });
   return labels;
 }
 

@@ -21,6 +21,11 @@ const songs = new Map(SOURCES.flatMap((s) => s.songs()).map((s) => [s.id, s.midi
 const count: Record<string, number> = {};
 const tally = (k: string) => (count[k] = (count[k] ?? 0) + 1);
 for (const l of labels) {
+  if (l.kind === 'lmms') {
+    // An LMMS project has one tempo and signature throughout (automated tempo is left out).
+    tally('LMMS project, tempo from its head');
+    continue;
+  }
   const data = songs.get(l.song);
   if (!data) {
     tally('song not installed');
