@@ -392,6 +392,26 @@ function seeded(text: string): () => number {
   };
 }
 
+/** Cuts an excerpt of a song, sends it through the phone chain and writes it as clip `index`. */
+function writeClip(
+  dir: string,
+  index: number,
+  song: string,
+  audio: string[],
+  ex: Excerpt,
+  from: Pick<RealLabel, 'source' | 'licence' | 'kind'>,
+  part: RealLabel['part'],
+): RealLabel {
+  // By a hash of the song and the excerpt, so that the codec is not tied to the excerpt's place.
+  const enc = ENCODINGS[Math.floor(seeded(`${song}@${ex.start}`)() * ENCODINGS.length)];
+  const file = `${String(index).padStart(3, '0')}-${song.replace(/[^A-Za-z0-9]+/g, '-')}.${enc.ext}`;
+  const dry = cut(audio, ex.start, CLIP_SECONDS);
+  encode(roomAndPhone(dry, seeded(file)), join(dir, file), enc.args);
+  process.stderr.write('.');
+  const { start, bpm, signature, meter, steady } = ex;
+  return { file, song, ...from, start, seconds: dry.length / RATE, bpm, signature, meter, steady, part, encoding: enc.name };
+}
+
 /** Builds the set into `dir`, or returns the labels of the one already built there. */
 export async function buildRealSet(dir: string): Promise<RealLabel[]> {
   const labelsFile = join(dir, 'labels.json');
@@ -455,29 +475,8 @@ async function buildScoresAndRecordings(dir: string): Promise<RealLabel[]> {
   const labels: RealLabel[] = [];
   for (const { source, song, excerpts } of plans) {
     const audio = song.audio ?? [join(renders, `${song.id.replace(/\//g, '__')}.wav`)];
-    for (const ex of excerpts) {
-      // By a hash of the song and the excerpt, so that the codec is not tied to the excerpt's place.
-      const enc = ENCODINGS[Math.floor(seeded(`${song.id}@${ex.start}`)() * ENCODINGS.length)];
-      const file = `${String(labels.length).padStart(3, '0')}-${song.id.replace(/[^A-Za-z0-9]+/g, '-')}.${enc.ext}`;
-      const dry = cut(audio, ex.start, CLIP_SECONDS);
-      encode(roomAndPhone(dry, seeded(file)), join(dir, file), enc.args);
-      labels.push({
-        file,
-        song: song.id,
-        source: source.name,
-        licence: source.licence,
-        kind: song.audio ? 'recording' : 'midi',
-        start: ex.start,
-        seconds: dry.length / RATE,
-        bpm: ex.bpm,
-        signature: ex.signature,
-        meter: ex.meter,
-        steady: ex.steady,
-        part: partOf.get(song.id) ?? 'dev',
-        encoding: enc.name,
-      });
-      process.stderr.write('.');
-    }
+    const from = { source: source.name, licence: source.licence, kind: song.audio ? 'recording' : 'midi' } as const;
+    for (const ex of excerpts) labels.push(writeClip(dir, labels.length, song.id, audio, ex, from, partOf.get(song.id) ?? 'dev'));
   }
   process.stderr.write('\n');
   rmSync(renders, { recursive: true, force: true });
@@ -508,27 +507,9 @@ async function buildLmmsSongs(dir: string, first: number): Promise<RealLabel[]> 
     if (!audio) continue;
     const mix = decodeAll([audio.mix]);
     if (!mix) continue;
+    const from = { source: LMMS_SOURCE.name, licence: project.licence, kind: 'lmms' } as const;
     for (const ex of projectExcerpts(project, mix, decodeAll(audio.drums))) {
-      const enc = ENCODINGS[Math.floor(seeded(`${project.id}@${ex.start}`)() * ENCODINGS.length)];
-      const file = `${String(first + labels.length).padStart(3, '0')}-${project.id.replace(/[^A-Za-z0-9]+/g, '-')}.${enc.ext}`;
-      const dry = cut([audio.mix], ex.start, CLIP_SECONDS);
-      encode(roomAndPhone(dry, seeded(file)), join(dir, file), enc.args);
-      labels.push({
-        file,
-        song: project.id,
-        source: LMMS_SOURCE.name,
-        licence: project.licence,
-        kind: 'lmms',
-        start: ex.start,
-        seconds: dry.length / RATE,
-        bpm: ex.bpm,
-        signature: ex.signature,
-        meter: ex.meter,
-        steady: ex.steady,
-        part: partOf.get(project.id) ?? 'dev',
-        encoding: enc.name,
-      });
-      process.stderr.write('.');
+      labels.push(writeClip(dir, first + labels.length, project.id, [audio.mix], ex, from, partOf.get(project.id) ?? 'dev'));
     }
   }
   process.stderr.write('\n');

@@ -246,6 +246,18 @@ export class SongIndex {
     }
   }
 
+  /** A song added or renamed into a word that keeps a bit set: set its bit, or drop the set once the
+   * song lies beyond what the sets were made for (the word's lists answer instead). */
+  private markBit(tok: number, doc: number) {
+    const own = this.tokBits[tok];
+    if (!own) return;
+    if (doc < this.bitsCapacity) {
+      own[doc >> 5] |= 1 << (doc & 31);
+      const sum = this.sums.get(own);
+      if (sum) sum[doc >> 10] |= 1 << ((doc >> 5) & 31);
+    } else this.tokBits[tok] = null;
+  }
+
   /**
    * A set for a new union (contents left over): the least recently used one's, once enough are kept. Fresh
    * sets of this size each query would keep the garbage collector's full passes busy.
@@ -452,14 +464,7 @@ export class SongIndex {
       const isLead = i === 0 || i === title.length;
       const list = isLead ? this.lead[tok] : this.rest[tok];
       if (list.last() !== doc) list.push(doc);
-      const own = this.tokBits[tok];
-      if (own) {
-        if (doc < this.bitsCapacity) {
-          own[doc >> 5] |= 1 << (doc & 31);
-          const sum = this.sums.get(own);
-          if (sum) sum[doc >> 10] |= 1 << ((doc >> 5) & 31);
-        } else this.tokBits[tok] = null;
-      }
+      this.markBit(tok, doc);
       for (const head of this.tokHeads[tok][isLead ? 0 : 1]) {
         // Songs added after the build always go in, so that a new song can be found at once.
         if (head.last() !== doc && (head.length < HEAD_SIZE || doc >= this.builtDocs)) head.push(doc);
@@ -540,14 +545,7 @@ export class SongIndex {
       const i = list.lowerBound(doc);
       if (i === list.length || list.data[i] !== doc) list.insertAt(i, doc);
       const tok = key >> 1;
-      const own = this.tokBits[tok];
-      if (own) {
-        if (doc < this.bitsCapacity) {
-          own[doc >> 5] |= 1 << (doc & 31);
-          const sum = this.sums.get(own);
-          if (sum) sum[doc >> 10] |= 1 << ((doc >> 5) & 31);
-        } else this.tokBits[tok] = null;
-      }
+      this.markBit(tok, doc);
       // The prefix lists hold the most popular songs of the build and every later one, as `addDoc`.
       // Old entries stay: a song there that no longer matches is looked at and left out.
       for (const head of this.tokHeads[tok][key & 1]) {
