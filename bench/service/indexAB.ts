@@ -9,13 +9,13 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import Database from 'better-sqlite3';
 
 import type { IndexedSong } from '../../service/search/index';
 import { seededRandom } from './catalogue';
+import { indexOf } from './indexOf';
 import { queryMix } from './queries';
 
 const argv = process.argv.slice(2);
@@ -36,26 +36,6 @@ type Index = { search(text: string, limit: number): number[] };
 type IndexClass = new (songs: IndexedSong[]) => Index;
 type Result = { base: number[]; tree: number[]; differing: string[] };
 
-/**
- * The index of the revision (or, with null, of the working tree), from a copy of its files: both
- * are loaded the same way, since a module loaded otherwise runs at another speed.
- */
-async function indexOf(revision: string | null): Promise<IndexClass> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-index-ab-'));
-  for (const file of ['index.ts', 'fold.ts']) {
-    const text =
-      revision === null
-        ? fs.readFileSync(path.join(__dirname, '../../service/search', file), 'utf8')
-        : execFileSync('git', ['show', `${revision}:service/search/${file}`], { encoding: 'utf8' });
-    fs.writeFileSync(path.join(dir, file), text);
-  }
-  try {
-    return ((await import(path.join(dir, 'index.ts'))) as { SongIndex: IndexClass }).SongIndex;
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 async function measure(dbFile: string, baseFirst: boolean): Promise<Result> {
   const db = new Database(dbFile, { readonly: true });
   const rows = db.prepare('SELECT id, title, artist, popularity, bpm, meter, genre FROM songs').all() as IndexedSong[];
@@ -65,8 +45,8 @@ async function measure(dbFile: string, baseFirst: boolean): Promise<Result> {
   const songs = Array.from({ length: 20_000 }, () => sample.get(ids[Math.floor(rand() * ids.length)]) as { title: string; artist: string });
   db.close();
   const texts = queryMix(songs, QUERIES + WARM, ids.length + 7);
-  const Base = await indexOf(BASE);
-  const Tree = await indexOf(null);
+  const Base = await indexOf<IndexClass>(BASE);
+  const Tree = await indexOf<IndexClass>(null);
   // [base, working tree], built in the order asked for.
   const indexes: Index[] = [];
   if (baseFirst) {

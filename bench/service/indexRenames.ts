@@ -5,16 +5,15 @@
 // otherwise than a fresh build of the renamed catalogue would: all texts of the usual mix, and
 // texts made of the renamed songs' words.
 //   npx tsx bench/service/indexRenames.ts --db FILE [--base main] [--renames 2000] [--queries 4000] [--flush-mb 48] [--tree-first]
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import Database from 'better-sqlite3';
 
 import type { IndexedSong } from '../../service/search/index';
 import { seededRandom } from './catalogue';
+import { indexOf } from './indexOf';
 import { queryMix } from './queries';
 
 const argv = process.argv.slice(2);
@@ -33,23 +32,6 @@ const TREE_FIRST = argv.includes('--tree-first');
 
 type Index = { search(text: string, limit: number): number[]; put(song: IndexedSong): void };
 type IndexClass = new (songs: IndexedSong[]) => Index;
-
-/** The index of the revision (null: the working tree), loaded from a copy as indexAB.ts does. */
-async function indexOf(revision: string | null): Promise<IndexClass> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-index-renames-'));
-  for (const file of ['index.ts', 'fold.ts']) {
-    const text =
-      revision === null
-        ? fs.readFileSync(path.join(__dirname, '../../service/search', file), 'utf8')
-        : execFileSync('git', ['show', `${revision}:service/search/${file}`], { encoding: 'utf8' });
-    fs.writeFileSync(path.join(dir, file), text);
-  }
-  try {
-    return ((await import(path.join(dir, 'index.ts'))) as { SongIndex: IndexClass }).SongIndex;
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 function summary(times: number[], unit: 'ms' | 'µs' = 'ms') {
   const f = unit === 'µs' ? 1000 : 1;
@@ -79,8 +61,8 @@ async function main() {
   const mix = queryMix(sample, QUERIES + WARM, rows.length + 7);
   const renamedTexts = [...last.values()].flatMap((r) => [r.title.split(' ').slice(-1)[0], r.title.split(' ')[0], r.artist.split(' ').slice(-1)[0]]);
 
-  const Base = await indexOf(BASE);
-  const Tree = await indexOf(null);
+  const Base = await indexOf<IndexClass>(BASE);
+  const Tree = await indexOf<IndexClass>(null);
   const names = [BASE, 'working tree'];
   const classes = [Base, Tree];
   // What a fresh build of each answers; each dropped before the two under test are built.
