@@ -352,6 +352,40 @@ describe('password reset by mail', () => {
     expect((await fetch(`${server.base}/konto/bestaetigen?token=erfunden`)).status).toBe(400);
   });
 
+  test('one reset mail per account per interval, also for a new account that got a deleted one’s number', async () => {
+    const s = await startServer({ resendIntervalS: 60 });
+    try {
+      const resets = () => mails(s).filter((m) => m.includes('/konto/passwort'));
+      const forgot = async (email: string) => {
+        expect((await s.call('POST', '/auth/forgot', { body: { email } })).status).toBe(200);
+      };
+      // A mail that was refused would be written by now; the next one proves the count.
+      const settle = async (count: number) => {
+        await waitForMails(s, mails(s).length + 1, 200);
+        expect(resets().length).toBe(count);
+      };
+      const gone = await registerUser(s);
+      await forgot(gone.email);
+      await forgot(gone.email);
+      await settle(1);
+      s.clock.advance(60 * 1000);
+      await forgot(gone.email);
+      await settle(2);
+
+      const del = await s.call('POST', '/api/me/delete', { token: gone.tokens.access_token, body: { password: gone.password } });
+      expect(del.status).toBe(200);
+      // SQLite gives the newest account's number to the next one.
+      const next = await registerUser(s);
+      await forgot(next.email);
+      await settle(3);
+      expect(resets().at(-1)).toContain(`To: ${next.email}`);
+      await forgot(next.email);
+      await settle(3);
+    } finally {
+      await s.close();
+    }
+  });
+
   test('an address that is not valid is refused', async () => {
     const res = await server.call('POST', '/auth/forgot', { body: { email: 'kaputt' } });
     expect(res.status).toBe(400);
