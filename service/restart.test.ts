@@ -110,8 +110,8 @@ test('the admin command switches on two-factor sign-in for the service on the sa
 }, 240_000);
 
 test.each([
-  ['a setting it cannot read', { PIROUNA_SCRYPT_N: '3' }, ['verify', 'niemand@example.org'], 'stderr', 'Der Admin-Befehl ist fehlgeschlagen: PIROUNA_SCRYPT_N'],
-  ['a key that is no key', { PIROUNA_SECRET_KEY: 'abc' }, ['verify', 'niemand@example.org'], 'stderr', 'Der Admin-Befehl ist fehlgeschlagen: PIROUNA_SECRET_KEY'],
+  ['a setting it cannot read', { PIROUNA_SCRYPT_N: '3' }, ['verify', 'niemand@example.org'], 'stderr', 'Der Admin-Befehl ist fehlgeschlagen: PIROUNA_SCRYPT_N: erwartet wird eine ganze Zahl von 1024 bis 1048576, angegeben ist „3“'],
+  ['a key that is no key', { PIROUNA_SECRET_KEY: 'abc' }, ['verify', 'niemand@example.org'], 'stderr', 'Der Admin-Befehl ist fehlgeschlagen: PIROUNA_SECRET_KEY: erwartet werden 32 Bytes als 64 Hex-Ziffern oder Base64'],
   ['a command it does not know', {}, ['rolle', 'niemand@example.org', 'admin'], 'stdout', 'Aufruf: npm run service:admin -- <Befehl>'],
 ])('the admin command with %s says so in German, without a stack trace, and ends with 1', async (_case, extra, args, stream, expected) => {
   const env = { ...process.env, PIROUNA_DB: path.join(dir, 'pirouna.db'), PIROUNA_DATA_DIR: dir, PIROUNA_DATABASE_URL: '', ...extra };

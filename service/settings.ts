@@ -119,7 +119,7 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (v === undefined || v === '') return fallback;
   if (['1', 'true', 'yes', 'on', 'ja'].includes(v)) return true;
   if (['0', 'false', 'no', 'off', 'nein'].includes(v)) return false;
-  throw new Error(`${name}: expected on/off, got "${env[name]}"`);
+  throw new Error(`${name}: erwartet wird on oder off (auch 1/0, ja/nein), angegeben ist „${env[name]}“`);
 }
 
 function int(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -127,7 +127,7 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   if (v === undefined || v === '') return fallback;
   const n = Number(v);
   if (!Number.isInteger(n) || n < min || n > max) {
-    throw new Error(`${name}: expected a whole number from ${min} to ${max}, got "${v}"`);
+    throw new Error(`${name}: erwartet wird eine ganze Zahl von ${min} bis ${max}, angegeben ist „${v}“`);
   }
   return n;
 }
@@ -140,19 +140,19 @@ function coachModel(env: Env): LanguageModelSettings | null {
   try {
     address = new URL(url);
   } catch {
-    throw new Error('PIROUNA_AI_URL: expected an http:// or https:// address');
+    throw new Error('PIROUNA_AI_URL: erwartet wird eine Adresse mit http:// oder https://');
   }
   if (address.protocol !== 'https:' && address.protocol !== 'http:') {
-    throw new Error('PIROUNA_AI_URL: expected an http:// or https:// address');
+    throw new Error('PIROUNA_AI_URL: erwartet wird eine Adresse mit http:// oder https://');
   }
   const key = optionalText(env, 'PIROUNA_AI_KEY');
   // The key would travel in the clear: plain http only to a model on this machine.
   const local = ['localhost', '127.0.0.1', '[::1]'].includes(address.hostname);
   if (key && address.protocol === 'http:' && !local) {
-    throw new Error('PIROUNA_AI_URL: with PIROUNA_AI_KEY the address must be https:// (plain http only to localhost)');
+    throw new Error('PIROUNA_AI_URL: mit PIROUNA_AI_KEY muss die Adresse mit https:// beginnen (http nur zu localhost)');
   }
   const model = optionalText(env, 'PIROUNA_AI_MODEL');
-  if (!model) throw new Error('PIROUNA_AI_MODEL: needed with PIROUNA_AI_URL (the model name the endpoint expects)');
+  if (!model) throw new Error('PIROUNA_AI_MODEL: wird mit PIROUNA_AI_URL gebraucht (der Modellname, den der Dienst erwartet)');
   return {
     url,
     key,
@@ -169,38 +169,38 @@ export function loadSettings(env: Env = process.env): Settings {
   const dbPath = text(env, 'PIROUNA_DB', path.join(dataDir, 'pirouna.db')) || path.join(dataDir, 'pirouna.db');
   const databaseUrl = optionalText(env, 'PIROUNA_DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\/./i.test(databaseUrl)) {
-    throw new Error('PIROUNA_DATABASE_URL: expected a PostgreSQL address (postgres://user:password@host:5432/database)');
+    throw new Error('PIROUNA_DATABASE_URL: erwartet wird eine PostgreSQL-Adresse (postgres://benutzer:passwort@host:5432/datenbank)');
   }
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const publicUrl = (optionalText(env, 'PIROUNA_PUBLIC_URL') ?? `http://${shownHost}:${port}`).replace(/\/+$/, '');
   const scryptN = int(env, 'PIROUNA_SCRYPT_N', 131072, 1024, 1048576);
-  if ((scryptN & (scryptN - 1)) !== 0) throw new Error('PIROUNA_SCRYPT_N: must be a power of two');
+  if ((scryptN & (scryptN - 1)) !== 0) throw new Error('PIROUNA_SCRYPT_N: muss eine Zweierpotenz sein');
   // Whoever names an ffmpeg program wants it used; otherwise the WebAssembly build decodes.
   const listenDecoder = (text(env, 'PIROUNA_LISTEN_DECODER', '') || (optionalText(env, 'PIROUNA_FFMPEG') ? 'ffmpeg' : 'wasm')) as Decoder;
-  if (!['wasm', 'ffmpeg'].includes(listenDecoder)) throw new Error('PIROUNA_LISTEN_DECODER: expected wasm or ffmpeg');
+  if (!['wasm', 'ffmpeg'].includes(listenDecoder)) throw new Error('PIROUNA_LISTEN_DECODER: erwartet wird wasm oder ffmpeg');
   const logLevel = text(env, 'PIROUNA_LOG', 'silent') as Settings['logLevel'];
   if (!['silent', 'error', 'warn', 'info'].includes(logLevel)) {
-    throw new Error('PIROUNA_LOG: expected silent, error, warn or info');
+    throw new Error('PIROUNA_LOG: erwartet wird silent, error, warn oder info');
   }
 
   const headersTimeoutMs = int(env, 'PIROUNA_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000);
   const requestTimeoutMs = int(env, 'PIROUNA_REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000);
   // Node refuses a header time longer than the whole request's.
   if (headersTimeoutMs > requestTimeoutMs) {
-    throw new Error('PIROUNA_HEADERS_TIMEOUT_MS: must not be longer than PIROUNA_REQUEST_TIMEOUT_MS');
+    throw new Error('PIROUNA_HEADERS_TIMEOUT_MS: darf nicht länger sein als PIROUNA_REQUEST_TIMEOUT_MS');
   }
   const webConnectSrc = text(env, 'PIROUNA_WEB_CONNECT_SRC', 'http://localhost:* http://127.0.0.1:* https://api.pirouna.app')
     .split(/[\s,]+/)
     .filter(Boolean);
   // Sources go into a header as they are; nothing may end the directive or add another.
   for (const source of webConnectSrc) {
-    if (!/^[A-Za-z0-9*.:/[\]_-]+$/.test(source)) throw new Error(`PIROUNA_WEB_CONNECT_SRC: "${source}" is no address`);
+    if (!/^[A-Za-z0-9*.:/[\]_-]+$/.test(source)) throw new Error(`PIROUNA_WEB_CONNECT_SRC: „${source}“ ist keine Adresse`);
   }
   let publicOrigin: string;
   try {
     publicOrigin = new URL(publicUrl).origin;
   } catch {
-    throw new Error(`PIROUNA_PUBLIC_URL: "${publicUrl}" is no address`);
+    throw new Error(`PIROUNA_PUBLIC_URL: „${publicUrl}“ ist keine Adresse`);
   }
 
   // One process per core up to 8; one under tests, on a free port, or on an in-memory database.

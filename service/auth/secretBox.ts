@@ -7,7 +7,7 @@ export type SecretBox = { seal(plain: string): string; open(sealed: string): str
 
 function decodeKey(value: string): Buffer {
   const key = /^[0-9a-f]{64}$/i.test(value) ? Buffer.from(value, 'hex') : Buffer.from(value, 'base64');
-  if (key.length !== 32) throw new Error('PIROUNA_SECRET_KEY: expected 32 bytes as 64 hex digits or base64');
+  if (key.length !== 32) throw new Error('PIROUNA_SECRET_KEY: erwartet werden 32 Bytes als 64 Hex-Ziffern oder Base64');
   return key;
 }
 
