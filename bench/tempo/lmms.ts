@@ -61,9 +61,8 @@ function isDrumTrack(track: Node): boolean {
 }
 
 /** The licence of a project, from the package's copyright file (default: the package's own). */
-function licenceOf(rel: string): string {
-  const text = existsSync(LMMS_COPYRIGHT) ? readFileSync(LMMS_COPYRIGHT, 'utf8') : '';
-  for (const para of text.split(/\n\s*\n/)) {
+function licenceOf(rel: string, copyright: string): string {
+  for (const para of copyright.split(/\n\s*\n/)) {
     const files = /^Files:([\s\S]*?)^\S/m.exec(`${para}\nX`)?.[1];
     const licence = /^License:\s*(.+)$/m.exec(para)?.[1];
     if (!files || !licence) continue;
@@ -85,6 +84,7 @@ function walk(dir: string): string[] {
 export function lmmsProjects(): Project[] {
   if (!existsSync(LMMS_PROJECTS)) return [];
   const parser = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '@_' });
+  const copyright = existsSync(LMMS_COPYRIGHT) ? readFileSync(LMMS_COPYRIGHT, 'utf8') : '';
   const projects: Project[] = [];
   for (const file of ['demos', 'shorties'].flatMap((d) => (existsSync(join(LMMS_PROJECTS, d)) ? walk(join(LMMS_PROJECTS, d)) : []))) {
     if (!/\.mmpz?$/.test(file)) continue;
@@ -102,7 +102,7 @@ export function lmmsProjects(): Project[] {
     projects.push({
       id: `lmms/${basename(file).replace(/\.mmpz?$/, '')}`,
       file,
-      licence: licenceOf(rel),
+      licence: licenceOf(rel, copyright),
       bpm,
       numerator: Number(head['@_timesig_numerator'] ?? 4),
       denominator: Number(head['@_timesig_denominator'] ?? 4),
@@ -164,18 +164,16 @@ function drumsOnly(project: Project): string {
   });
 }
 
-/** Renders the whole song to `<base>.wav` and its drum tracks alone to `<base>-drums.wav`. */
-export async function renderProject(project: Project, base: string): Promise<{ mix: string; drums: string[] }> {
-  // What a broken-off build rendered already is kept (the folder goes when the set is built).
-  if (existsSync(`${base}.wav`) && (!project.drums.size || existsSync(`${base}-drums.wav`))) {
-    return { mix: `${base}.wav`, drums: project.drums.size ? [`${base}-drums.wav`] : [] };
-  }
+/** Renders the whole song to `<base>.wav` and its drum tracks alone to `<base>-drums.wav` (none
+ * without drums). What a broken-off build rendered already is kept (the folder goes when the set is built). */
+export async function renderProject(project: Project, base: string): Promise<{ mix: string; drums: string | null }> {
   if (!existsSync(`${base}.wav`)) await render(project.file, `${base}.wav`);
-  if (!project.drums.size) return { mix: `${base}.wav`, drums: [] };
+  if (!project.drums.size) return { mix: `${base}.wav`, drums: null };
+  if (existsSync(`${base}-drums.wav`)) return { mix: `${base}.wav`, drums: `${base}-drums.wav` };
   writeFileSync(`${base}-drums.mmp`, drumsOnly(project));
   // A render sometimes never ends (seen with the other tracks muted); drums alone render faster
   // than they play, so a run that takes longer is stopped and done again.
   const seconds = statSync(`${base}.wav`).size / (44100 * 2 * 2);
   await render(`${base}-drums.mmp`, `${base}-drums.wav`, 3, Math.max(90_000, 1500 * seconds));
-  return { mix: `${base}.wav`, drums: [`${base}-drums.wav`] };
+  return { mix: `${base}.wav`, drums: `${base}-drums.wav` };
 }

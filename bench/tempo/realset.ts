@@ -291,7 +291,7 @@ function drumOnsets(drums: Float32Array): number[] {
 /** Stretches of a rendered project. Its tempo and signature hold throughout, so what is checked is
  * the music: something sounding in every second (no second 30 dB below the song's level), and for
  * the steady group, as for the MIDI files, a drum onset in at least three of four beats. */
-export function projectExcerpts(project: Project, mix: Float32Array, drums: Float32Array | null): Excerpt[] {
+function projectExcerpts(project: Project, mix: Float32Array, drums: Float32Array | null): Excerpt[] {
   const beat = beatOf(project.bpm, project.numerator, project.denominator, true);
   if (!beat || beat.bpm < 40 || beat.bpm > 240) return [];
   const rms = (from: number, to: number) => {
@@ -321,14 +321,8 @@ export function projectExcerpts(project: Project, mix: Float32Array, drums: Floa
   return pickExcerpts(length, excerptAt);
 }
 
-/** Mono float PCM at RATE of a whole audio file; several files are summed (silence where none). */
-export function decodeAll(files: string[]): Float32Array | null {
-  if (!files.length) return null;
-  const parts = files.map((f) => cut([f], 0, 24 * 3600));
-  const out = new Float32Array(Math.max(...parts.map((p) => p.length)));
-  for (const p of parts) for (let i = 0; i < p.length; i++) out[i] += p[i];
-  return out;
-}
+/** Mono float PCM at RATE of a whole audio file. */
+const decodeAll = (file: string): Float32Array => cut([file], 0, 24 * 3600);
 
 function run(cmd: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -492,7 +486,7 @@ async function buildLmmsSongs(dir: string, first: number): Promise<RealLabel[]> 
   const hashOf = (id: string) => createHash('sha1').update(id).digest('hex');
   const order = projects.map((p) => p.id).sort((a, b) => hashOf(a).localeCompare(hashOf(b)));
   const partOf = new Map(order.map((id, i) => [id, i % 2 === 0 ? 'dev' : 'held-out'] as const));
-  const rendered = new Map<string, { mix: string; drums: string[] }>();
+  const rendered = new Map<string, { mix: string; drums: string | null }>();
   await pool(projects, 4, async (project) => {
     try {
       rendered.set(project.id, await renderProject(project, join(renders, project.id.replace(/[^A-Za-z0-9]+/g, '-'))));
@@ -505,10 +499,8 @@ async function buildLmmsSongs(dir: string, first: number): Promise<RealLabel[]> 
   for (const project of projects) {
     const audio = rendered.get(project.id);
     if (!audio) continue;
-    const mix = decodeAll([audio.mix]);
-    if (!mix) continue;
     const from = { source: LMMS_SOURCE.name, licence: project.licence, kind: 'lmms' } as const;
-    for (const ex of projectExcerpts(project, mix, decodeAll(audio.drums))) {
+    for (const ex of projectExcerpts(project, decodeAll(audio.mix), audio.drums ? decodeAll(audio.drums) : null)) {
       labels.push(writeClip(dir, first + labels.length, project.id, [audio.mix], ex, from, partOf.get(project.id) ?? 'dev'));
     }
   }

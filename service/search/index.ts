@@ -489,22 +489,19 @@ export class SongIndex {
   /** Adds a song or replaces the indexed one with the same id. */
   put(song: IndexedSong) {
     const doc = this.byId.get(song.id);
-    // Only what a hit shows beside its words (tempo, meter, style): changed in place. A new entry
-    // would go after every other song, and where more songs match than a pass scores (a common
-    // word), the song would drop out of the answer however well it matches.
-    if (doc !== undefined && this.docTitle[doc] === song.title && this.docArtist[doc] === song.artist && this.docPop[doc] === song.popularity) {
-      this.docBpm[doc] = song.bpm ?? null;
-      this.docMeter[doc] = this.share(song.meter);
-      this.docGenre[doc] = this.share(song.genre);
-      return;
-    }
-    // Renamed: new words, same place. Only a new popularity moves the song (to the end, as a new one).
+    // A known song keeps its place: a new entry would go after every other song, and where more
+    // songs match than a pass scores (a common word), it would drop out of the answer however well
+    // it matches. What a hit shows beside its words (tempo, meter, style) changes in place, a new
+    // title or artist moves it between words' lists. Only a new popularity moves the song (to the
+    // end, as a new one).
     if (doc !== undefined && this.docPop[doc] === song.popularity) {
       this.docBpm[doc] = song.bpm ?? null;
       this.docMeter[doc] = this.share(song.meter);
       this.docGenre[doc] = this.share(song.genre);
-      this.reword(doc, song);
-      this.changedSinceBuild += 1;
+      if (this.docTitle[doc] !== song.title || this.docArtist[doc] !== song.artist) {
+        this.reword(doc, song);
+        this.changedSinceBuild += 1;
+      }
       return;
     }
     this.remove(song.id);
