@@ -165,19 +165,20 @@ test('the account list is fetched anew before the thanks show, and has the new e
   expect(server.calls('GET /api/feedback/mine')).toHaveLength(2);
 });
 
+/** The session ends when the form is sent: the start-up renewal succeeds, the one after the
+ * expired access token is refused; signing in (as `signsIn`) gives the token the send takes. */
+const sessionEndsOnSend = (signsIn: ReturnType<typeof dancer>) => ({
+  'POST /auth/refresh': () =>
+    server.calls('POST /auth/refresh').length === 1
+      ? { json: { access_token: 'access-0', refresh_token: 'refresh-0', user: dancer() } }
+      : errorReply(401, 'UNAUTHORIZED', 'Sitzung beendet.'),
+  'POST /api/feedback': (req: FixtureRequest) =>
+    req.headers.authorization === 'Bearer access-1' ? { status: 201, json: { ok: true } } : errorReply(401, 'TOKEN_EXPIRED', 'Abgelaufen.'),
+  'POST /auth/login': { json: { access_token: 'access-1', refresh_token: 'refresh-1', user: signsIn } },
+});
+
 test('a session that ends under a typed message: signing in again comes back to the form with everything typed', async () => {
-  const view = await openSignedIn('/feedback', {
-    // The start-up renewal succeeds; the one after the expired access token is refused.
-    'POST /auth/refresh': () =>
-      server.calls('POST /auth/refresh').length === 1
-        ? { json: { access_token: 'access-0', refresh_token: 'refresh-0', user: dancer() } }
-        : errorReply(401, 'UNAUTHORIZED', 'Sitzung beendet.'),
-    'POST /api/feedback': (req: FixtureRequest) =>
-      req.headers.authorization === 'Bearer access-1'
-        ? { status: 201, json: { ok: true } }
-        : errorReply(401, 'TOKEN_EXPIRED', 'Abgelaufen.'),
-    'POST /auth/login': { json: { access_token: 'access-1', refresh_token: 'refresh-1', user: dancer() } },
-  });
+  const view = await openSignedIn('/feedback', sessionEndsOnSend(dancer()));
   fireEvent.press(screen.getByRole('button', { name: 'Idee / Wunsch' }));
   fireEvent.changeText(screen.getByTestId('feedback-message'), 'Bitte mehr Salsa.');
   fireEvent.press(screen.getByTestId('feedback-submit'));
@@ -200,17 +201,7 @@ test('a session that ends under a typed message: signing in again comes back to 
 
 test('a session that ends under a typed message: another account signing in on top finds the form empty', async () => {
   const other = dancer({ email: 'mia@example.org', display_name: 'Mia' });
-  const view = await openSignedIn('/feedback?kind=dance&context=Song%3A%20Atemlos', {
-    'POST /auth/refresh': () =>
-      server.calls('POST /auth/refresh').length === 1
-        ? { json: { access_token: 'access-0', refresh_token: 'refresh-0', user: dancer() } }
-        : errorReply(401, 'UNAUTHORIZED', 'Sitzung beendet.'),
-    'POST /api/feedback': (req: FixtureRequest) =>
-      req.headers.authorization === 'Bearer access-1'
-        ? { status: 201, json: { ok: true } }
-        : errorReply(401, 'TOKEN_EXPIRED', 'Abgelaufen.'),
-    'POST /auth/login': { json: { access_token: 'access-1', refresh_token: 'refresh-1', user: other } },
-  });
+  const view = await openSignedIn('/feedback?kind=dance&context=Song%3A%20Atemlos', sessionEndsOnSend(other));
   fireEvent.changeText(screen.getByTestId('feedback-message'), 'Meine Nummer ist 0170 1234567, ruft mich an.');
   fireEvent.changeText(screen.getByLabelText('Wo ist es passiert? (optional)'), 'Song: Atemlos, bei Lena zu Hause');
   fireEvent.press(screen.getByTestId('feedback-submit'));
