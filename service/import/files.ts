@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isUtf8 } from 'node:buffer';
-import { danceText, splitArtistTitle } from './text';
+import { danceText, decodeWindows1252, splitArtistTitle } from './text';
 import { entryPath, insideRoot, isAudioFile, walkAudio } from './paths';
 import type { TagReader, Tags } from './tags';
 import type { ParsedSource, RawTrack, Skip } from './types';
@@ -80,7 +80,7 @@ function decodePlaylist(bytes: Buffer, file: string): string {
     return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   }
   // Old .m3u files are written in the system's 8-bit code page.
-  return new TextDecoder('windows-1252').decode(bytes);
+  return decodeWindows1252(bytes);
 }
 
 export async function readPlaylist(file: string, bytes: Buffer, reader: TagReader): Promise<ParsedSource> {

@@ -56,6 +56,12 @@ const dancesOf = (title: string) =>
   );
 const run = (target: string, options: Parameters<typeof importPath>[3] = {}) => importPath(db, dances, target, options);
 
+/** Text as Windows-1252 bytes: Latin-1, and the few characters the code page puts in 0x80–0x9F. */
+function cp1252(text: string): Buffer {
+  const high: Record<string, number> = { '€': 0x80, '„': 0x84, '’': 0x92, '“': 0x93, '–': 0x96 };
+  return Buffer.from(Array.from(text, (c) => high[c] ?? c.charCodeAt(0)));
+}
+
 const PLAYLISTS = [{ name: 'Rumba 25', ids: [101] }];
 
 describe.each([
@@ -102,6 +108,21 @@ test('CSV with semicolons, a byte-order mark and quoted fields; changed values u
   write('liste.csv', 'title,artist,bpm\nMoon River,Henry Mancini,88\nmoon  river,HENRY MANCINI,\n');
   expect(await run(file)).toMatchObject({ added: 0, updated: 1, unchanged: 1 });
   expect((await songs())[1]).toEqual({ title: 'Moon River', artist: 'Henry Mancini', bpm: 88, meter: '3/4' });
+});
+
+test('a CSV saved by a spreadsheet in Windows-1252 (German header, umlauts) reads its letters exactly', async () => {
+  // Spreadsheets in German settings save "CSV (Trennzeichen-getrennt)" in their 8-bit code page.
+  const csv = 'Titel;Künstler;BPM;Tänze\r\nÜber den Wolken;Reinhard Mey;;Langsamer Walzer\r\nCafé „Größe“ – €;Zoë Æsir;96;\r\n';
+  const file = write('liste.csv', cp1252(csv));
+  expect(await run(file)).toMatchObject({ added: 2, skipped: [] });
+  expect(await songs()).toEqual([
+    { title: 'Über den Wolken', artist: 'Reinhard Mey', bpm: null, meter: null },
+    { title: 'Café „Größe“ – €', artist: 'Zoë Æsir', bpm: 96, meter: null },
+  ]);
+  expect(await dancesOf('Über den Wolken')).toEqual(['langsamer-walzer']);
+  // A UTF-8 file stays UTF-8, with or without its mark.
+  write('liste.csv', 'title,artist\nÜber den Wolken,Reinhard Mey\n');
+  expect(await run(file)).toMatchObject({ added: 0, unchanged: 1 });
 });
 
 test('broken and over-long entries are skipped with their reason; the rest is imported', async () => {
@@ -292,6 +313,13 @@ describe('audio folders and playlists', () => {
     expect(summary.skipped[3].reason).toMatch(/Internetadresse/);
     expect((await songs()).map((s) => s.title).sort()).toEqual(['Atemlos durch die Nacht', 'Café del Mar']);
     expect(await dancesOf('Café del Mar')).toEqual(['cha-cha-cha', 'discofox']);
+  });
+
+  test('an old .m3u in Windows-1252: umlauts, the dash between artist and title and typographic quotes read exactly', async () => {
+    write('Musik/ohne-tags.wav', wavFile(new Float32Array(4000), TEST_RATE));
+    const m3u = '#EXTM3U\r\n#PLAYLIST:Tänze\r\n#EXTINF:200,Die Ärzte – Männer sind „Schweine“ (’98)\r\nohne-tags.wav\r\n';
+    expect(await run(write('Musik/alt.m3u', cp1252(m3u)))).toMatchObject({ kind: 'm3u', added: 1, skipped: [] });
+    expect((await songs()).map((s) => [s.title, s.artist])).toEqual([['Männer sind „Schweine“ (’98)', 'Die Ärzte']]);
   });
 });
 

@@ -1,4 +1,5 @@
 // Checks and limits shared by every source: what the catalogue accepts of a library's texts.
+import { isUtf8 } from 'node:buffer';
 import { SONG_REQUEST_TEXT_MAX } from '../../contract/limits';
 import { INVISIBLE_ONLY } from '../../contract/text';
 
@@ -74,10 +75,27 @@ export function decodeXmlText(value: string): string {
   });
 }
 
-/** Reads bytes as UTF-8 (a byte-order mark is dropped) or UTF-16 with its mark. */
+// Bytes 0x80–0x9F of Windows-1252 (the WHATWG table); the others are Latin-1. Node's own
+// TextDecoder reads these as Latin-1 control characters, which would drop „“ – € and ’.
+const WINDOWS_1252_HIGH =
+  '\u20AC\u0081\u201A\u0192\u201E\u2026\u2020\u2021\u02C6\u2030\u0160\u2039\u0152\u008D\u017D\u008F' +
+  '\u0090\u2018\u2019\u201C\u201D\u2022\u2013\u2014\u02DC\u2122\u0161\u203A\u0153\u009D\u017E\u0178';
+
+export function decodeWindows1252(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    .toString('latin1')
+    .replace(/[\u0080-\u009F]/g, (c) => WINDOWS_1252_HIGH[c.charCodeAt(0) - 0x80]);
+}
+
+/**
+ * Reads bytes as UTF-8 (a byte-order mark is dropped) or UTF-16 with its mark. Bytes that are no
+ * UTF-8 are Windows-1252, as spreadsheets in German settings save a CSV: read as UTF-8, every
+ * umlaut would be stored as a replacement character.
+ */
 export function decodeBytes(bytes: Buffer): string {
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
+  if (!isUtf8(bytes)) return decodeWindows1252(bytes);
   const text = new TextDecoder('utf-8').decode(bytes);
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
