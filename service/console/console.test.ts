@@ -5,7 +5,7 @@ import path from 'node:path';
 import { TOTP } from 'otpauth';
 import { lastLink, registerUser, startServer, type TestServer } from '../test/server';
 import { runAdmin } from '../adminCommands';
-import { itunesLibrary } from '../import/test/fixtures';
+import { itunesLibrary, wavFile } from '../import/test/fixtures';
 import { DANCES } from '../seed/dances';
 import { SONGS } from '../seed/songs';
 import { seedCatalogueEvidence } from '../repos/evidence';
@@ -397,6 +397,23 @@ test('import from the console: an uploaded library and a server folder, with a s
   expect((await post(admin.b, '/admin/import/folder', { folder: '/etc' })).status).toBe(400);
   fs.mkdirSync(path.join(importDir, 'leer'));
   expect((await post(admin.b, '/admin/import/folder', { folder: 'leer', dry_run: '1' })).status).toBe(303);
+});
+
+test('music put straight into the import folder is imported by naming the folder itself', async () => {
+  const admin = await staff();
+  await get(admin.b, '/admin/import');
+  fs.writeFileSync(path.join(importDir, 'atemlos.wav'), wavFile(new Float32Array(4000), 8000, { title: 'Atemlos', artist: 'Helene Fischer', bpm: 128 }));
+  for (const folder of ['.', './']) {
+    const res = await post(admin.b, '/admin/import/folder', { folder });
+    expect(res.status).toBe(303);
+    let page = await get(admin.b, res.location!);
+    for (let i = 0; i < 50 && !page.text.includes('import-summary'); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      page = await get(admin.b, res.location!);
+    }
+    expect(page.text).toContain('Musikordner: 1 Titel gelesen');
+  }
+  expect(await server.app.pirouna.repos.songs.findByNames('Atemlos', 'Helene Fischer')).toMatchObject({ bpm: 128 });
 });
 
 test('an import started on one service process shows its progress and summary on any other', async () => {

@@ -614,7 +614,7 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
 <label><input type="checkbox" name="dry_run" value="1"> Nur Probelauf (nichts ändern)</label>
 <button type="submit">Importieren</button></form></fieldset>
 <fieldset><legend>Ordner auf dem Server</legend>
-<p class="muted">Ordner unter ${importRoot} (Einstellung PIROUNA_IMPORT_DIR); Audiodateien und M3U-Playlists darin.</p>
+<p class="muted">Ordner unter ${importRoot} (Einstellung PIROUNA_IMPORT_DIR); Audiodateien und M3U-Playlists darin. „.“ ist der Ordner selbst.</p>
 <form method="post" action="/admin/import/folder">${csrfField(request)}
 <label>Ordner oder Playlist (relativ) <input type="text" name="folder" maxlength="${FOLDER_MAX}" required></label>
 <label><input type="checkbox" name="dry_run" value="1"> Nur Probelauf (nichts ändern)</label>
@@ -648,7 +648,9 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
   app.post('/admin/import/folder', async (request, reply) => {
     const name = textField(request.body, 'folder', TEXT.folder);
     const root = fs.existsSync(importRoot) ? fs.realpathSync(importRoot) : null;
-    const real = root ? insideRoot(root, path.resolve(root, name)) : null;
+    const wanted = root ? path.resolve(root, name) : null;
+    // "." names the import folder itself, for music put straight into it.
+    const real = root && wanted ? (wanted === root ? root : insideRoot(root, wanted)) : null;
     if (!name || !real) throw new Refusal(400, `Diesen Ordner gibt es unter ${importRoot} nicht.`);
     return startJob(request, reply, name, real, field(request.body, 'dry_run') === '1');
   });
