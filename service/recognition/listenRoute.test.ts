@@ -51,7 +51,7 @@ beforeAll(async () => {
   uploads.wein = wav(withNoise(cut(SONG_SEED, 23.4), 5), 'wein');
   uploads.queen = wav(cut(UNTIMED_SEED, 40), 'queen');
   uploads.fremd = wav(cut(OUTSIDE_SEED, 15), 'fremd');
-  server = await startServer({ listen: { enabled: true, seconds: 10, recognition: true, service: '' }, listenTempDir: work });
+  server = await startServer({ listen: { enabled: true, seconds: 10, recognition: true, service: '' }, listenTempDir: work, listenAnonDailyLimit: 20 });
 });
 
 afterAll(async () => {
@@ -86,6 +86,23 @@ describe('song recognition in /api/listen', () => {
     });
     expect(res.body.recommendations.length).toBeGreaterThan(0);
     expect(typeof res.body.remaining_today).toBe('number');
+  });
+
+  test('a library song with a tempo but no meter in the catalogue gets the measured meter, and the message says so', async () => {
+    const id = await addToLibrary('Griechischer Wein', 'Udo Jürgens', SONG_SEED);
+    const { db } = server.app.pirouna;
+    // Most libraries (iTunes, tags of audio files) carry a tempo but no meter.
+    await db.run('UPDATE songs SET meter = NULL WHERE id = ?', [id]);
+    try {
+      const res = await listen(uploads.wein);
+      expect(res.body).toMatchObject({ recognition: 'catalog', song: { id }, bpm: 96, bpm_source: 'song', meter: '4/4' });
+      expect(res.body.message).toBe('Erkannt: „Griechischer Wein“ von Udo Jürgens. Das Tempo kommt aus unserer Liste, den Takt haben wir gemessen.');
+      // The dances are the song's as they would be with the measured meter in the catalogue.
+      await db.run("UPDATE songs SET meter = '4/4' WHERE id = ?", [id]);
+      expect(res.body.recommendations).toEqual((await server.call('GET', `/api/song/${id}/dances`)).body.recommendations);
+    } finally {
+      await db.run("UPDATE songs SET meter = '3/4' WHERE id = ?", [id]);
+    }
   });
 
   test('a library song without a tempo in the catalogue is recognised and its tempo measured', async () => {

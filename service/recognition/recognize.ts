@@ -38,12 +38,15 @@ export async function recognizedAnswer(
   const song = outcome.matched && outcome.best ? await ctx.repos.songs.get(outcome.best.songId) : undefined;
   if (!song) return null;
   const named = `„${song.title}“ von ${song.artist}`;
-  // A catalogue song without a tempo gets the measured one.
+  // A catalogue song without a tempo gets the measured one, and one without a meter the
+  // measured meter (most libraries carry a tempo but no meter).
   const fromList = song.bpm !== null && song.bpm > 0;
   const bpm = fromList ? song.bpm : measured.bpm;
-  const meter = fromList ? song.meter : (song.meter ?? measured.meter);
+  const meter = song.meter ?? measured.meter;
   let message: string;
-  if (fromList) message = `Erkannt: ${named}. Tempo und Takt kommen aus unserer Liste.`;
+  if (fromList && song.meter) message = `Erkannt: ${named}. Tempo und Takt kommen aus unserer Liste.`;
+  else if (fromList && meter) message = `Erkannt: ${named}. Das Tempo kommt aus unserer Liste, den Takt haben wir gemessen.`;
+  else if (fromList) message = `Erkannt: ${named}. Das Tempo kommt aus unserer Liste.`;
   else if (bpm !== null) message = `Erkannt: ${named}. Das Tempo haben wir gemessen: etwa ${Math.round(bpm)} BPM.`;
   else message = `Erkannt: ${named}. Ein Tempo kennen wir für diesen Song noch nicht.`;
   return {
