@@ -183,6 +183,22 @@ test('a renamed track in the library updates its song (matched by persistent id)
   expect((await songs())[0]).toMatchObject({ title: 'Atemlos (Radio Edit)', bpm: 127 });
 });
 
+test('one of two copies of a song renamed in the library becomes a song of its own; the other keeps the old one', async () => {
+  const copies: FixtureTrack[] = [
+    { id: 301, title: 'Rote Lippen soll man küssen', artist: 'Cliff Richard', bpm: 138, file: 'lippen.mp3' },
+    { id: 302, title: 'Rote Lippen soll man küssen', artist: 'Cliff Richard', bpm: 138, file: 'lippen-2.mp3' },
+  ];
+  expect(await run(write('Library.xml', itunesLibrary(copies)))).toMatchObject({ added: 1, unchanged: 1 });
+  // Either copy renamed, whichever comes first in the library.
+  for (const renamed of [[{ ...copies[0], title: 'Rote Lippen (Live)' }, copies[1]], [copies[1], { ...copies[0], title: 'Rote Lippen (Live)' }]]) {
+    const file = write('Library.xml', itunesLibrary(renamed));
+    await run(file);
+    expect((await songs()).map((x) => x.title).sort()).toEqual(['Rote Lippen (Live)', 'Rote Lippen soll man küssen']);
+    // And a further import of the same library changes nothing.
+    expect(await run(file)).toMatchObject({ added: 0, updated: 0, unchanged: 2 });
+  }
+});
+
 test('what an import changed in sample songs stays so when the sample seed runs again at the next start', async () => {
   const sample = songsRepo(db, Date.now);
   const restart = async () => {
