@@ -1,5 +1,5 @@
 import { ListenMain } from '../features/listen/listenMain';
-import { toTempo } from '../features/listen/toTempo';
+import { useOpenTempoTab } from '../features/tempo/openTempoTab';
 import { useAppConfig } from '../ui/config';
 import { Button, Notice, Screen } from '../ui/kit';
 
@@ -7,6 +7,7 @@ export default function ListenScreen() {
   const config = useAppConfig().data;
   const listen = config?.listen;
   const coachOn = config?.ai_coach?.enabled === true;
+  const toTempo = useOpenTempoTab();
 
   return (
     <Screen edges={['bottom']}>

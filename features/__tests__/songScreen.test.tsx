@@ -123,17 +123,18 @@ describe('song screen', () => {
       'GET /api/config': { json: appConfig({ listen }) },
       'GET /api/song/:id/dances': { json: { song: atemlos, recommendations: [] } },
     });
-    await renderApp('/song/7', { apiUrl: server.url });
+    const view = await renderApp('/song/7', { apiUrl: server.url });
     expect(await screen.findByText('Für diesen Song haben wir noch keinen passenden Tanz.')).toBeOnTheScreen();
     await waitFor(() => expect(screen.getByRole('button', { name: shown[0] })).toBeOnTheScreen());
     for (const name of shown) expect(screen.getByRole('button', { name })).toBeOnTheScreen();
     for (const name of hidden) expect(screen.queryByRole('button', { name })).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Tempo klopfen' }));
-    expect(push).toHaveBeenLastCalledWith('/tempo');
     if (listen) {
       fireEvent.press(screen.getByRole('button', { name: 'Zuhören' }));
       expect(push).toHaveBeenLastCalledWith('/listen');
     }
+    // The tempo tab of the tabs beneath, not a pushed copy of them (tempoTabWay.test.tsx).
+    fireEvent.press(screen.getByRole('button', { name: 'Tempo klopfen' }));
+    await waitFor(() => expect(view.getPathname()).toBe('/tempo'));
   });
 
   test('the feedback button under the cards adds the artist after an em dash', async () => {

@@ -13,7 +13,7 @@ import { useListenFlow } from './listenFlow';
 import { useListenRemaining } from './listenRemaining';
 import { ResultBlock } from './resultBlock';
 import { StatusArea } from './statusArea';
-import { toTempo } from './toTempo';
+import { useOpenTempoTab } from '../tempo/openTempoTab';
 
 /** The listen screen once listening is on: consent, the microphone button, its state and the result. */
 export function ListenMain({
@@ -26,6 +26,7 @@ export function ListenMain({
   privacyUrl?: string;
 }) {
   const [consent, setConsent] = useState<boolean | null>(null);
+  const toTempo = useOpenTempoTab();
   const { status, user } = useAuth();
   const signedIn = status === 'signedIn';
   const { remaining, refresh } = useListenRemaining(signedIn ? (user?.email ?? null) : null);

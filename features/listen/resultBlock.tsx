@@ -13,7 +13,7 @@ import type { ChosenMeter } from '../tempo/meters';
 import { roundBpm } from '../songText';
 import { songRequestParams } from './listenFlow';
 import { tempoLine } from './tempoLine';
-import { toTempo } from './toTempo';
+import { useOpenTempoTab } from '../tempo/openTempoTab';
 
 function MeterDances({ bpm, meter, coachOn }: { bpm: number; meter: Exclude<ChosenMeter, null>; coachOn: boolean }) {
   // The tempo screen reads under the same key, so both share the cached answers.
@@ -51,6 +51,7 @@ export function ResultBlock({
   coachOn: boolean;
 }) {
   const { recognized, song } = result;
+  const toTempo = useOpenTempoTab();
   return (
     <View style={styles.block} testID="listen-result">
       <Card>

@@ -6,6 +6,7 @@ import { messageOf } from '../../core/errors';
 import type { Song } from '../../core/records';
 import { danceSongsTitle, songsOfPages, useDanceSongs } from '../../features/dances/danceSongs';
 import { songRouteParams } from '../../features/songText';
+import { useOpenTempoTab } from '../../features/tempo/openTempoTab';
 import { Button, Empty, ErrorView, Loading, Muted, Screen } from '../../ui/kit';
 import { colors, font, space } from '../../ui/theme';
 import { SongRow } from '../(tabs)/index';
@@ -21,6 +22,7 @@ export default function DanceSongsScreen() {
   const idText = firstParam(params.id);
   const danceId = idText === undefined ? Number.NaN : Number(idText);
   const name = firstParam(params.name);
+  const openTempo = useOpenTempoTab();
   const read = useDanceSongs(danceId);
   const pages = read.data?.pages;
   const dance = pages?.[0]?.dance;
@@ -37,7 +39,7 @@ export default function DanceSongsScreen() {
   } else if (songs.length === 0) {
     body = (
       <Empty text={`Für ${dance?.name ?? name ?? 'diesen Tanz'} kennen wir noch keine Songs.`}>
-        <Button label="Tempo klopfen" variant="ghost" onPress={() => router.push('/tempo')} />
+        <Button label="Tempo klopfen" variant="ghost" onPress={openTempo} />
       </Empty>
     );
   } else {

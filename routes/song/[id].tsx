@@ -9,6 +9,7 @@ import { askCoachAbout } from '../../features/community/coachLink';
 import { KEPT_ANSWER_NOTE, serviceUnreached } from '../../features/keptAnswer';
 import { rememberSong } from '../../features/recentSongs';
 import { songFacts, songFeedbackContext } from '../../features/songText';
+import { useOpenTempoTab } from '../../features/tempo/openTempoTab';
 import { useAuth } from '../../session/auth';
 import { useAppConfig } from '../../ui/config';
 import { DanceCard } from '../../ui/danceCard';
@@ -26,7 +27,6 @@ function openFeedback(context: string) {
   router.push({ pathname: '/feedback', params: { kind: 'dance', context } });
 }
 
-const openTempo = () => router.push('/tempo');
 const openListen = () => router.push('/listen');
 
 export default function SongScreen() {
@@ -37,6 +37,7 @@ export default function SongScreen() {
   const config = useAppConfig().data;
   const coachOn = config?.ai_coach?.enabled === true;
   const listenOn = config?.listen?.enabled === true;
+  const openTempo = useOpenTempoTab();
 
   const signedIn = useAuth().status === 'signedIn';
   const read = useSongDances(songId, { withOwnVotes: signedIn });

@@ -1,3 +1,0 @@
-import { router } from 'expo-router';
-
-export const toTempo = () => router.replace('/tempo');
