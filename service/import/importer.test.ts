@@ -94,6 +94,29 @@ test('iTunes: grouping names a dance; master playlist is not a dance', async () 
   expect(await dancesOf('Übermut')).toEqual(['slowfox']);
 });
 
+test('iTunes: podcasts, films and TV episodes of the library are skipped as no music; music videos are music', async () => {
+  const tracks: FixtureTrack[] = [
+    { id: 401, title: 'Folge 12: Tanzen lernen', artist: 'Der Tanzpodcast', file: 'folge12.mp3' },
+    { id: 402, title: 'Dirty Dancing', artist: 'Emile Ardolino', file: 'dirty.m4v' },
+    { id: 403, title: 'Let’s Dance – Finale', artist: 'RTL', file: 'finale.m4v' },
+    { id: 404, title: 'Time of My Life', artist: 'Bill Medley', bpm: 108, file: 'time.m4v' },
+    { id: 405, title: 'Atemlos durch die Nacht', artist: 'Helene Fischer', bpm: 128, file: 'atemlos.mp3' },
+  ];
+  const flags: Record<number, string> = { 401: 'Podcast', 402: 'Movie', 403: 'TV Show', 404: 'Music Video' };
+  let xml = itunesLibrary(tracks);
+  for (const [id, flag] of Object.entries(flags)) {
+    xml = xml.replace(`<key>Track ID</key><integer>${id}</integer>`, `<key>Track ID</key><integer>${id}</integer><key>${flag}</key><true/><key>Has Video</key><true/>`);
+  }
+  const summary = await run(write('Library.xml', xml));
+  expect(summary).toMatchObject({ total: 5, added: 2 });
+  expect(summary.skipped).toEqual([
+    { where: 'Titel 1 (Track ID 401)', reason: 'Podcast – kein Musiktitel' },
+    { where: 'Titel 2 (Track ID 402)', reason: 'Film – kein Musiktitel' },
+    { where: 'Titel 3 (Track ID 403)', reason: 'TV-Sendung – kein Musiktitel' },
+  ]);
+  expect((await songs()).map((x) => x.title)).toEqual(['Time of My Life', 'Atemlos durch die Nacht']);
+});
+
 test('CSV with semicolons, a byte-order mark and quoted fields; changed values update', async () => {
   const csv = '\uFEFFtitle;artist;bpm;meter;genre;dances\r\n"Wonderful; Tonight";Eric Clapton;96;4/4;Rock;Rumba; Langsamer Walzer\r\nMoon River;Henry Mancini;87;3/4;;langsamer-walzer\r\n';
   // A cell "Rumba; Langsamer Walzer" is written unquoted by many tools, so the row has a seventh cell.

@@ -2,7 +2,15 @@
 // playlists that name their tracks by id.
 import { parseXml, SourceError } from './xml';
 import { danceText } from './text';
-import type { ParsedSource, RawTrack } from './types';
+import type { ParsedSource, RawTrack, Skip } from './types';
+
+/** Track flags of what is no music (music videos are music). */
+const NOT_MUSIC: [string, string][] = [
+  ['Podcast', 'Podcast'],
+  ['Movie', 'Film'],
+  ['TV Show', 'TV-Sendung'],
+  ['iTunesU', 'iTunes U'],
+];
 
 type Node = Record<string, unknown>;
 type PlistValue = string | number | boolean | null | PlistValue[] | { [key: string]: PlistValue };
@@ -86,16 +94,24 @@ export function parseItunes(xml: string): ParsedSource {
   }
 
   const tracks: RawTrack[] = [];
+  const skipped: Skip[] = [];
   let index = 0;
   for (const [id, value] of Object.entries(tracksDict)) {
     index += 1;
     const t = asDict(value);
     if (!t) continue;
     const trackId = str(t['Track ID']) ?? id;
+    const where = `Titel ${index} (Track ID ${trackId})`;
+    // iTunes keeps podcasts, films and TV episodes in the same list as the music.
+    const other = NOT_MUSIC.find(([flag]) => t[flag] === true);
+    if (other) {
+      skipped.push({ where, reason: `${other[1]} – kein Musiktitel` });
+      continue;
+    }
     const genre = str(t.Genre);
     tracks.push({
       key: str(t['Persistent ID']) ? `itunes:${str(t['Persistent ID'])}` : str(t.Location) ? `file:${str(t.Location)}` : null,
-      where: `Titel ${index} (Track ID ${trackId})`,
+      where,
       title: str(t.Name),
       artist: str(t.Artist) ?? str(t['Album Artist']),
       bpm: typeof t.BPM === 'number' ? t.BPM : null,
@@ -105,5 +121,5 @@ export function parseItunes(xml: string): ParsedSource {
         .map(danceText),
     });
   }
-  return { kind: 'itunes', tracks, skipped: [] };
+  return { kind: 'itunes', tracks, skipped };
 }
