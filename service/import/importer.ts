@@ -169,13 +169,13 @@ function catalogue(db: DB, now: () => number) {
       const id = t.key ? await db.value<number>('SELECT song_id FROM import_sources WHERE source_key = ?', [t.key]) : undefined;
       const song = id !== undefined ? await db.get<Song>('SELECT id, title, artist, bpm, meter, genre FROM songs WHERE id = ?', [id]) : undefined;
       if (song) {
-        const renamed = normalize(song.title) !== normalize(t.title) || normalize(song.artist) !== normalize(t.artist);
+        if (song.title === t.title && song.artist === t.artist) return { song, byKey: true };
         // A song that other tracks (copies of it) lead to as well stays as it is: a renamed
         // copy is another song, or the two would take each other's name at every import.
         const shared =
           (await db.value('SELECT 1 FROM import_sources WHERE song_id = ? AND source_key <> ? LIMIT 1', [song.id, t.key])) !== undefined;
         if (!shared) return { song, byKey: true };
-        if (!renamed) return { song, byKey: false };
+        if (normalize(song.title) === normalize(t.title) && normalize(song.artist) === normalize(t.artist)) return { song, byKey: false };
       }
       const named = await byNames(t.title, t.artist);
       return named ? { song: named, byKey: false } : undefined;
