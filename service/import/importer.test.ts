@@ -172,14 +172,16 @@ test('broken and over-long entries are skipped with their reason; the rest is im
   ]);
 });
 
+const OWN_DECLARATIONS = 'Die Datei enthält eigene XML-Deklarationen (DOCTYPE/ENTITY) und wird aus Sicherheitsgründen nicht gelesen.';
 test.each([
-  ['billion laughs', '<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol"><!ENTITY lol2 "&lol;&lol;&lol;&lol;">]><plist><dict><key>Tracks</key><dict/></dict></plist>'],
-  ['external entity', '<?xml version="1.0"?><!DOCTYPE x [<!ENTITY xxe SYSTEM "file:///etc/passwd">]><DJ_PLAYLISTS><COLLECTION><TRACK Name="&xxe;" Artist="a"/></COLLECTION></DJ_PLAYLISTS>'],
-  ['broken XML', '<?xml version="1.0"?><NML><COLLECTION><ENTRY TITLE="a"></COLLECTION>'],
-  ['unknown format', '<?xml version="1.0"?><rss><channel/></rss>'],
-  ['deeply nested elements', `<DJ_PLAYLISTS><COLLECTION>${'<a>'.repeat(100000)}${'</a>'.repeat(100000)}</COLLECTION></DJ_PLAYLISTS>`],
-])('%s is refused without touching the catalogue', async (_name, xml) => {
-  await expect(run(write('Library.xml', xml))).rejects.toThrow(/XML|Format/);
+  ['billion laughs', '<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol"><!ENTITY lol2 "&lol;&lol;&lol;&lol;">]><plist><dict><key>Tracks</key><dict/></dict></plist>', OWN_DECLARATIONS],
+  ['external entity', '<?xml version="1.0"?><!DOCTYPE x [<!ENTITY xxe SYSTEM "file:///etc/passwd">]><DJ_PLAYLISTS><COLLECTION><TRACK Name="&xxe;" Artist="a"/></COLLECTION></DJ_PLAYLISTS>', OWN_DECLARATIONS],
+  // The parser's own (English) words are not shown; the place of the fault is.
+  ['broken XML', '<?xml version="1.0"?>\n<NML><COLLECTION><ENTRY TITLE="a"></COLLECTION>', 'Die XML-Datei ist fehlerhaft (Zeile 2, Spalte 35). Bitte exportiere die Mediathek noch einmal.'],
+  ['unknown format', '<?xml version="1.0"?><rss><channel/></rss>', /^Unbekanntes Format\. /],
+  ['deeply nested elements', `<DJ_PLAYLISTS><COLLECTION>${'<a>'.repeat(100000)}${'</a>'.repeat(100000)}</COLLECTION></DJ_PLAYLISTS>`, 'Die XML-Datei ist zu tief verschachtelt und wird nicht gelesen.'],
+])('%s is refused in German without touching the catalogue', async (_name, xml, message) => {
+  await expect(run(write('Library.xml', xml))).rejects.toThrow(message);
   expect(await songs()).toEqual([]);
 });
 

@@ -35,6 +35,14 @@ export function parseXml(text: string, options: { preserveOrder?: boolean; array
   try {
     return parser.parse(text, true) as unknown;
   } catch (error) {
-    throw new SourceError(`Die XML-Datei ist fehlerhaft: ${String((error as Error).message).slice(0, 200)}`);
+    throw new SourceError(xmlFault(String((error as Error).message)));
   }
+}
+
+/** The parser's English complaint as German, with the place it names ("…:line:column"). */
+function xmlFault(message: string): string {
+  if (/nested tags/i.test(message)) return 'Die XML-Datei ist zu tief verschachtelt und wird nicht gelesen.';
+  const at = /:(\d+):(\d+)?(?:undefined)?$/.exec(message);
+  const where = at ? ` (Zeile ${at[1]}${at[2] ? `, Spalte ${at[2]}` : ''})` : '';
+  return `Die XML-Datei ist fehlerhaft${where}. Bitte exportiere die Mediathek noch einmal.`;
 }
