@@ -44,11 +44,11 @@ async function inOrder<T, R>(items: T[], work: (item: T) => Promise<R>): Promise
   return out;
 }
 
-async function readTags(reader: TagReader, file: string): Promise<{ tags: Tags | null; error?: string }> {
+async function readTags(reader: TagReader, file: string): Promise<Tags | null> {
   try {
-    return { tags: await reader.read(file) };
-  } catch (error) {
-    return { tags: null, error: (error as Error).message };
+    return await reader.read(file);
+  } catch {
+    return null;
   }
 }
 
@@ -60,9 +60,10 @@ export async function readFolder(root: string, reader: TagReader): Promise<Parse
     else files.push(entry);
   }
   const results = await inOrder(files, async ({ file, relative }) => {
-    const { tags, error } = await readTags(reader, file);
-    // A file whose tags cannot be read at all is broken (or not audio).
-    if (!tags) return { skip: { where: relative, reason: `Audiodatei nicht lesbar (${error})` } };
+    const tags = await readTags(reader, file);
+    // A file whose tags cannot be read at all is broken (or not audio). The tag reader's own
+    // (English) words say nothing more to an operator.
+    if (!tags) return { skip: { where: relative, reason: 'Audiodatei nicht lesbar (beschädigt oder kein Audioformat)' } };
     const folderName = path.basename(path.dirname(file));
     return { track: fromTags(file, relative, tags, null, path.dirname(file) === root ? [] : [danceText(folderName)]) };
   });
@@ -120,7 +121,7 @@ export async function readPlaylist(file: string, bytes: Buffer, reader: TagReade
     entries.push({ file: real, where, extinf: info });
   });
   const results = await inOrder(entries, async (e) => {
-    const { tags } = await readTags(reader, e.file);
+    const tags = await readTags(reader, e.file);
     return fromTags(e.file, e.where, tags, e.extinf, [danceText(playlistName)]);
   });
   return { kind: 'm3u', tracks: results, skipped };

@@ -281,6 +281,12 @@ describe('audio folders and playlists', () => {
     expect(await run(folder)).toMatchObject({ added: 0, unchanged: 3 });
   });
 
+  test('a broken audio file is skipped with a German reason', async () => {
+    write('Kaputt/Band - Lied.m4a', Buffer.from('....ftypM4A     '));
+    const summary = await run(path.join(dir, 'Kaputt'));
+    expect(summary.skipped).toEqual([{ where: 'Band - Lied.m4a', reason: 'Audiodatei nicht lesbar (beschädigt oder kein Audioformat)' }]);
+  });
+
   test('tags: a lone surrogate, NUL and bidi overrides are dropped; an invisible-only title is skipped', async () => {
     // UTF-16 tags can carry half a surrogate pair; the tag reader hands it on as U+FFFD, never as broken UTF-8.
     write('Tags/halb.mp3', taggedMp3({ title: 'Halb\uDC00\u0000Voll\u202E', artist: '\u2067Rechts\uD800' }));
