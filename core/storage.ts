@@ -1,5 +1,6 @@
 import { plainStore } from './plainStore';
 import { secureStore } from './secureStore';
+import { sessionStore } from './sessionStore';
 
 export const SERVER_OVERRIDE_KEY = 'pirouna.serverOverride';
 export const REFRESH_TOKEN_KEY = 'pirouna.refreshToken';
@@ -48,4 +49,15 @@ export const secureStorage = {
     await secureStore.setItem(key, value);
   },
   remove: (key: string): Promise<void> => ignoreFailure(() => secureStore.removeItem(key)),
+};
+
+/**
+ * What belongs to the session beside its token (the cached user): kept where the token's scope
+ * is, one install on the phone, one tab in the browser. Reads, writes and removals never fail.
+ */
+export const sessionData = {
+  get: (key: string): Promise<string | null> => readOrNone(sessionStore, key),
+  set: (key: string, value: string): Promise<void> =>
+    ignoreFailure(() => sessionStore.setItem(key, value)),
+  remove: (key: string): Promise<void> => ignoreFailure(() => sessionStore.removeItem(key)),
 };

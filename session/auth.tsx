@@ -6,7 +6,7 @@ import { getMe, login, logout, register } from '../core/endpoints';
 import { ApiError } from '../core/errors';
 import type { AuthTokens, RegisterBody, RegisterResult, User } from '../core/records';
 import { loadServerOverride } from '../core/server';
-import { REFRESH_TOKEN_KEY, USER_KEY, secureStorage, storage } from '../core/storage';
+import { REFRESH_TOKEN_KEY, USER_KEY, secureStorage, sessionData } from '../core/storage';
 
 export type AuthStatus = 'loading' | 'signedIn' | 'signedOut';
 
@@ -56,7 +56,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const forgetSession = useCallback(async () => {
     api.setSession(null, null);
     await secureStorage.remove(REFRESH_TOKEN_KEY);
-    await storage.remove(USER_KEY);
+    await sessionData.remove(USER_KEY);
     setUser(null);
     setStatus('signedOut');
   }, []);
@@ -65,7 +65,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     api.setSession(tokens.access_token, tokens.refresh_token);
     // Both entries are written before the state changes; a failed secure write ends it here.
     await secureStorage.set(REFRESH_TOKEN_KEY, tokens.refresh_token);
-    await storage.set(USER_KEY, JSON.stringify(tokens.user));
+    await sessionData.set(USER_KEY, JSON.stringify(tokens.user));
     setUser(tokens.user);
     setStatus('signedIn');
   }, []);
@@ -115,7 +115,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       throw error;
     }
     setUser((previous) => keepIfSame(previous, me));
-    await storage.set(USER_KEY, JSON.stringify(me));
+    await sessionData.set(USER_KEY, JSON.stringify(me));
   }, [forgetSession]);
 
   useEffect(() => {
@@ -124,7 +124,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     api.onTokens = (tokens) => {
       // Not waited for: a failed write reaches nobody, and must not surface as a rejection.
       secureStorage.set(REFRESH_TOKEN_KEY, tokens.refresh_token).catch(() => undefined);
-      void storage.set(USER_KEY, JSON.stringify(tokens.user));
+      void sessionData.set(USER_KEY, JSON.stringify(tokens.user));
       setUser((previous) => keepIfSame(previous, tokens.user));
     };
     api.onSessionExpired = () => {
@@ -139,7 +139,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         return;
       }
       api.setSession(null, token);
-      const cachedText = await storage.get(USER_KEY);
+      const cachedText = await sessionData.get(USER_KEY);
       let renewed: boolean;
       try {
         renewed = await api.refreshOnce();
