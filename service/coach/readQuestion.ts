@@ -59,6 +59,46 @@ const SONG_CUE = /\b(song|songs|lied|liedes|titel|stuck|stueck|zu|auf|von|bei)\b
 // A title of a single short word ("Hello", "Tango") is taken only with such help.
 const SHORT_TITLE = 8;
 
+// Letters and digits that stay one word when folded; everything else may end or start a title.
+const WORD_CHAR = /[a-z0-9ß]/;
+const DIGIT = /[0-9]/;
+// A title of more words than this is not looked for: nobody types one into a question.
+const MAX_TITLE_WORDS = 32;
+// Bound on the stretches looked up for one question, whatever its text.
+const MAX_STRETCHES = 8000;
+
+/**
+ * The stretches of the normalised question that a title named in it as whole words can be:
+ * each starts and ends where a word starts or ends (or in the punctuation around one), holds
+ * one to `MAX_TITLE_WORDS` words. A title is found by equality with one of them, so only
+ * an index probe per stretch is needed, never a look at every song.
+ */
+export function titleStretches(question: string): string[] {
+  const text = normalize(question);
+  const kind = (c: string) => (WORD_CHAR.test(c) ? (DIGIT.test(c) ? 2 : 1) : 0);
+  const cut: boolean[] = [];
+  for (let p = 0; p <= text.length; p += 1) {
+    const before = p > 0 ? kind(text[p - 1]) : 0;
+    const after = p < text.length ? kind(text[p]) : 0;
+    cut.push(before === 0 || after === 0 || before !== after);
+  }
+  const found = new Set<string>();
+  for (let start = 0; start < text.length && found.size < MAX_STRETCHES; start += 1) {
+    if (!cut[start] || text[start] === ' ') continue;
+    let wordsSeen = 0;
+    for (let end = start + 1; end <= text.length && found.size < MAX_STRETCHES; end += 1) {
+      // A word ends here (its last letter or digit is before `end`).
+      if (kind(text[end - 1]) !== 0 && (end === text.length || kind(text[end]) !== kind(text[end - 1]))) {
+        wordsSeen += 1;
+        if (wordsSeen > MAX_TITLE_WORDS) break;
+      }
+      if (!cut[end] || wordsSeen === 0 || text[end - 1] === ' ' || end - start < 2) continue;
+      found.add(text.slice(start, end));
+    }
+  }
+  return [...found];
+}
+
 /**
  * A catalogue song whose title the question holds as whole words. With its artist named too
  * it is sure; otherwise the title must be long enough, quoted, or called a song, and a title
@@ -67,12 +107,16 @@ const SHORT_TITLE = 8;
 export async function songNamedIn(db: DB, question: string, danceWords: Set<string>): Promise<SongRow | undefined> {
   const q = ` ${words(question).join(' ')} `;
   if (q.trim() === '') return undefined;
-  // A plain scan: a question is asked rarely, and the catalogue's titles are short.
-  const contains = db.dialect === 'sqlite' ? 'instr(?, title_norm)' : 'strpos(?, title_norm)';
+  const stretches = titleStretches(question);
+  if (stretches.length === 0) return undefined;
+  // Each stretch is one probe of the index on the normalised title, however large the catalogue.
   const candidates = await db.all<SongRow>(
-    `SELECT * FROM songs WHERE length(title_norm) >= 2 AND ${contains} > 0
-     ORDER BY length(title_norm) DESC, id LIMIT 200`,
-    [` ${normalize(question)} `],
+    db.dialect === 'sqlite'
+      ? `SELECT * FROM songs WHERE title_norm IN (SELECT value FROM json_each(?))
+         ORDER BY length(title_norm) DESC, id LIMIT 200`
+      : `SELECT * FROM songs WHERE title_norm = ANY(?::text[])
+         ORDER BY length(title_norm) DESC, id LIMIT 200`,
+    [db.dialect === 'sqlite' ? JSON.stringify(stretches) : stretches],
   );
   const quoted = [...question.matchAll(/[„"“”‚'«»]([^„"“”«»]{2,80})[„"“”'‘«»]/g)].map((m) => words(m[1]).join(' '));
   const cue = SONG_CUE.test(q);
