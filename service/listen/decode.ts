@@ -17,8 +17,11 @@ export type Decoder = 'wasm' | 'ffmpeg';
 // a few common ones; playlists and other formats that can point ffmpeg at further files are out.
 const INPUT_FORMATS = 'mov,mp4,m4a,3gp,matroska,webm,ogg,wav,mp3,aac,flac';
 
-/** `busy`: every decoder is taken and the queue is full; try again shortly. */
-export type DecodeFailure = 'missing' | 'unreadable' | 'timeout' | 'busy';
+/**
+ * `busy`: every decoder is taken and the queue is full; try again shortly. `abandoned`: the
+ * caller gave the job up before a worker took it.
+ */
+export type DecodeFailure = 'missing' | 'unreadable' | 'timeout' | 'busy' | 'abandoned';
 
 export class DecodeError extends Error {
   readonly reason: DecodeFailure;

@@ -82,6 +82,29 @@ describe('audio pool', () => {
     expect(results.map((r) => Math.round(r.bpm!))).toEqual([120, 120]);
   });
 
+  test('a job given up while it waits is dropped, one given up while it runs finishes, the rest go on', async () => {
+    const single = createAudioPool({ size: 1 });
+    try {
+      // A worker ready and idle: the next job starts at once.
+      await analyzeClip(single, clips.click);
+      const running = new AbortController();
+      const waiting = new AbortController();
+      const first = analyzeClip(single, clips.long, { signal: running.signal });
+      const second = analyzeClip(single, clips.waltz, { signal: waiting.signal });
+      const third = analyzeClip(single, clips.click);
+      waiting.abort();
+      running.abort();
+      expect((await failure(second)).reason).toBe('abandoned');
+      expect(Math.round((await first).bpm!)).toBe(100);
+      expect(Math.round((await third).bpm!)).toBe(120);
+      const before = new AbortController();
+      before.abort();
+      expect((await failure(analyzeClip(single, clips.click, { signal: before.signal }))).reason).toBe('abandoned');
+    } finally {
+      await single.close();
+    }
+  });
+
   test('jobs beyond the queue are refused as busy, and a closed pool takes none', async () => {
     const small = createAudioPool({ size: 1, maxQueue: 1 });
     const first = analyzeClip(small, clips.click);

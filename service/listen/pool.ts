@@ -41,6 +41,11 @@ export interface AudioRunOptions<K extends AudioTaskName> {
   /** Only the first seconds are decoded (default 30). */
   maxSeconds?: number;
   timeoutMs?: number;
+  /**
+   * Gives the job up (its request is gone): while it waits for a worker it is dropped and fails
+   * as `abandoned`; once running it goes on, the work being under way.
+   */
+  signal?: AbortSignal;
 }
 
 export interface AudioPool {
@@ -56,6 +61,8 @@ type Pending = {
   job: WorkerJob;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  /** Stops listening to the caller's signal (the job started or ended). */
+  detach: () => void;
 };
 
 type Slot = {
@@ -97,6 +104,7 @@ export function createAudioPool(options: AudioPoolOptions = {}): AudioPool {
   };
 
   const start = (slot: Slot, pending: Pending) => {
+    pending.detach();
     slot.pending = pending;
     slot.timer = setTimeout(() => {
       retire(slot, new DecodeError('timeout', `audio job ran over ${pending.job.timeoutMs} ms`));
@@ -164,9 +172,18 @@ export function createAudioPool(options: AudioPoolOptions = {}): AudioPool {
   return {
     run(task, bytes, runOptions = {}) {
       if (closed) return Promise.reject(new DecodeError('busy', 'the audio pool is closed'));
+      const signal = runOptions.signal;
+      if (signal?.aborted) return Promise.reject(new DecodeError('abandoned', 'the audio job was given up before it started'));
       if (queue.length >= maxQueue) return Promise.reject(new DecodeError('busy', 'too many audio jobs waiting'));
       return new Promise((resolve, reject) => {
-        queue.push({
+        const onAbort = () => {
+          const at = queue.indexOf(pending);
+          if (at < 0) return;
+          queue.splice(at, 1);
+          pending.reject(new DecodeError('abandoned', 'the audio job was given up before it started'));
+        };
+        const detach = () => signal?.removeEventListener('abort', onAbort);
+        const pending: Pending = {
           job: {
             id: nextId++,
             task,
@@ -177,9 +194,18 @@ export function createAudioPool(options: AudioPoolOptions = {}): AudioPool {
             maxSeconds: runOptions.maxSeconds,
             timeoutMs: runOptions.timeoutMs ?? timeoutMs,
           },
-          resolve: resolve as (value: unknown) => void,
-          reject,
-        });
+          resolve: (value) => {
+            detach();
+            resolve(value as AudioTaskResult<typeof task>);
+          },
+          reject: (error) => {
+            detach();
+            reject(error);
+          },
+          detach,
+        };
+        signal?.addEventListener('abort', onAbort, { once: true });
+        queue.push(pending);
         pump();
       });
     },

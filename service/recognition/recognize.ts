@@ -20,9 +20,15 @@ export function recognitionServiceName(ctx: Context): string {
  * Decodes and analyses an uploaded clip in the audio pool. While recognition is on, the clip's
  * landmarks are looked up too: a clear match gives the whole answer for the library song.
  */
-export async function listenToClip(ctx: Context, bytes: Uint8Array, remainingToday: number, userId: number | null = null) {
-  if (!(await recognitionOn(ctx))) return { est: await analyzeClip(ctx.audio, bytes), recognized: null };
-  const { tempo, fingerprint } = await ctx.audio.run('listen', bytes);
+export async function listenToClip(
+  ctx: Context,
+  bytes: Uint8Array,
+  remainingToday: number,
+  userId: number | null = null,
+  signal?: AbortSignal,
+) {
+  if (!(await recognitionOn(ctx))) return { est: await analyzeClip(ctx.audio, bytes, { signal }), recognized: null };
+  const { tempo, fingerprint } = await ctx.audio.run('listen', bytes, { signal });
   return { est: tempo, recognized: await recognizedAnswer(ctx, fingerprint, tempo, remainingToday, userId) };
 }
 

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -327,5 +327,122 @@ describe('decoder settings', () => {
     [{ PIROUNA_LISTEN_WORKERS: '0' }, 'PIROUNA_LISTEN_WORKERS'],
   ])('%j stops the start naming the variable', (env, variable) => {
     expect(() => loadSettings(env)).toThrow(variable);
+  });
+});
+
+// One worker and a decoder that takes its time: a second listen waits in the queue.
+describe('a client that leaves while its listen is queued or analysed', () => {
+  let dir: string;
+  let runs: string;
+  let target: TestServer;
+  /** What the pool was handed, in order: each job's outcome. */
+  let jobs: Promise<unknown>[];
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'pirouna-leaving-'));
+    runs = join(dir, 'runs.log');
+    const fake = join(dir, 'ffmpeg');
+    // Notes each decode's start and end; a decode takes a second and gives four seconds of silence.
+    writeFileSync(
+      `${fake}.js`,
+      `const fs = require('node:fs');
+fs.appendFileSync(${JSON.stringify(runs)}, 'start\\n');
+setTimeout(() => {
+  process.stdout.write(Buffer.alloc(4 * 22050 * 4), () => fs.appendFileSync(${JSON.stringify(runs)}, 'end\\n'));
+}, 1000);
+`,
+    );
+    writeFileSync(fake, `#!/bin/sh\nfor a in "$@"; do [ "$a" = "-version" ] && exit 0; done\nexec "${process.execPath}" "${fake}.js"\n`, { mode: 0o755 });
+    mkdirSync(join(dir, 'clips'));
+    target = await startServer({
+      listen: { enabled: true, seconds: 10, recognition: false, service: '' },
+      listenDecoder: 'ffmpeg',
+      ffmpegPath: fake,
+      listenTempDir: join(dir, 'clips'),
+      listenWorkers: 1,
+      listenAnonDailyLimit: 100,
+    });
+    // The real pool, with every job it is handed kept for the test to wait on.
+    const pool = target.app.pirouna.audio;
+    target.app.pirouna.audio = {
+      ...pool,
+      run: (task, bytes, options) => {
+        const job = pool.run(task, bytes, options);
+        jobs.push(job.catch(() => {}));
+        return job;
+      },
+    };
+  });
+  beforeEach(() => {
+    jobs = [];
+    writeFileSync(runs, '');
+  });
+  afterAll(async () => {
+    await target.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const decodes = () => readFileSync(runs, 'utf8').split('\n').filter(Boolean);
+  const until = async (what: () => boolean | Promise<boolean>, ms = 10000) => {
+    const deadline = Date.now() + ms;
+    while (!(await what())) {
+      if (Date.now() > deadline) throw new Error('timed out waiting');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  const remaining = async (token: string) =>
+    (await target.call('GET', '/api/listen/remaining', { token })).body.remaining_today as number;
+  /** A listen whose client can go away: `leave()` aborts the request. */
+  const leavingListen = (token: string) => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(clips.click120)], { type: 'audio/mp4' }), 'aufnahme.m4a');
+    const client = new AbortController();
+    const answer = fetch(`${target.base}/api/listen`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+      signal: client.signal,
+    }).then(
+      (res) => res.status,
+      (err: Error) => err.name,
+    );
+    return { answer, leave: () => client.abort() };
+  };
+
+  test('a queued job is dropped before it starts, and the listen is not counted', async () => {
+    const { tokens } = await registerUser(target);
+    const before = await remaining(tokens.access_token);
+    const first = listen(clips.click120, { target });
+    await until(() => jobs.length === 1 && decodes().length === 1);
+    const second = leavingListen(tokens.access_token);
+    await until(() => jobs.length === 2);
+    second.leave();
+    expect(await second.answer).toBe('AbortError');
+    await jobs[1];
+    expect((await first).status).toBe(200);
+    // Only the first clip was decoded: the second never reached the decoder.
+    await until(() => decodes().length >= 2);
+    expect(decodes()).toEqual(['start', 'end']);
+    // The refund follows the dropped job; a counted listen would stay counted.
+    await until(async () => (await remaining(tokens.access_token)) === before, 3000).catch(() => {});
+    expect(await remaining(tokens.access_token)).toBe(before);
+    // The pool goes on: the next listen is analysed and counted.
+    const next = await listen(clips.click120, { target, token: tokens.access_token });
+    expect(next.status).toBe(200);
+    expect(next.body.remaining_today).toBe(before - 1);
+  });
+
+  test('a running job goes on to its end, and the next queued one still runs', async () => {
+    const { tokens } = await registerUser(target);
+    const before = await remaining(tokens.access_token);
+    const leaving = leavingListen(tokens.access_token);
+    await until(() => jobs.length === 1 && decodes().length === 1);
+    const waiting = listen(clips.click120, { target });
+    await until(() => jobs.length === 2);
+    leaving.leave();
+    expect(await leaving.answer).toBe('AbortError');
+    expect((await waiting).status).toBe(200);
+    expect(decodes()).toEqual(['start', 'end', 'start', 'end']);
+    // Its analysis was done: leaving just before the answer does not give the listen back.
+    expect(await remaining(tokens.access_token)).toBe(before - 1);
   });
 });

@@ -99,8 +99,14 @@ export default async function listenRoutes(app: FastifyInstance, ctx: Context) {
       },
       preHandler: optionalUser(ctx),
     },
-    async (request) => {
+    async (request, reply) => {
       const user = request.user;
+      // The client leaving (closed or aborted) gives up its job while it still waits for a worker.
+      const gone = new AbortController();
+      const leave = () => {
+        if (!reply.raw.writableEnded) gone.abort();
+      };
+      reply.raw.once('close', leave);
       const allowance = await takeDailyUse(ctx, 'listen', user, request.ip);
       if (!allowance.allowed) {
         const limit = await dailyLimit(ctx, 'listen', user);
@@ -117,7 +123,8 @@ export default async function listenRoutes(app: FastifyInstance, ctx: Context) {
       try {
         const clip = await receiveClip(request, settings.listenMaxBytes);
         // Decoded and measured in a worker thread, never on this one; a library song is named.
-        const { est, recognized } = await listenToClip(ctx, clip, allowance.remaining, user?.id ?? null);
+        if (request.raw.socket?.destroyed) leave();
+        const { est, recognized } = await listenToClip(ctx, clip, allowance.remaining, user?.id ?? null, gone.signal);
         if (recognized) return recognized;
         return {
           bpm: est.bpm,
@@ -135,6 +142,10 @@ export default async function listenRoutes(app: FastifyInstance, ctx: Context) {
         // A clip that could not be analysed is not counted.
         await refundDailyUse(ctx, 'listen', user, request.ip);
         if (err instanceof DecodeError) {
+          if (err.reason === 'abandoned') {
+            // Nobody is left to read this answer; it only marks the request in the log.
+            throw new ServiceError(499, 'LISTEN_ABANDONED', 'Die Anfrage wurde abgebrochen, bevor die Aufnahme ausgewertet wurde.');
+          }
           if (err.reason === 'unreadable') throw unreadable();
           if (err.reason === 'missing') throw unavailable();
           if (err.reason === 'busy') {
