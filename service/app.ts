@@ -8,6 +8,7 @@ import { makeRepos, type Context } from './context';
 import { bodyForStatus, clientErrorHandler, errorBody, errors, installErrorHandler, ServiceError } from './errors';
 import { purgeOldUsage } from './limits';
 import { databaseRateLimitStore, openLimitsDatabase } from './rateLimitStore';
+import { addressKey } from './clientAddress';
 import { outbox } from './mail';
 import type { Settings } from './settings';
 import { loginLimiter } from './auth/loginLimiter';
@@ -175,6 +176,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   app.decorate('pirouna', ctx);
   app.decorateRequest('user', null);
+  // Every per-address limit counts by this one key, also the request limits below.
+  app.decorateRequest('clientKey', {
+    getter(this: FastifyRequest) {
+      return addressKey(this.ip);
+    },
+  });
   installErrorHandler(app);
   // JSON only: plain text bodies get a clear 415 instead of a confusing validation error.
   app.removeContentTypeParser('text/plain');
@@ -217,6 +224,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     store: rateStore.Store,
     max: settings.rateLimitPerMinute,
     timeWindow: 60_000,
+    keyGenerator: (request) => request.clientKey,
     errorResponseBuilder: (_request, context) => errors.rateLimited(context.ttl / 1000),
   });
 

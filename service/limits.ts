@@ -10,17 +10,17 @@ export async function dailyLimit(ctx: Context, kind: UsageKind, user: UserRow | 
 }
 
 /** Counts one use when today's limit allows it; `remaining` is what is left after this one. */
-export async function takeDailyUse(ctx: Context, kind: UsageKind, user: UserRow | null, ip: string): Promise<Allowance> {
-  return ctx.repos.usage.take(kind, usageSubject(user?.id ?? null, ip), await dailyLimit(ctx, kind, user));
+export async function takeDailyUse(ctx: Context, kind: UsageKind, user: UserRow | null, clientKey: string): Promise<Allowance> {
+  return ctx.repos.usage.take(kind, usageSubject(user?.id ?? null, clientKey), await dailyLimit(ctx, kind, user));
 }
 
-export async function remainingToday(ctx: Context, kind: UsageKind, user: UserRow | null, ip: string): Promise<number> {
-  return ctx.repos.usage.remaining(kind, usageSubject(user?.id ?? null, ip), await dailyLimit(ctx, kind, user));
+export async function remainingToday(ctx: Context, kind: UsageKind, user: UserRow | null, clientKey: string): Promise<number> {
+  return ctx.repos.usage.remaining(kind, usageSubject(user?.id ?? null, clientKey), await dailyLimit(ctx, kind, user));
 }
 
 /** Gives a counted use back, for a use that failed on the service's side. */
-export async function refundDailyUse(ctx: Context, kind: UsageKind, user: UserRow | null, ip: string) {
-  await ctx.repos.usage.refund(kind, usageSubject(user?.id ?? null, ip));
+export async function refundDailyUse(ctx: Context, kind: UsageKind, user: UserRow | null, clientKey: string) {
+  await ctx.repos.usage.refund(kind, usageSubject(user?.id ?? null, clientKey));
 }
 
 /** Usage rows older than a week are of no use. */

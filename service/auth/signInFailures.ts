@@ -23,7 +23,7 @@ export const accountKey = (email: string) => `account:${email.trim().toLowerCase
 export function failureKeys(ctx: Context, email: string, request: FastifyRequest): LimitKey[] {
   return [
     { key: accountKey(email), max: ctx.settings.loginMaxFailures },
-    { key: `ip:${request.ip}`, max: ctx.settings.loginMaxAddressFailures },
+    { key: `ip:${request.clientKey}`, max: ctx.settings.loginMaxAddressFailures },
   ];
 }
 

@@ -7,9 +7,9 @@ export function usageDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
-/** Signed-in users count by account, everybody else by address. */
-export function usageSubject(userId: number | null, ip: string): string {
-  return userId !== null ? `user:${userId}` : `ip:${ip}`;
+/** Signed-in users count by account, everybody else by address (its key, `request.clientKey`). */
+export function usageSubject(userId: number | null, clientKey: string): string {
+  return userId !== null ? `user:${userId}` : `ip:${clientKey}`;
 }
 
 export type Allowance = { allowed: boolean; remaining: number; limit: number };

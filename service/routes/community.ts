@@ -107,7 +107,7 @@ export default async function communityRoutes(app: FastifyInstance, ctx: Context
       throw new ServiceError(404, 'SONG_NOT_FOUND', 'Diesen Song gibt es nicht (mehr) im Katalog.');
     }
     const limit = await dailyLimit(ctx, 'coach', user);
-    const allowance = await takeDailyUse(ctx, 'coach', user, request.ip);
+    const allowance = await takeDailyUse(ctx, 'coach', user, request.clientKey);
     if (!allowance.allowed) {
       throw new ServiceError(
         429,
@@ -125,7 +125,7 @@ export default async function communityRoutes(app: FastifyInstance, ctx: Context
       return { answer, remaining_today: allowance.remaining };
     } catch (err) {
       // A question the service failed to answer is not counted.
-      await refundDailyUse(ctx, 'coach', user, request.ip);
+      await refundDailyUse(ctx, 'coach', user, request.clientKey);
       throw err;
     }
   });

@@ -86,7 +86,7 @@ export default async function listenRoutes(app: FastifyInstance, ctx: Context) {
 
   // Lets the listen screen say before recording that today's listens are used up; counts nothing.
   app.get('/api/listen/remaining', { preHandler: optionalUser(ctx) }, async (request) => ({
-    remaining_today: await remainingToday(ctx, 'listen', request.user ?? null, request.ip),
+    remaining_today: await remainingToday(ctx, 'listen', request.user ?? null, request.clientKey),
   }));
 
   app.post(
@@ -107,7 +107,7 @@ export default async function listenRoutes(app: FastifyInstance, ctx: Context) {
         if (!reply.raw.writableEnded) gone.abort();
       };
       reply.raw.once('close', leave);
-      const allowance = await takeDailyUse(ctx, 'listen', user, request.ip);
+      const allowance = await takeDailyUse(ctx, 'listen', user, request.clientKey);
       if (!allowance.allowed) {
         const limit = await dailyLimit(ctx, 'listen', user);
         throw new ServiceError(
@@ -140,7 +140,7 @@ export default async function listenRoutes(app: FastifyInstance, ctx: Context) {
         };
       } catch (err) {
         // A clip that could not be analysed is not counted.
-        await refundDailyUse(ctx, 'listen', user, request.ip);
+        await refundDailyUse(ctx, 'listen', user, request.clientKey);
         if (err instanceof DecodeError) {
           if (err.reason === 'abandoned') {
             // Nobody is left to read this answer; it only marks the request in the log.

@@ -67,7 +67,7 @@ export default async function meRoutes(app: FastifyInstance, ctx: Context) {
     await checkPassword(request, user, body.password);
     await ctx.db.tx(async () => {
       await repos.feedback.anonymise(user.id);
-      await repos.usage.forget(usageSubject(user.id, request.ip));
+      await repos.usage.forget(usageSubject(user.id, request.clientKey));
       await repos.users.delete(user.id);
     });
     return { ok: true, message: 'Dein Konto wurde gelöscht.' };
