@@ -1,18 +1,36 @@
 // Import benchmark: a generated 10 000-track iTunes library, and 100 untagged three-minute WAV
-// files whose tempo is measured. Prints both figures (goals: under 10 s; at least 20 files/s).
+// files whose tempo is measured. Prints both figures (goals: under 10 s; at least 20 files/s), and
+// how long the thread is held up while the library is read, on it and apart.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../../service/db';
 import { dancesRepo } from '../../service/repos/dances';
 import { DANCES } from '../../service/seed/dances';
-import { importPath } from '../../service/import/importer';
+import { importPath, readSource, readSourceApart } from '../../service/import/importer';
 import { itunesLibrary, wavFile, type FixtureTrack } from '../../service/import/test/fixtures';
 import { backbeat, TEST_RATE } from '../../service/test/audio';
 import { createAudioPool } from '../../service/listen/pool';
 import { poolAudio } from '../../service/import/audio';
 
 const GENRES = ['Discofox', 'ChaCha 32', 'Rumba', 'Pop', 'SF 28', 'Wiener Walzer', 'Jive', 'Schlager'];
+
+/** How long `work` takes, and the longest time in it that this thread could answer nothing. */
+async function longestStall(work: () => Promise<unknown>): Promise<{ seconds: number; stallMs: number }> {
+  let last = performance.now();
+  let stallMs = 0;
+  const tick = setInterval(() => {
+    const now = performance.now();
+    stallMs = Math.max(stallMs, now - last);
+    last = now;
+  }, 5);
+  const t0 = performance.now();
+  await work();
+  const seconds = (performance.now() - t0) / 1000;
+  await new Promise((r) => setTimeout(r, 20));
+  clearInterval(tick);
+  return { seconds, stallMs };
+}
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-bench-import-'));
@@ -43,6 +61,13 @@ async function main() {
       `Library.xml, 10 000 Titel (${(fs.statSync(library).size / 1e6).toFixed(1)} MB): ${xmlSeconds.toFixed(2)} s (Ziel < 10 s), ${first.added} neu; zweiter Lauf ${againSeconds.toFixed(2)} s, ${second.unchanged} unverändert`,
     );
 
+    // The console reads an uploaded library apart: the service's thread keeps answering.
+    const onThread = await longestStall(() => readSource(library));
+    const apart = await longestStall(() => readSourceApart(library));
+    console.log(
+      `Längste Pause des Dienst-Threads beim Lesen der Library.xml: ${onThread.stallMs.toFixed(0)} ms im Thread, ${apart.stallMs.toFixed(0)} ms in eigenem Thread (${(apart.seconds).toFixed(2)} s)`,
+    );
+
     const folder = path.join(dir, 'audio');
     fs.mkdirSync(folder);
     const bpms: number[] = [];
@@ -70,7 +95,17 @@ async function main() {
     console.log(
       `100 Audiodateien ohne Tags à 3 min: ${audioSeconds.toFixed(2)} s = ${(100 / audioSeconds).toFixed(1)} Dateien/s (Ziel ≥ 20), ${audio.measured} gemessen, ${right} innerhalb 4 % des erzeugten Tempos`,
     );
-    console.log(JSON.stringify({ xmlSeconds, againSeconds, audioFilesPerSecond: 100 / audioSeconds, measured: audio.measured, within4pct: right }));
+    console.log(
+      JSON.stringify({
+        xmlSeconds,
+        againSeconds,
+        readStallMs: onThread.stallMs,
+        readApartStallMs: apart.stallMs,
+        audioFilesPerSecond: 100 / audioSeconds,
+        measured: audio.measured,
+        within4pct: right,
+      }),
+    );
     await db.close();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

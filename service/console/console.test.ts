@@ -416,6 +416,37 @@ test('music put straight into the import folder is imported by naming the folder
   expect(await server.app.pirouna.repos.songs.findByNames('Atemlos', 'Helene Fischer')).toMatchObject({ bpm: 128 });
 });
 
+test('a large library uploaded in the console is read apart: the service answers while it is parsed', async () => {
+  const admin = await staff();
+  await get(admin.b, '/admin/import');
+  const upload = async (name: string, content: string) => {
+    const form = new FormData();
+    form.append('_csrf', admin.b.csrf);
+    form.append('file', new Blob([content]), name);
+    const res = await fetch(`${server.base}/admin/import/upload`, { method: 'POST', body: form, headers: { cookie: cookieHeader(admin.b) }, redirect: 'manual' });
+    expect(res.status).toBe(303);
+    return res.headers.get('location')!;
+  };
+  const outcome = async (job: string) => {
+    let page = await get(admin.b, job);
+    for (let i = 0; i < 300 && page.text.includes('Läuft'); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      page = await get(admin.b, job);
+    }
+    return page.text;
+  };
+  // About 7 MB: a second or more of parsing, in which a reader on the service's own thread answers nobody.
+  const tracks = Array.from({ length: 10_000 }, (_, i) => ({ id: 1000 + i, title: `Titel ${i}`, artist: `Künstlerin ${i % 700}`, bpm: 60 + (i % 140), file: `t-${i}.mp3` }));
+  const job = await upload('Library.xml', itunesLibrary(tracks));
+  expect((await get(admin.b, job)).text).toContain('Läuft');
+  expect(await outcome(job)).toContain('Neu: 10000 · Aktualisiert: 0');
+  // What the reader refuses on its thread still comes back in German, with its reason.
+  expect(await outcome(await upload('Library.xml', '<?xml version="1.0"?>\n<plist><dict><key>Tracks</key><dict></plist>'))).toContain(
+    'Die XML-Datei ist fehlerhaft (Zeile 2',
+  );
+  expect(await outcome(await upload('liste.csv', 'name;wer\nA;B\n'))).toContain('Die CSV-Datei braucht eine Kopfzeile');
+});
+
 test('an import started on one service process shows its progress and summary on any other', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-console-db-'));
   const dbPath = path.join(dir, 'pirouna.db');

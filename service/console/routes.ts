@@ -17,7 +17,7 @@ import { failureKeys, pause } from '../auth/signInFailures';
 import { ROLES, type UserRow } from '../repos/users';
 import { seedNameGone, type SongRow } from '../repos/songs';
 import { addEvidence, evidenceFor, removeEvidence } from '../repos/evidence';
-import { importPath, SourceError } from '../import/importer';
+import { importSource, readSourceApart, SourceError } from '../import/importer';
 import { insideRoot } from '../import/paths';
 import { poolAudio } from '../import/audio';
 import { summaryLines } from '../import/summary';
@@ -628,9 +628,11 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
     const id = await jobs.start(
       label,
       async (progress) => {
-        let summary: Awaited<ReturnType<typeof importPath>>;
+        let summary: Awaited<ReturnType<typeof importSource>>;
         try {
-          summary = await importPath(db, await dances(), target, { dryRun, ...poolAudio(ctx.audio), onProgress: progress });
+          // Read on a thread of its own: parsing a large library would hold up every request.
+          const source = await readSourceApart(target);
+          summary = await importSource(db, await dances(), source, { dryRun, ...poolAudio(ctx.audio), onProgress: progress });
         } catch (error) {
           if (error instanceof SourceError) throw error;
           // The database's or the system's own words: for the log; the page says what it means.

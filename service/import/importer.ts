@@ -1,28 +1,19 @@
 // Brings a library into the catalogue: read the source, check every track, measure missing
 // tempi, then write. Matching goes by the source's own id (persistent id, file location), else by
 // normalised title and artist, so a second import of the same source adds nothing.
-import fs from 'node:fs';
-import path from 'node:path';
 import { normalize, type DB } from '../db';
 import type { DanceRow } from '../repos/dances';
 import { decodeWavExcerpt, measureExcerpt, type AudioHook, type Decoder, type Excerpt } from './audio';
 import { findDanceSlugs } from '../../contract/danceNames';
 import { addEvidence } from '../repos/evidence';
 import { seedNameGone } from '../repos/songs';
-import { parseCsv } from './csv';
-import { readFolder, readPlaylist } from './files';
-import { parseItunes } from './itunes';
-import { parseRekordbox } from './rekordbox';
-import { tagReader } from './tags';
-import { ARTIST_MAX, cleanText, cut, decodeBytes, GENRE_MAX, parseBpm, parseMeter, textLength, TITLE_MAX } from './text';
-import { parseTraktor } from './traktor';
+import { ARTIST_MAX, cleanText, cut, GENRE_MAX, parseBpm, parseMeter, textLength, TITLE_MAX } from './text';
 import { SourceError } from './xml';
 import type { ImportSummary, ParsedSource, Progress, RawTrack, Skip } from './types';
+import { readSource } from './source';
 
 export { SourceError };
-
-/** Larger library files are refused before they are read. */
-export const MAX_LIBRARY_BYTES = 200 * 1024 * 1024;
+export { MAX_LIBRARY_BYTES, readSource, readSourceApart } from './source';
 
 export type ImportOptions = {
   dryRun?: boolean;
@@ -78,50 +69,6 @@ type Checked = {
   /** The meter came from the measurement, not from the source. */
   meterMeasured?: boolean;
 };
-
-function sniffXml(text: string): 'itunes' | 'rekordbox' | 'traktor' | null {
-  const head = text.slice(0, 4000);
-  if (/<plist[\s>]/.test(head)) return 'itunes';
-  if (/<DJ_PLAYLISTS[\s>]/.test(head)) return 'rekordbox';
-  if (/<NML[\s>]/.test(head)) return 'traktor';
-  return null;
-}
-
-/** Reads any supported source at `target` (a file or a folder). */
-export async function readSource(target: string, name = path.basename(target)): Promise<ParsedSource> {
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(target);
-  } catch {
-    throw new SourceError(`Nicht gefunden: ${target}`);
-  }
-  const ext = path.extname(name).toLowerCase();
-  if (stat.isDirectory() || ext === '.m3u' || ext === '.m3u8') {
-    const reader = tagReader();
-    try {
-      if (stat.isDirectory()) return await readFolder(fs.realpathSync(target), reader);
-      return await readPlaylist(fs.realpathSync(target), fs.readFileSync(target), reader);
-    } finally {
-      await reader.close();
-    }
-  }
-  if (stat.size > MAX_LIBRARY_BYTES) throw new SourceError('Die Datei ist zu groß (mehr als 200 MB).');
-  const text = decodeBytes(fs.readFileSync(target));
-  if (ext === '.csv' || ext === '.txt') return parseCsv(text);
-  switch (sniffXml(text)) {
-    case 'itunes':
-      return parseItunes(text);
-    case 'rekordbox':
-      return parseRekordbox(text);
-    case 'traktor':
-      return parseTraktor(text);
-    default:
-      if (ext === '.nml') return parseTraktor(text);
-      throw new SourceError(
-        'Unbekanntes Format. Unterstützt: iTunes/Apple-Music-Mediathek (.xml), rekordbox-Sammlung (.xml), Traktor (.nml), CSV, M3U/M3U8 und Ordner mit Audiodateien.',
-      );
-  }
-}
 
 function check(track: RawTrack, findDances: (text: string) => Set<number>, danceIds: Map<string, number>): Checked | Skip {
   const title = cleanText(track.title);
