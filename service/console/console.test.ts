@@ -218,6 +218,27 @@ test('song requests: approved with its dances, found by the search; merge and re
   ]);
 });
 
+test('a request approved for a song the catalogue already has fills the tempo, meter and style it lacks, and keeps those it has', async () => {
+  const user = await registerUser(server);
+  const ask = (title: string) => server.call('POST', '/api/songs/request', { token: user.tokens.access_token, body: { title, artist: 'Die Spätzünder', bpm: null, meter: null } });
+  await ask('Junge');
+  await ask('Schrei nach Liebe');
+  const [junge, schrei] = (await server.call('GET', '/api/songs/requests/mine', { token: user.tokens.access_token })).body.map((r: { id: number }) => r.id).reverse();
+  // Meanwhile an import brought both songs, one with a tempo.
+  const { db } = server.app.pirouna;
+  await db.run(`INSERT INTO songs (title, artist, bpm, meter, genre, title_norm, artist_norm, created_at) VALUES
+    ('Junge', 'Die Spätzünder', NULL, NULL, NULL, 'junge', 'die spatzunder', 0),
+    ('Schrei nach Liebe', 'Die Spätzünder', 148, '4/4', 'Punk', 'schrei nach liebe', 'die spatzunder', 0)`);
+  const admin = await staff();
+  await get(admin.b, '/admin/requests');
+  for (const [id, title] of [[junge, 'Junge'], [schrei, 'Schrei nach Liebe']] as const) {
+    expect((await post(admin.b, `/admin/requests/${id}/approve`, { title, artist: 'Die Spätzünder', bpm: '126', meter: '3/4', genre: 'Rock' })).status).toBe(303);
+  }
+  const song = (title: string) => db.get("SELECT bpm, meter, genre FROM songs WHERE title = ? AND artist = 'Die Spätzünder'", [title]);
+  expect(await song('Junge')).toEqual({ bpm: 126, meter: '3/4', genre: 'Rock' });
+  expect(await song('Schrei nach Liebe')).toEqual({ bpm: 148, meter: '4/4', genre: 'Punk' });
+});
+
 test('songs and dances: edit and delete; a dance edit survives a restart of the seed', async () => {
   const admin = await staff();
   const song = (await server.app.pirouna.repos.songs.get(1))!;

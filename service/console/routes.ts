@@ -439,7 +439,14 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
       const id = existing
         ? existing.id
         : await db.insert(INSERT_SONG, [input.title, input.artist, input.bpm, input.meter, input.genre, normalize(input.title), normalize(input.artist), ctx.now(), ctx.now()]);
-      if (existing && input.danceIds.length > 0) await db.run('UPDATE songs SET edited_at = ? WHERE id = ?', [ctx.now(), id]);
+      if (existing) {
+        // What the operator typed fills what the song lacks; what it has stays.
+        const filled = { bpm: existing.bpm ?? input.bpm, meter: existing.meter ?? input.meter, genre: existing.genre ?? input.genre };
+        const changed = filled.bpm !== existing.bpm || filled.meter !== existing.meter || filled.genre !== existing.genre;
+        if (changed || input.danceIds.length > 0) {
+          await db.run('UPDATE songs SET bpm = ?, meter = ?, genre = ?, edited_at = ? WHERE id = ?', [filled.bpm, filled.meter, filled.genre, ctx.now(), id]);
+        }
+      }
       await addDances(id, input.danceIds);
       await decide(existing ? 'merged' : 'approved', id, ctx.now(), r.id);
       await decideSame(existing ? 'merged' : 'approved', id, ctx.now(), r.title_norm, r.artist_norm);
