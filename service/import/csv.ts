@@ -75,6 +75,10 @@ export function parseCsv(text: string): ParsedSource {
     columns.forEach((col, i) => {
       if (col && fields[i] !== undefined) value[col] = fields[i];
     });
+    // Dances written unquoted with the separator between them run over into cells of no column.
+    if (columns[columns.length - 1] === 'dances' && fields.length > columns.length) {
+      value.dances = fields.slice(columns.length - 1).join(';');
+    }
     const dances = (value.dances ?? '')
       .split(';')
       .map((d) => danceText(d))

@@ -128,6 +128,11 @@ test('CSV with semicolons, a byte-order mark and quoted fields; changed values u
   ]);
   expect(await dancesOf('Wonderful; Tonight')).toEqual(['langsamer-walzer', 'rumba']);
 
+  // Written unquoted, the cell's dances run over into cells of no column; they are the last column's.
+  write('liste.csv', csv.replace('Eric Clapton;96;4/4;Rock;Rumba; Langsamer Walzer', 'Eric Clapton;96;4/4;Rock;Rumba;Langsamer Walzer;Jive'));
+  expect(await run(file)).toMatchObject({ added: 0, updated: 1, unchanged: 1 });
+  expect(await dancesOf('Wonderful; Tonight')).toEqual(['jive', 'langsamer-walzer', 'rumba']);
+
   write('liste.csv', 'title,artist,bpm\nMoon River,Henry Mancini,88\nmoon  river,HENRY MANCINI,\n');
   expect(await run(file)).toMatchObject({ added: 0, updated: 1, unchanged: 1 });
   expect((await songs())[1]).toEqual({ title: 'Moon River', artist: 'Henry Mancini', bpm: 88, meter: '3/4' });
