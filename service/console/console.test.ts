@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { TOTP } from 'otpauth';
 import { lastLink, registerUser, startServer, type TestServer } from '../test/server';
 import { runAdmin } from '../adminCommands';
@@ -128,6 +129,31 @@ test('a forged form token as long as the real one but with other characters is r
   const login = await post(b, '/admin/login', { email: admin.email, password: admin.password }, forged(b.csrf));
   expect(login.status).toBe(403);
   expect(login.text).toContain('Das Formular ist abgelaufen');
+});
+
+test('a request over a rate limit gets the console page with 429, its German message and Retry-After, and is no failure in the log', async () => {
+  await server.close();
+  const lines: string[] = [];
+  const log = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  server = await startServer({ importDir, authRateLimitPerMinute: 2, logLevel: 'info' }, {}, log);
+  const b: Browser = { cookies: new Map(), csrf: '' };
+  const answers = [];
+  for (let i = 0; i < 3; i += 1) {
+    await get(b, '/admin/login');
+    answers.push(await post(b, '/admin/login', { email: 'wer@example.org', password: `falsch-${i}` }));
+  }
+  expect(answers.slice(0, 2).map((a) => a.status)).toEqual([401, 401]);
+  const refused = answers[2];
+  expect(refused.status).toBe(429);
+  expect(refused.headers.get('content-type')).toContain('text/html');
+  expect(refused.text).toContain('Zu viele Anfragen. Bitte warte eine Minute und versuche es dann erneut.');
+  expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+  expect(lines.filter((l) => JSON.parse(l).level >= 50)).toEqual([]);
 });
 
 test('an admin whose role is taken away is refused on the next page and action', async () => {

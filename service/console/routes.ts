@@ -10,6 +10,7 @@ import type { z } from 'zod';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { Context } from '../context';
+import { ServiceError } from '../errors';
 import { normalize } from '../db';
 import { verifyPassword } from '../auth/passwords';
 import { matchTotpStep, newTotpSecret, totpFor } from '../auth/totp';
@@ -180,8 +181,13 @@ export default async function consoleRoutes(app: FastifyInstance, ctx: Context) 
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refusal) return refuse(reply, error.status, error.message, request);
+    // The service's own refusals (a request limit) keep their status, German message and headers.
+    if (error instanceof ServiceError) {
+      reply.headers(error.headers);
+      return refuse(reply, error.status, error.message, request);
+    }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
-    request.log.error({ err: { type: (error as Error).name } }, 'console error');
+    if (status >= 500 || status < 400) request.log.error({ err: { type: (error as Error).name } }, 'console error');
     return refuse(reply, status >= 400 && status < 500 ? status : 500, status === 413 ? 'Die Datei ist zu groß.' : 'Das hat nicht geklappt. Bitte versuche es noch einmal.', request);
   });
 
