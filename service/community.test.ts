@@ -235,14 +235,35 @@ describe('daily use counter', () => {
     expect(uses[anonLimit - 1].remaining).toBe(0);
     // Another address has its own count; a refund gives one back.
     expect((await takeDailyUse(ctx, 'listen', null, '10.0.0.2')).allowed).toBe(true);
-    await refundDailyUse(ctx, 'listen', null, '10.0.0.1');
+    await refundDailyUse(ctx, 'listen', null, '10.0.0.1', uses[0]);
     expect(await remainingToday(ctx, 'listen', null, '10.0.0.1')).toBe(1);
     // Nobody asks the coach without an account.
     expect((await takeDailyUse(ctx, 'coach', null, '10.0.0.3')).allowed).toBe(false);
     const user = (await ctx.repos.users.byEmail((await registerUser(server)).email))!;
     const planLimit = (await server.call('GET', '/api/plans')).body[0].listen_daily_limit;
-    expect(await takeDailyUse(ctx, 'listen', user, '10.0.0.1')).toEqual({ allowed: true, remaining: planLimit - 1, limit: planLimit });
+    expect(await takeDailyUse(ctx, 'listen', user, '10.0.0.1')).toEqual({
+      allowed: true,
+      remaining: planLimit - 1,
+      limit: planLimit,
+      day: expect.any(String),
+    });
     server.clock.advance(24 * 3600 * 1000);
     expect(await remainingToday(ctx, 'listen', null, '10.0.0.1')).toBe(anonLimit);
+  });
+
+  test('a use taken before midnight and given back after it is given back to its own day', async () => {
+    const ctx = server.app.pirouna;
+    const limit = ctx.settings.listenAnonDailyLimit;
+    // One second before midnight (UTC), a listen starts; its analysis fails after midnight.
+    server.clock.advance(86400_000 - (server.clock.now() % 86400_000) - 1000);
+    const late = await takeDailyUse(ctx, 'listen', null, '10.0.0.9');
+    server.clock.advance(2000);
+    for (let i = 0; i < limit; i += 1) expect((await takeDailyUse(ctx, 'listen', null, '10.0.0.9')).allowed).toBe(true);
+    await refundDailyUse(ctx, 'listen', null, '10.0.0.9', late);
+    // The new day's uses are all still taken; the day before has the failed one back.
+    expect(await remainingToday(ctx, 'listen', null, '10.0.0.9')).toBe(0);
+    server.clock.advance(-2000);
+    expect(await remainingToday(ctx, 'listen', null, '10.0.0.9')).toBe(limit);
+    server.clock.advance(2000);
   });
 });

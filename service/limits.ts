@@ -18,9 +18,9 @@ export async function remainingToday(ctx: Context, kind: UsageKind, user: UserRo
   return ctx.repos.usage.remaining(kind, usageSubject(user?.id ?? null, clientKey), await dailyLimit(ctx, kind, user));
 }
 
-/** Gives a counted use back, for a use that failed on the service's side. */
-export async function refundDailyUse(ctx: Context, kind: UsageKind, user: UserRow | null, clientKey: string) {
-  await ctx.repos.usage.refund(kind, usageSubject(user?.id ?? null, clientKey));
+/** Gives a counted use back, for a use that failed on the service's side: on the day it was counted. */
+export async function refundDailyUse(ctx: Context, kind: UsageKind, user: UserRow | null, clientKey: string, taken: Allowance) {
+  await ctx.repos.usage.refund(kind, usageSubject(user?.id ?? null, clientKey), taken.day);
 }
 
 /** Usage rows older than a week are of no use. */

@@ -12,7 +12,8 @@ export function usageSubject(userId: number | null, clientKey: string): string {
   return userId !== null ? `user:${userId}` : `ip:${clientKey}`;
 }
 
-export type Allowance = { allowed: boolean; remaining: number; limit: number };
+/** `day`: the day a use was counted for, so that giving it back after midnight gives back that one. */
+export type Allowance = { allowed: boolean; remaining: number; limit: number; day: string };
 
 export function usageRepo(db: DB, now: () => number) {
   async function used(kind: UsageKind, subject: string): Promise<number> {
@@ -32,20 +33,21 @@ export function usageRepo(db: DB, now: () => number) {
      * that processes on other machines cannot both take the last use.
      */
     async take(kind: UsageKind, subject: string, limit: number): Promise<Allowance> {
-      if (limit <= 0) return { allowed: false, remaining: 0, limit };
+      const day = usageDay(now());
+      if (limit <= 0) return { allowed: false, remaining: 0, limit, day };
       const count = await db.value<number>(
         `INSERT INTO usage (day, subject, kind, count) VALUES (?, ?, ?, 1)
          ON CONFLICT (day, subject, kind) DO UPDATE SET count = usage.count + 1 WHERE usage.count < ?
          RETURNING count`,
-        [usageDay(now()), subject, kind, limit],
+        [day, subject, kind, limit],
       );
-      if (count === undefined) return { allowed: false, remaining: 0, limit };
-      return { allowed: true, remaining: Math.max(0, limit - Number(count)), limit };
+      if (count === undefined) return { allowed: false, remaining: 0, limit, day };
+      return { allowed: true, remaining: Math.max(0, limit - Number(count)), limit, day };
     },
     /** Gives back a use that was counted but did not happen (for example a failed analysis). */
-    async refund(kind: UsageKind, subject: string) {
+    async refund(kind: UsageKind, subject: string, day = usageDay(now())) {
       await db.run('UPDATE usage SET count = count - 1 WHERE day = ? AND subject = ? AND kind = ? AND count > 0', [
-        usageDay(now()),
+        day,
         subject,
         kind,
       ]);

@@ -125,7 +125,7 @@ export default async function communityRoutes(app: FastifyInstance, ctx: Context
       return { answer, remaining_today: allowance.remaining };
     } catch (err) {
       // A question the service failed to answer is not counted.
-      await refundDailyUse(ctx, 'coach', user, request.clientKey);
+      await refundDailyUse(ctx, 'coach', user, request.clientKey, allowance);
       throw err;
     }
   });

@@ -140,7 +140,7 @@ export default async function listenRoutes(app: FastifyInstance, ctx: Context) {
         };
       } catch (err) {
         // A clip that could not be analysed is not counted.
-        await refundDailyUse(ctx, 'listen', user, request.clientKey);
+        await refundDailyUse(ctx, 'listen', user, request.clientKey, allowance);
         if (err instanceof DecodeError) {
           if (err.reason === 'abandoned') {
             // Nobody is left to read this answer; it only marks the request in the log.
