@@ -286,6 +286,19 @@ describe('audio folders and playlists', () => {
     expect(await run(folder)).toMatchObject({ added: 0, unchanged: 3 });
   });
 
+  test('an untagged file named with a track number in front: the number is no artist', async () => {
+    for (const name of ['01 - Atemlos durch die Nacht', '02. Helene Fischer - Herzbeben', '03 - Andrea Berg – Du hast mich tausendmal belogen', '5 Seconds of Summer - Youngblood']) {
+      write(`Album/${name}.wav`, wavFile(new Float32Array(4000), TEST_RATE));
+    }
+    const summary = await run(path.join(dir, 'Album'));
+    expect((await songs()).map((s) => [s.artist, s.title])).toEqual([
+      ['Helene Fischer', 'Herzbeben'],
+      ['Andrea Berg', 'Du hast mich tausendmal belogen'],
+      ['5 Seconds of Summer', 'Youngblood'],
+    ]);
+    expect(summary.skipped).toEqual([{ where: '01 - Atemlos durch die Nacht.wav', reason: '„Atemlos durch die Nacht“ ohne Interpret' }]);
+  });
+
   test('a broken audio file is skipped with a German reason', async () => {
     write('Kaputt/Band - Lied.m4a', Buffer.from('....ftypM4A     '));
     const summary = await run(path.join(dir, 'Kaputt'));

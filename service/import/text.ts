@@ -100,9 +100,13 @@ export function decodeBytes(bytes: Buffer): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
-/** "Künstler - Titel" from a file name, as DJs name files; null when there is no separator. */
+/**
+ * "Künstler - Titel" from a file name, as DJs name files; null when there is no separator. A
+ * track number in front ("01 - ", "01. ") is no artist: "01 - Titel" gives the title alone.
+ */
 export function splitArtistTitle(name: string): { artist: string; title: string } | null {
-  const m = /^(.+?)\s+[-–—]\s+(.+)$/.exec(name);
-  if (!m) return null;
-  return { artist: m[1].trim(), title: m[2].trim() };
+  const bare = name.replace(/^\d{1,3}\s*[-–—.]\s+/, '');
+  const m = /^(.+?)\s+[-–—]\s+(.+)$/.exec(bare);
+  if (m) return { artist: m[1].trim(), title: m[2].trim() };
+  return bare !== name && bare.trim() ? { artist: '', title: bare.trim() } : null;
 }
