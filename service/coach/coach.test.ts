@@ -217,6 +217,24 @@ describe('with a language model', () => {
     }
   });
 
+  test('a long answer is cut to 2000 characters between characters, never inside an emoji', async () => {
+    const long = `${'a'.repeat(1998)}💃${'b'.repeat(100)}`;
+    const model = await modelServer((_seen, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(completion(long));
+    });
+    const coach = await startServer({ coachModel: { url: model.url, key: null, model: 'tanz-1', timeoutMs: 5000 } });
+    try {
+      const answer = await ask(coach, 'Wie tanzt man Rumba?');
+      expect(answer.length).toBeLessThanOrEqual(2000);
+      expect(answer).toBe(`${'a'.repeat(1998)}…`);
+      expect(answer).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])/);
+    } finally {
+      await coach.close();
+      await model.close();
+    }
+  });
+
   test.each<[string, (seen: Seen, res: http.ServerResponse) => void]>([
     ['a server error', (_s, res) => (res.writeHead(500, { 'content-type': 'application/json' }), res.end(`{"error":"bad key ${KEY}"}`))],
     ['a refused key', (_s, res) => (res.writeHead(401), res.end())],

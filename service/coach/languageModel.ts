@@ -30,6 +30,15 @@ export function completionsUrl(url: string): string {
 
 export class LanguageModelError extends Error {}
 
+/** An answer of at most `MAX_ANSWER` units, cut between characters (never inside an emoji's pair). */
+function shortened(text: string): string {
+  if (text.length <= MAX_ANSWER) return text;
+  let end = MAX_ANSWER - 1;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end).trimEnd()}…`;
+}
+
 /**
  * Asks the model; gives its answer text or throws a LanguageModelError whose message names
  * what failed (status, time-out, shape) and never the key or the question.
@@ -79,8 +88,7 @@ export async function askLanguageModel(
     }
     const content = (body as { choices?: { message?: { content?: unknown } }[] })?.choices?.[0]?.message?.content;
     if (typeof content !== 'string' || content.trim() === '') throw new LanguageModelError('answer without text');
-    const text = content.trim();
-    return text.length > MAX_ANSWER ? `${text.slice(0, MAX_ANSWER - 1).trimEnd()}…` : text;
+    return shortened(content.trim());
   } finally {
     clearTimeout(timer);
   }
