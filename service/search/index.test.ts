@@ -82,6 +82,61 @@ describe('the word index', () => {
     }
   });
 
+  describe('songs given a new popularity after the build answer as a fresh build of the same songs would', () => {
+    const texts = [...QUERIES, 'ro', 'wa', 'rosen 1', 'walzer 2', 'kapelle', 'kapelle 1', 'kapelle 3', 'orchester 3', 'chor', 'rosenkranz', 'polka', 'rosen neu', 'walzr'];
+    // Each row: the changes, in order (a number: that song removed); a song may change more than once.
+    const rows: [string, (songs: IndexedSong[]) => (IndexedSong | number)[]][] = [
+      ['up, above every other song of a common word', (s) => [{ ...s[1234], popularity: 500 }]],
+      ['up to the popularity of others, among which it goes by its id', (s) => [{ ...s[2999], popularity: 49 }, { ...s[4000], popularity: 39 }]],
+      ['down, below every other song', (s) => [{ ...s[49], popularity: -3 }, { ...s[3039], popularity: -3 }]],
+      ['down a little, among songs of its new popularity', (s) => [{ ...s[99], popularity: 48 }]],
+      ['up and down again, and back where it was', (s) => [{ ...s[10], popularity: 300 }, { ...s[10], popularity: 46 }, { ...s[48], popularity: 300 }, s[48]]],
+      ['with a new title at the same time', (s) => [{ ...s[2500], title: 'Rosen Walzer Neu', popularity: 400 }, { ...s[7500], title: 'Polka 0', popularity: 1 }]],
+      ['renamed first, then up', (s) => [{ ...s[7000], title: 'Rosen ganz Neu' }, { ...s[7000], title: 'Rosen ganz Neu', popularity: 77 }]],
+      ['up, then renamed', (s) => [{ ...s[6100], popularity: 45 }, { ...s[6100], title: 'Rosenkranz 1', popularity: 45 }]],
+      ['many songs up and down', (s) => Array.from({ length: 300 }, (_, i) => ({ ...s[(i * 37) % s.length], popularity: (i * 13) % 60 - 5 }))],
+      ['added songs above and below the others', (s) => [
+        { id: 90001, title: 'Rosen Neu', artist: 'Duo', popularity: 80 },
+        { id: 90002, title: 'Walzer Neu', artist: 'Kapelle 2', popularity: 0 },
+        { ...s[1], popularity: 80 },
+      ]],
+      // A typo matches all alike: the most popular songs of its first list are all a build scores.
+      ['among the first songs of a word, removed and lowered ones, and a song of its other list up', (s) => [
+        s[3039].id,
+        { ...s[3079], popularity: 1 },
+        s[3119].id,
+        { ...s[7500], popularity: 90 },
+      ]],
+    ];
+    test.each(rows)('%s', (_, changes) => {
+      const songs = catalogue();
+      const index = new SongIndex(songs);
+      // Searched before the changes, so that sets kept between queries are in use.
+      for (const q of texts) index.search(q, 30);
+      const now = new Map(songs.map((s) => [s.id, s]));
+      for (const change of changes(songs)) {
+        if (typeof change === 'number') {
+          index.remove(change);
+          now.delete(change);
+        } else {
+          index.put(change);
+          now.set(change.id, change);
+        }
+      }
+      const fresh = new SongIndex([...now.values()]);
+      for (const q of texts) {
+        for (const limit of [10, 30, 100]) expect({ q, limit, ids: index.search(q, limit) }).toEqual({ q, limit, ids: fresh.search(q, limit) });
+      }
+    });
+
+    test('a song raised above the others is the first answer for every word it has', () => {
+      const songs = catalogue();
+      const index = new SongIndex(songs);
+      index.put({ ...songs[1234], popularity: 500 });
+      for (const q of ['rosen', 'ro', 'kapelle', 'rosen 1234']) expect(index.search(q, 1)).toEqual([songs[1234].id]);
+    });
+  });
+
   describe('a title typed in full that repeats a word', () => {
     const index = new SongIndex([
       { id: 1, title: 'Ob-La-Di, Ob-La-Da', artist: 'The Beatles', popularity: 5 },

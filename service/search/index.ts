@@ -4,8 +4,8 @@
 //
 // Songs ("documents") are numbered in order of popularity when the index is built, so every
 // list of songs below is in popularity order and its first entries are the most popular ones.
-// Songs added later get the next numbers (they count as least popular until the next build);
-// a song renamed keeps its number, and so its place.
+// Songs added later, and songs given a new popularity, get the next numbers but stand in every
+// list where their popularity puts them; a song renamed keeps its number, and so its place.
 import { foldWords } from './fold';
 
 export type IndexedSong = {
@@ -159,6 +159,10 @@ export class SongIndex {
   /** Songs where the token is the first word of the title or the artist, and the others. */
   private lead: IntList[] = [];
   private rest: IntList[] = [];
+  /** Entries of removed songs in each token's two lists: they stay, but count for nothing. */
+  private tokGone: number[] = [];
+  /** Removed songs, one bit each (null: none yet), read where lists are walked to a depth. */
+  private goneBits: Uint32Array | null = null;
   // Keys (the plain and German forms), sorted, for prefix ranges.
   private keys: string[] = [];
   private keyTok: number[] = [];
@@ -311,7 +315,7 @@ export class SongIndex {
     // A single frequent token: its own set, read only.
     if (toks.length === 1 && this.tokBits[toks[0]]) return this.tokBits[toks[0]];
     let cost = 0;
-    for (const t of toks) cost += this.tokBits[t] ? words32 : this.lead[t].length + this.rest[t].length;
+    for (const t of toks) cost += this.tokBits[t] ? words32 : this.songsOf(t);
     if (cost > 6 * words32 + 50_000) return null;
     // The same words come back in query after query: their unions are kept for a while.
     const key = toks.length > 1 ? toks.join(',') : '';
@@ -388,6 +392,7 @@ export class SongIndex {
     this.tokGerman.push(form.german);
     this.lead.push(new IntList(2));
     this.rest.push(new IntList(2));
+    this.tokGone.push(0);
     const leadHeads: IntList[] = [];
     const restHeads: IntList[] = [];
     for (const key of form.german ? [form.plain, form.german] : [form.plain]) {
@@ -463,11 +468,14 @@ export class SongIndex {
       this.flat.push(tok);
       const isLead = i === 0 || i === title.length;
       const list = isLead ? this.lead[tok] : this.rest[tok];
-      if (list.last() !== doc) list.push(doc);
+      const late = doc >= this.builtDocs;
+      if (late) this.insertInOrder(list, doc);
+      else if (list.last() !== doc) list.push(doc);
       this.markBit(tok, doc);
       for (const head of this.tokHeads[tok][isLead ? 0 : 1]) {
         // Songs added after the build always go in, so that a new song can be found at once.
-        if (head.last() !== doc && (head.length < HEAD_SIZE || doc >= this.builtDocs)) head.push(doc);
+        if (late) this.insertInOrder(head, doc);
+        else if (head.last() !== doc && head.length < HEAD_SIZE) head.push(doc);
       }
     }
   }
@@ -486,14 +494,50 @@ export class SongIndex {
     return out;
   }
 
+  /**
+   * Whether song `a` stands before song `b` in the lists: by popularity, then id, as a build numbers
+   * them. Songs of the build are in that order by their numbers; the numbers of later ones (added, or
+   * given a new popularity) say nothing of their place. A song's popularity and id never change under
+   * its number, so the order of a list holds.
+   */
+  private precedes(a: number, b: number): boolean {
+    const built = this.builtDocs;
+    if (a < built && b < built) return a < b;
+    const pa = this.docPop[a];
+    const pb = this.docPop[b];
+    if (pa !== pb) return pa > pb;
+    const ia = this.docId.data[a];
+    const ib = this.docId.data[b];
+    return ia !== ib ? ia < ib : a < b;
+  }
+
+  /** Where the song is or would go in the list (see `precedes`). */
+  private place(list: IntList, doc: number): number {
+    if (this.docId.length <= this.builtDocs) return list.lowerBound(doc);
+    const data = list.data;
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.precedes(data[mid], doc)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private insertInOrder(list: IntList, doc: number) {
+    const i = this.place(list, doc);
+    if (i === list.length || list.data[i] !== doc) list.insertAt(i, doc);
+  }
+
   /** Adds a song or replaces the indexed one with the same id. */
   put(song: IndexedSong) {
     const doc = this.byId.get(song.id);
     // A known song keeps its place: a new entry would go after every other song, and where more
     // songs match than a pass scores (a common word), it would drop out of the answer however well
     // it matches. What a hit shows beside its words (tempo, meter, style) changes in place, a new
-    // title or artist moves it between words' lists. Only a new popularity moves the song (to the
-    // end, as a new one).
+    // title or artist moves it between words' lists. A new popularity makes it a new song, put in
+    // every list at the place of that popularity.
     if (doc !== undefined && this.docPop[doc] === song.popularity) {
       this.docBpm[doc] = song.bpm ?? null;
       this.docMeter[doc] = this.share(song.meter);
@@ -531,7 +575,7 @@ export class SongIndex {
     const kept = new Set(all);
     for (const [list, key] of was) {
       if (now.has(list)) continue;
-      const i = list.lowerBound(doc);
+      const i = this.place(list, doc);
       if (list.data[i] === doc && i < list.length) list.removeAt(i);
       const own = this.tokBits[key >> 1];
       // Its summary keeps the bit: a stretch marked with no song in it costs a look, nothing more.
@@ -539,14 +583,13 @@ export class SongIndex {
     }
     for (const [list, key] of now) {
       if (was.has(list)) continue;
-      const i = list.lowerBound(doc);
-      if (i === list.length || list.data[i] !== doc) list.insertAt(i, doc);
+      this.insertInOrder(list, doc);
       const tok = key >> 1;
       this.markBit(tok, doc);
       // The prefix lists hold the most popular songs of the build and every later one, as `addDoc`.
       // Old entries stay: a song there that no longer matches is looked at and left out.
       for (const head of this.tokHeads[tok][key & 1]) {
-        const h = head.lowerBound(doc);
+        const h = this.place(head, doc);
         if ((h === head.length || head.data[h] !== doc) && (h < HEAD_SIZE || doc >= this.builtDocs)) head.insertAt(h, doc);
       }
     }
@@ -565,11 +608,35 @@ export class SongIndex {
     this.docTitleLen.data[doc] = song.title.length;
   }
 
+  /** Entries of the token's songs still indexed: what a build of them would hold. */
+  private songsOf(tok: number): number {
+    return this.lead[tok].length + this.rest[tok].length - this.tokGone[tok];
+  }
+
   remove(id: number) {
     const doc = this.byId.get(id);
     if (doc === undefined) return;
+    const rec = this.records.data;
+    const at = doc << RECORD_SHIFT;
     // Marked below any query's generation.
-    this.records.data[(doc << RECORD_SHIFT) + 2] = -1;
+    rec[at + 2] = -1;
+    const words = ((this.docId.length - 1) >> 5) + 1;
+    if (!this.goneBits || this.goneBits.length < words) {
+      const bits = new Uint32Array(Math.max(words * 2, 1024));
+      if (this.goneBits) bits.set(this.goneBits);
+      this.goneBits = bits;
+    }
+    this.goneBits[doc >> 5] |= 1 << (doc & 31);
+    // One entry per list the song is in, as `addDoc` put them.
+    const seen = new Set<number>();
+    const flat = this.flat.data;
+    for (let i = 0; i < rec[at]; i += 1) {
+      const tok = flat[rec[at + 3] + i];
+      const entry = (tok << 1) | (i === 0 || i === rec[at + 1] ? 0 : 1);
+      if (seen.has(entry)) continue;
+      seen.add(entry);
+      this.tokGone[tok] += 1;
+    }
     this.byId.delete(id);
     this.unions.clear();
     this.changedSinceBuild += 1;
@@ -729,16 +796,21 @@ export class SongIndex {
    * (popularity) order, until it returns false. Merged lazily through a heap of the lists'
    * next songs: a word that starts hundreds of words stops after the few songs it needs.
    */
-  private static merged(lists: IntList[], depth: number, take: (doc: number) => boolean) {
+  private merged(lists: IntList[], depth: number, take: (doc: number) => boolean) {
     const parts = lists.filter((l) => l.length > 0);
     const k = parts.length;
     if (k === 0) return;
     const data = parts.map((l) => l.data);
-    const ends = Int32Array.from(parts, (l) => Math.min(l.length, depth));
+    const ends = Int32Array.from(parts, (l) => l.length);
     const at = new Int32Array(k);
+    // Songs taken from each list: removed ones count for nothing, as in a build without them.
+    const taken = new Int32Array(k);
+    const gone = this.goneBits;
     // heap[i]: a list; its next song is data[list][at[list]], the smallest on top.
     const heap = Int32Array.from(parts, (_, i) => i);
     const next = (list: number) => data[list][at[list]];
+    // Songs numbered after the build stand by their popularity, not their number.
+    const keyed = this.docId.length > this.builtDocs;
     const down = (from: number, size: number) => {
       let i = from;
       const item = heap[i];
@@ -746,8 +818,8 @@ export class SongIndex {
       for (;;) {
         let c = 2 * i + 1;
         if (c >= size) break;
-        if (c + 1 < size && next(heap[c + 1]) < next(heap[c])) c += 1;
-        if (next(heap[c]) >= v) break;
+        if (c + 1 < size && (keyed ? this.precedes(next(heap[c + 1]), next(heap[c])) : next(heap[c + 1]) < next(heap[c]))) c += 1;
+        if (keyed ? !this.precedes(next(heap[c]), v) : next(heap[c]) >= v) break;
         heap[i] = heap[c];
         i = c;
       }
@@ -757,9 +829,13 @@ export class SongIndex {
     for (let i = (size >> 1) - 1; i >= 0; i -= 1) down(i, size);
     while (size > 0) {
       const list = heap[0];
-      if (!take(next(list))) return;
+      const doc = next(list);
+      if (gone === null || (gone[doc >> 5] & (1 << (doc & 31))) === 0) {
+        if (!take(doc)) return;
+        taken[list] += 1;
+      }
       at[list] += 1;
-      if (at[list] >= ends[list]) {
+      if (at[list] >= ends[list] || taken[list] >= depth) {
         size -= 1;
         heap[0] = heap[size];
       }
@@ -786,7 +862,7 @@ export class SongIndex {
       if (w.infix) for (const f of w.forms) this.infixTokens(f, set);
       const toks = [...set];
       let est = 0;
-      for (const t of toks) est += this.lead[t].length + this.rest[t].length;
+      for (const t of toks) est += this.songsOf(t);
       if (est === 0) return [];
       const c = { word: w, toks, est };
       if (!driver || est < driver.est) {
@@ -807,7 +883,7 @@ export class SongIndex {
         for (const f of w.forms) this.prefixTokens(f, set);
         const toks = [...set];
         let est = 0;
-        for (const t of toks) est += this.lead[t].length + this.rest[t].length;
+        for (const t of toks) est += this.songsOf(t);
         if (est === 0) return [];
         others.push({ word: w, toks, est });
       }
@@ -866,6 +942,11 @@ export class SongIndex {
       const [first, second] = sets;
       const sums = sets.map((bits) => this.sums.get(bits)!);
       const sumWords = (words32 >> 5) + 1;
+      // Songs numbered after the build are at the end of the sets but anywhere in the order: the
+      // build's songs are collected in order, the later ones apart (`lateMatches`).
+      const built = Math.min(this.builtDocs, this.docId.length);
+      const edgeWord = built >> 5;
+      const edgeMask = (1 << (built & 31)) - 1;
       // Collected in turn as above.
       const batch = this.batch;
       let collected = 0;
@@ -888,6 +969,7 @@ export class SongIndex {
           // overlap, where a branch on each partial result would wait for every one.
           let x = first[w] & second[w];
           for (let j = 2; j < sets.length; j += 1) x &= sets[j][w];
+          if (w >= edgeWord) x &= w === edgeWord ? edgeMask : 0;
           while (x !== 0) {
             const low = x & -x;
             batch[collected++] = (w << 5) + (31 - Math.clz32(low));
@@ -901,6 +983,7 @@ export class SongIndex {
         }
       }
       scoreBatch();
+      if (built < this.docId.length) this.lateMatches(sets, edgeWord, scored, box);
       return scored;
     }
     if (driver) {
@@ -916,9 +999,9 @@ export class SongIndex {
         return scored;
       }
       for (let depth = CANDIDATES; ; depth *= 16) {
-        SongIndex.merged(leads, depth, take);
+        this.merged(leads, depth, take);
         lookAtPending();
-        SongIndex.merged(rests, depth, take);
+        this.merged(rests, depth, take);
         lookAtPending();
         if (scored.length >= Math.min(CANDIDATES, Math.max(limit, 1)) || depth >= longest) break;
       }
@@ -929,12 +1012,42 @@ export class SongIndex {
         const found = lists(heads);
         if (found.length === 1) consider(found[0]);
         else {
-          SongIndex.merged(found, Infinity, take);
+          this.merged(found, Infinity, take);
           lookAtPending();
         }
       }
     }
     return scored;
+  }
+
+  /**
+   * Adds the songs numbered after the build that are in every set to `scored` (the build's songs,
+   * in order), and keeps the first that a fresh build would have scored.
+   */
+  private lateMatches(sets: Uint32Array[], fromWord: number, scored: Scored[], box: { quality: number }) {
+    const built = this.builtDocs;
+    const rec = this.records.data;
+    // Once enough are scored, only a song before the last of them can take a place.
+    const last = scored.length >= CANDIDATES ? scored[scored.length - 1].doc : -1;
+    const toWord = ((this.docId.length - 1) >> 5) + 1;
+    let added = 0;
+    for (let w = fromWord; w < toWord; w += 1) {
+      let x = sets[0][w];
+      for (let j = 1; j < sets.length && x !== 0; j += 1) x &= sets[j][w];
+      while (x !== 0) {
+        const low = x & -x;
+        const doc = (w << 5) + (31 - Math.clz32(low));
+        x ^= low;
+        if (doc < built || rec[(doc << RECORD_SHIFT) + 2] < 0 || (last >= 0 && !this.precedes(doc, last))) continue;
+        const tier = this.score(doc, box);
+        if (tier < 0) continue;
+        scored.push({ doc, tier, quality: box.quality });
+        added += 1;
+      }
+    }
+    if (added === 0) return;
+    scored.sort((a, b) => (this.precedes(a.doc, b.doc) ? -1 : 1));
+    if (scored.length > CANDIDATES) scored.length = CANDIDATES;
   }
 
   /** Keeps the first `count` songs of `docs` that are not removed, in order; gives how many. */
