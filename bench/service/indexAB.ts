@@ -4,8 +4,9 @@
 // the machine at the same moment, where two runs one after the other differ by more than most
 // changes. The index built second in a process is measurably faster (its memory lies better),
 // so it runs twice, once in each build order, and pools both. Answers must be the same; texts
-// answered differently are printed.
-//   npx tsx bench/service/indexAB.ts --db FILE [--base HEAD] [--queries 6000] [--flush-mb 48]
+// answered differently are printed. `--long N` measures N titles of nine words or more typed in
+// full instead of the mix.
+//   npx tsx bench/service/indexAB.ts --db FILE [--base HEAD] [--queries 6000] [--flush-mb 48] [--long N]
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,6 +28,7 @@ const DB_FILE = option('db');
 const BASE = option('base') ?? 'HEAD';
 const QUERIES = Number(option('queries') ?? 6000);
 const FLUSH_MB = Number(option('flush-mb') ?? 48);
+const LONG = Number(option('long') ?? 0);
 // Set by the parent for its two runs: which index is built first.
 const ORDER = option('order');
 // The first lookups warm the JIT of both and are not counted.
@@ -44,7 +46,7 @@ async function measure(dbFile: string, baseFirst: boolean): Promise<Result> {
   const sample = db.prepare('SELECT title, artist FROM songs WHERE id = ?');
   const songs = Array.from({ length: 20_000 }, () => sample.get(ids[Math.floor(rand() * ids.length)]) as { title: string; artist: string });
   db.close();
-  const texts = queryMix(songs, QUERIES + WARM, ids.length + 7);
+  const texts = LONG > 0 ? longTitles(rows, LONG + WARM) : queryMix(songs, QUERIES + WARM, ids.length + 7);
   const Base = await indexOf<IndexClass>(BASE);
   const Tree = await indexOf<IndexClass>(null);
   // [base, working tree], built in the order asked for.
@@ -77,6 +79,16 @@ async function measure(dbFile: string, baseFirst: boolean): Promise<Result> {
   return { base: times[0], tree: times[1], differing };
 }
 
+/** Titles of nine words or more, as typed: every other one in small letters. */
+function longTitles(rows: IndexedSong[], count: number): string[] {
+  const long = rows.filter((r) => r.title.split(/\s+/).length >= 9);
+  const rand = seededRandom(long.length + 3);
+  return Array.from({ length: Math.min(count, long.length * 2) }, (_, i) => {
+    const title = long[Math.floor(rand() * long.length)].title;
+    return i % 2 === 0 ? title : title.toLowerCase();
+  });
+}
+
 function summary(times: number[]) {
   const sorted = [...times].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))].toFixed(3);
@@ -103,7 +115,9 @@ async function main() {
   }
   const pooled = (key: 'base' | 'tree') => runs.flatMap((r) => r.result[key]);
   const differing = [...new Set(runs.flatMap((r) => r.result.differing))];
-  console.log(`both orders, caches flushed (${FLUSH_MB} MB) before each lookup, ${QUERIES} queries each, load average ${os.loadavg()[0].toFixed(1)}:`);
+  console.log(
+    `both orders, caches flushed (${FLUSH_MB} MB) before each lookup, ${LONG > 0 ? `${LONG} long titles` : `${QUERIES} queries`} each, load average ${os.loadavg()[0].toFixed(1)}:`,
+  );
   console.log(`  ${BASE}: ${summary(pooled('base'))}`);
   console.log(`  working tree: ${summary(pooled('tree'))}`);
   console.log(`  answered differently: ${differing.length}`);

@@ -161,6 +161,43 @@ describe('the word index', () => {
     });
   });
 
+  describe('a long title typed in full', () => {
+    const long = 'Ohne dich schlaf ich heut Nacht nicht ein und träume nur von dir';
+    const index = new SongIndex([
+      { id: 1, title: long, artist: 'Münchener Freiheit', popularity: 1 },
+      // More popular, and the same first eight or more words.
+      { id: 2, title: 'Ohne dich schlaf ich heut Nacht nicht ein', artist: 'Münchener Freiheit', popularity: 9 },
+      { id: 3, title: 'Ohne dich schlaf ich heut Nacht nicht ein und träume nur von ihr', artist: 'Die Anderen', popularity: 9 },
+      { id: 4, title: `${long} (Live)`, artist: 'Münchener Freiheit', popularity: 8 },
+      { id: 5, title: 'Ohne dich schlaf ich heut Nacht nicht ein, doch träume ich', artist: 'Chor', popularity: 7 },
+      { id: 6, title: 'eins zwei drei vier fünf sechs sieben acht neun zehn elf zwölf dreizehn vierzehn fünfzehn sechzehn siebzehn achtzehn neunzehn zwanzig einundzwanzig zweiundzwanzig dreiundzwanzig vierundzwanzig fünfundzwanzig sechsundzwanzig siebenundzwanzig achtundzwanzig neunundzwanzig dreißig einunddreißig zweiunddreißig', artist: 'Zähler', popularity: 1 },
+      { id: 7, title: 'eins zwei drei vier fünf sechs sieben acht neun zehn elf zwölf dreizehn vierzehn fünfzehn sechzehn siebzehn achtzehn neunzehn zwanzig einundzwanzig zweiundzwanzig dreiundzwanzig vierundzwanzig fünfundzwanzig sechsundzwanzig siebenundzwanzig achtundzwanzig neunundzwanzig dreißig einunddreißig zweiunddreißig dreiunddreißig', artist: 'Zähler', popularity: 9 },
+    ]);
+    test.each([
+      // Matched and ranked as typed: the whole title first, then the titles it starts.
+      [long, [1, 4]],
+      [long.toLowerCase().replace('ä', 'ae'), [1, 4]],
+      ['Ohne dich schlaf ich heut Nacht nicht ein und träume nur von', [3, 4, 1]],
+      // Every word counts, the ninth and later ones too.
+      ['ohne dich schlaf ich heut nacht nicht ein doch', [5]],
+      ['ohne dich schlaf ich heut nacht nicht ein und träume nur von uns', []],
+      ['Ohne dich schlaf ich heut Nacht nicht ein', [2, 3, 4, 5, 1]],
+      [index.hit(6)!.title, [6, 7]],
+      // Thirty-two words are taken, what follows is left out: the title of 6 is typed in full.
+      [`${index.hit(7)!.title} vierunddreißig`, [6, 7]],
+    ])('"%s": %j', (text, ids) => {
+      expect(index.search(text, 10)).toEqual(ids);
+    });
+
+    test('a text of very many words is answered and leaves no memory behind', () => {
+      const words = Array.from({ length: 200 }, (_, i) => `w${i}`).join(' ');
+      expect(index.search(words, 10)).toEqual([]);
+      // Cut within its second repeat: no longer the title as typed, its words all in both titles.
+      expect(index.search(`${long} ${long} ${long}`, 10)).toEqual([4, 1]);
+      expect((index as unknown as { memo: unknown[] }).memo.length).toBeLessThanOrEqual(8);
+    });
+  });
+
   test('equal matches go by popularity, then the shorter title, then the older song', () => {
     const index = new SongIndex([
       { id: 5, title: 'Tango Nocturno Largo', artist: 'A', popularity: 3 },

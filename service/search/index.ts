@@ -91,6 +91,11 @@ const UNIONS_KEPT = 48;
 const RECORD = 16;
 const RECORD_SHIFT = 4;
 const INLINE_TOKENS = RECORD - 5;
+// Words of a search text taken, repeats included: a long title typed in full, not a pasted page.
+const QUERY_WORDS = 32;
+// Distinct words of a text that keep a memo of their quality per token (one number per token
+// each, kept between queries); the rarely seen others are compared afresh.
+const MEMO_WORDS = 8;
 // Query generations fit the memo's 27 bits above a quality.
 const MAX_GENERATION = 2 ** 26;
 // Words this long get one-edit typo tolerance.
@@ -114,8 +119,8 @@ type Word = {
   /** Tokens within one edit (second pass only). */
   fuzzy: Set<number> | null;
   infix: boolean;
-  /** Memo of this word's quality per token: generation × 16 + quality, valid for the query's generation. */
-  memo: Int32Array;
+  /** Memo of this word's quality per token: generation × 16 + quality, valid for the query's generation (null: none). */
+  memo: Int32Array | null;
 };
 
 type Scored = { doc: number; tier: number; quality: number };
@@ -713,8 +718,11 @@ export class SongIndex {
   }
 
   private quality(tok: number, word: Word): number {
-    const known = word.memo[tok];
-    if (known >> 4 === this.generation) return known & 15;
+    const memo = word.memo;
+    if (memo !== null) {
+      const known = memo[tok];
+      if (known >> 4 === this.generation) return known & 15;
+    }
     const plain = this.tokPlain[tok];
     const german = this.tokGerman[tok];
     let q = NONE;
@@ -727,7 +735,7 @@ export class SongIndex {
     }
     if (q === NONE && word.fuzzy?.has(tok)) q = FUZZY;
     if (q === NONE && word.infix) for (const f of word.forms) if (plain.includes(f) || (german !== null && spelledOut(f) && german.includes(f))) q = INFIX;
-    word.memo[tok] = (this.generation << 4) | q;
+    if (memo !== null) memo[tok] = (this.generation << 4) | q;
     return q;
   }
 
@@ -1068,7 +1076,7 @@ export class SongIndex {
 
   /** Song ids for the text, best first; at most `limit`. */
   search(text: string, limit: number): number[] {
-    const folded: Form[] = foldWords(text).slice(0, 8);
+    const folded: Form[] = foldWords(text).slice(0, QUERY_WORDS);
     if (folded.length === 0 || limit <= 0) return [];
     const seenForms = new Map<string, number>();
     const words: Word[] = [];
@@ -1085,13 +1093,13 @@ export class SongIndex {
       seenForms.set(f.plain, words.length);
       typed.push(words.length);
       const slot = words.length;
-      if (!this.memo[slot] || this.memo[slot].length < vocab) this.memo[slot] = new Int32Array(vocab * 2 + 16);
+      if (slot < MEMO_WORDS && (!this.memo[slot] || this.memo[slot].length < vocab)) this.memo[slot] = new Int32Array(vocab * 2 + 16);
       words.push({
         forms: f.german ? [f.plain, f.german] : [f.plain],
         short: f.plain.length < 3,
         fuzzy: null,
         infix: false,
-        memo: this.memo[slot],
+        memo: slot < MEMO_WORDS ? this.memo[slot] : null,
       });
     }
     this.shortOnly = words.every((w) => w.short);
