@@ -83,7 +83,7 @@ describe('the word index', () => {
   });
 
   describe('songs given a new popularity after the build answer as a fresh build of the same songs would', () => {
-    const texts = [...QUERIES, 'ro', 'wa', 'rosen 1', 'walzer 2', 'kapelle', 'kapelle 1', 'kapelle 3', 'orchester 3', 'chor', 'rosenkranz', 'polka', 'rosen neu', 'walzr'];
+    const texts = [...QUERIES, 'ro', 'wa', 'rosen 1', 'walzer 2', 'kapelle', 'kapelle 1', 'kapelle 3', 'orchester 3', 'chor', 'rosenkranz', 'polka', 'rosen neu', 'walzr', 'ro 7', 'ro 12', 'wa 3', 'ka 4'];
     // Each row: the changes, in order (a number: that song removed); a song may change more than once.
     const rows: [string, (songs: IndexedSong[]) => (IndexedSong | number)[]][] = [
       ['up, above every other song of a common word', (s) => [{ ...s[1234], popularity: 500 }]],
@@ -106,6 +106,11 @@ describe('the word index', () => {
         { ...s[3079], popularity: 1 },
         s[3119].id,
         { ...s[7500], popularity: 90 },
+      ]],
+      // Short words go by lists of the most popular songs of their first letters, made by the build.
+      ['many of the most popular songs of a short start removed, lowered and renamed', (s) => [
+        ...s.filter((x) => x.popularity >= 47 && x.id <= 3000).map((x, i) => (i % 3 === 0 ? x.id : i % 3 === 1 ? { ...x, popularity: -1 } : { ...x, title: `Polka ${x.id}` })),
+        { id: 90001, title: 'Rosen 7 Neu', artist: 'Duo', popularity: -5 },
       ]],
     ];
     test.each(rows)('%s', (_, changes) => {

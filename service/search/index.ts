@@ -75,6 +75,23 @@ class IntList {
   }
 }
 
+/**
+ * The most popular songs of a prefix (see `HEAD_PREFIX`), in list order; only the first `HEAD_SIZE`
+ * that are not removed count. Songs added or renamed into it later go in at their place.
+ */
+class Head extends IntList {
+  /** The build left songs out (it had more than `HEAD_SIZE`), and ... */
+  cut = false;
+  /** ... since then this many of those it kept left it: the first `HEAD_SIZE` are no longer all there. */
+  lost = 0;
+  constructor(
+    readonly prefix: string,
+    readonly rest: boolean,
+  ) {
+    super(4);
+  }
+}
+
 // Prefixes of up to this many letters keep a precomputed list of their most popular songs:
 // a word of one to three letters starts thousands of words on a large catalogue.
 const HEAD_PREFIX = 3;
@@ -158,7 +175,7 @@ export class SongIndex {
   private tokGerman: (string | null)[] = [];
   private tokByName = new Map<string, number>();
   /** The prefix lists each token feeds (as a first word, as a later word). */
-  private tokHeads: [IntList[], IntList[]][] = [];
+  private tokHeads: [Head[], Head[]][] = [];
   /** The tokens of each blank-separated piece of text seen so far: titles repeat their words. */
   private pieces = new Map<string, number[]>();
   /** Songs where the token is the first word of the title or the artist, and the others. */
@@ -173,8 +190,8 @@ export class SongIndex {
   private keyTok: number[] = [];
   private exact = new Map<string, number[]>();
   private trigrams = new Map<string, number[]>();
-  private headLead = new Map<string, IntList>();
-  private headRest = new Map<string, IntList>();
+  private headLead = new Map<string, Head>();
+  private headRest = new Map<string, Head>();
   private builtDocs = Infinity;
   private rank = new Int32Array(0);
   private rankOrder = new Int32Array(0);
@@ -398,8 +415,8 @@ export class SongIndex {
     this.lead.push(new IntList(2));
     this.rest.push(new IntList(2));
     this.tokGone.push(0);
-    const leadHeads: IntList[] = [];
-    const restHeads: IntList[] = [];
+    const leadHeads: Head[] = [];
+    const restHeads: Head[] = [];
     for (const key of form.german ? [form.plain, form.german] : [form.plain]) {
       for (let n = 1; n <= Math.min(HEAD_PREFIX, key.length); n += 1) {
         const p = key.slice(0, n);
@@ -408,7 +425,7 @@ export class SongIndex {
           [this.headRest, restHeads],
         ] as const) {
           let head = heads.get(p);
-          if (!head) heads.set(p, (head = new IntList(4)));
+          if (!head) heads.set(p, (head = new Head(p, heads === this.headRest)));
           if (!into.includes(head)) into.push(head);
         }
       }
@@ -478,9 +495,11 @@ export class SongIndex {
       else if (list.last() !== doc) list.push(doc);
       this.markBit(tok, doc);
       for (const head of this.tokHeads[tok][isLead ? 0 : 1]) {
-        // Songs added after the build always go in, so that a new song can be found at once.
         if (late) this.insertInOrder(head, doc);
-        else if (head.last() !== doc && head.length < HEAD_SIZE) head.push(doc);
+        else if (head.last() !== doc) {
+          if (head.length < HEAD_SIZE) head.push(doc);
+          else head.cut = true;
+        }
       }
     }
   }
@@ -589,15 +608,18 @@ export class SongIndex {
     for (const [list, key] of now) {
       if (was.has(list)) continue;
       this.insertInOrder(list, doc);
-      const tok = key >> 1;
-      this.markBit(tok, doc);
-      // The prefix lists hold the most popular songs of the build and every later one, as `addDoc`.
-      // Old entries stay: a song there that no longer matches is looked at and left out.
-      for (const head of this.tokHeads[tok][key & 1]) {
-        const h = this.place(head, doc);
-        if ((h === head.length || head.data[h] !== doc) && (h < HEAD_SIZE || doc >= this.builtDocs)) head.insertAt(h, doc);
-      }
+      this.markBit(key >> 1, doc);
     }
+    // Out of the prefix lists of words it lost, into those of words it gained (at its place: only
+    // the first of a list count).
+    const headsOf = (entries: Map<IntList, number>) => {
+      const out = new Set<Head>();
+      for (const key of entries.values()) for (const head of this.tokHeads[key >> 1][key & 1]) out.add(head);
+      return out;
+    };
+    const headsNow = headsOf(now);
+    for (const head of headsOf(was)) if (!headsNow.has(head)) this.leaveHead(head, doc, true);
+    for (const head of headsNow) this.insertInOrder(head, doc);
     this.unions.clear();
     rec[at] = all.length;
     rec[at + 1] = title.length;
@@ -611,6 +633,38 @@ export class SongIndex {
     this.docTitle[doc] = song.title;
     this.docArtist[doc] = song.artist;
     this.docTitleLen.data[doc] = song.title.length;
+  }
+
+  /** The song leaves the prefix list: taken out (`drop`) or left there as removed. */
+  private leaveHead(head: Head, doc: number, drop: boolean) {
+    if (!head.cut && !drop) return;
+    const h = this.place(head, doc);
+    if (h === head.length || head.data[h] !== doc) return;
+    if (drop) head.removeAt(h);
+    if (head.cut) head.lost += 1;
+  }
+
+  /** The prefix list made again from its words' lists, as a build would make it. */
+  private refill(head: Head) {
+    const toks = new Set<number>();
+    this.prefixTokens(head.prefix, toks);
+    const lists = [...toks].map((t) => (head.rest ? this.rest[t] : this.lead[t]));
+    const fresh = new IntList(HEAD_SIZE + 64);
+    let cut = false;
+    this.merged(lists, Infinity, (doc) => {
+      // A song with two words of the prefix comes from both of their lists, one after the other.
+      if (fresh.last() === doc) return true;
+      if (fresh.length >= HEAD_SIZE) {
+        cut = true;
+        return false;
+      }
+      fresh.push(doc);
+      return true;
+    });
+    head.data = fresh.data;
+    head.length = fresh.length;
+    head.cut = cut;
+    head.lost = 0;
   }
 
   /** Entries of the token's songs still indexed: what a build of them would hold. */
@@ -635,13 +689,17 @@ export class SongIndex {
     // One entry per list the song is in, as `addDoc` put them.
     const seen = new Set<number>();
     const flat = this.flat.data;
+    const heads = new Set<Head>();
     for (let i = 0; i < rec[at]; i += 1) {
       const tok = flat[rec[at + 3] + i];
-      const entry = (tok << 1) | (i === 0 || i === rec[at + 1] ? 0 : 1);
+      const kind = i === 0 || i === rec[at + 1] ? 0 : 1;
+      const entry = (tok << 1) | kind;
       if (seen.has(entry)) continue;
       seen.add(entry);
       this.tokGone[tok] += 1;
+      for (const head of this.tokHeads[tok][kind]) heads.add(head);
     }
+    for (const head of heads) this.leaveHead(head, doc, false);
     this.byId.delete(id);
     this.unions.clear();
     this.changedSinceBuild += 1;
@@ -1014,13 +1072,15 @@ export class SongIndex {
         if (scored.length >= Math.min(CANDIDATES, Math.max(limit, 1)) || depth >= longest) break;
       }
     } else if (shortDriver) {
-      const lists = (heads: Map<string, IntList>) =>
-        shortDriver.forms.map((f) => heads.get(f)).filter((h): h is IntList => h !== undefined);
+      const lists = (heads: Map<string, Head>) => shortDriver.forms.map((f) => heads.get(f)).filter((h): h is Head => h !== undefined);
+      const gone = this.goneBits;
       for (const heads of [this.headLead, this.headRest]) {
         const found = lists(heads);
-        if (found.length === 1) consider(found[0]);
+        // Songs left out by the build are needed once some that it kept have left.
+        for (const head of found) if (head.cut && head.lost > 0) this.refill(head);
+        if (found.length === 1 && gone === null && found[0].length <= HEAD_SIZE) consider(found[0]);
         else {
-          this.merged(found, Infinity, take);
+          this.merged(found, HEAD_SIZE, take);
           lookAtPending();
         }
       }
