@@ -1,5 +1,5 @@
 // CSV with a header row: title, artist, bpm, meter, genre, dances (dances separated by ";").
-// Comma or semicolon as separator (spreadsheets in German settings write ";"), quotes as RFC 4180.
+// Comma, semicolon or tab as separator (spreadsheets in German settings write ";"), quotes as RFC 4180.
 import { SourceError } from './xml';
 import { danceText } from './text';
 import type { ParsedSource, RawTrack } from './types';
@@ -63,7 +63,9 @@ export function csvRows(text: string, separator: string): { fields: string[]; li
 
 export function parseCsv(text: string): ParsedSource {
   const firstLine = text.split(/\r?\n/, 1)[0] ?? '';
-  const separator = (firstLine.match(/;/g)?.length ?? 0) > (firstLine.match(/,/g)?.length ?? 0) ? ';' : ',';
+  // Tabs are what spreadsheets write as "Unicode-Text" (.txt, UTF-16 with its mark).
+  const count = (c: string) => firstLine.split(c).length - 1;
+  const separator = ['\t', ';', ','].reduce((best, c) => (count(c) > count(best) ? c : best), ',');
   const rows = csvRows(text, separator);
   const header = rows.shift();
   const columns = (header?.fields ?? []).map((h) => COLUMNS[h.trim().toLowerCase()]);

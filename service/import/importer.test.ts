@@ -153,6 +153,14 @@ test('a CSV saved by a spreadsheet in Windows-1252 (German header, umlauts) read
   expect(await run(file)).toMatchObject({ added: 0, unchanged: 1 });
 });
 
+test('a spreadsheet saved as Unicode text (UTF-16 with its mark, tab-separated .txt) is read like a CSV', async () => {
+  const text = 'Titel\tInterpret\tBPM\tTänze\r\n"Tränen lügen nicht"\tMichael Holm\t96\tRumba\r\n';
+  const file = write('liste.txt', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]));
+  expect(await run(file)).toMatchObject({ kind: 'csv', added: 1, skipped: [] });
+  expect(await songs()).toEqual([{ title: 'Tränen lügen nicht', artist: 'Michael Holm', bpm: 96, meter: null }]);
+  expect(await dancesOf('Tränen lügen nicht')).toEqual(['rumba']);
+});
+
 test('broken and over-long entries are skipped with their reason; the rest is imported', async () => {
   const long = 'x'.repeat(SONG_REQUEST_TEXT_MAX + 1);
   const file = write(
