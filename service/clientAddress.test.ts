@@ -16,6 +16,10 @@ describe('the key of a client address', () => {
     ['2001:db8::1', '2001:db8:0:0::/64'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
     ['::1', '0:0:0:0::/64'],
+    // A port a proxy added is the client's choice, not its address.
+    ['198.51.100.7:51234', '198.51.100.7'],
+    ['[2001:db8:1:2::a]:443', '2001:db8:1:2::/64'],
+    ['[2001:db8:1:2::a]', '2001:db8:1:2::/64'],
     // What is no address (a proxy's odd header) stays as it is.
     ['unknown', 'unknown'],
   ])('%s → %s', (address, key) => {
@@ -67,6 +71,14 @@ describe('per-address limits behind a proxy', () => {
       401, 401, 401, 429,
     ]);
     expect(await wrongPasswords(s, ['198.51.100.8'])).toEqual([401]);
+  });
+
+  test('a port the proxy wrote after the address changes nothing', async () => {
+    expect(await wrongPasswords(s, ['198.51.100.20:1111', '198.51.100.20:2222', '[2001:db8:7:7::1]:443', '[2001:db8:7:7::2]:443'])).toEqual([
+      401, 401, 401, 401,
+    ]);
+    expect(await wrongPasswords(s, ['198.51.100.20:3333', '[2001:db8:7:7::3]:80'])).toEqual([401, 401]);
+    expect(await wrongPasswords(s, ['198.51.100.20:4444', '2001:db8:7:7::4'])).toEqual([429, 429]);
   });
 
   test('anonymous listens of the day: a second address of the /64 has none left', async () => {

@@ -30,8 +30,13 @@ function groups(address: string): number[] {
  */
 export function addressKey(address: string): string {
   if (isIPv4(address)) return address;
-  // A zone ("fe80::1%eth0") names the interface, not the client.
-  const bare = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
+  // Some proxies add the client's port ("203.0.113.7:51234", "[2001:db8::1]:443"): a port of
+  // the client's choosing must not make a key of its own. A zone ("fe80::1%eth0") names the
+  // interface, not the client.
+  const bare = address
+    .replace(/^\[([^\]]*)\](?::\d+)?$/, '$1')
+    .replace(/^(\d+\.\d+\.\d+\.\d+):\d+$/, '$1')
+    .replace(/%.*$/, '');
   if (isIPv4(bare)) return bare;
   if (!isIPv6(bare)) return address;
   const g = groups(bare.toLowerCase());
