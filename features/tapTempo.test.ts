@@ -1,4 +1,4 @@
-import { addTap, bpmFromTaps, MIN_TAPS, RESET_AFTER_MS, tapsMissing } from './tapTempo';
+import { addTap, bpmFromTaps, MIN_TAPS, RESET_AFTER_MS, tapsMissing, tapsTooFast } from './tapTempo';
 
 /** A series starting at t0 with the given gaps, built through addTap as the screen does. */
 function series(gaps: number[], t0 = 1_000_000): number[] {
@@ -46,6 +46,17 @@ describe('bpmFromTaps', () => {
     const taps = series([500, 500, 500, -300]);
     expect(taps).toHaveLength(5);
     expect(bpmFromTaps(taps)).toBe(120);
+  });
+});
+
+describe('tapsTooFast', () => {
+  test.each<[string, number[], boolean]>([
+    ['300 BPM is still a tempo', [200, 200, 200], false],
+    ['just above 300 BPM', [199, 199, 199], true],
+    ['three taps say nothing yet', [100, 100], false],
+    ['one usable gap is not too fast, only too little', [0, 0, 500], false],
+  ])('%s (%j)', (_name, gaps, tooFast) => {
+    expect(tapsTooFast(series(gaps))).toBe(tooFast);
   });
 });
 

@@ -20,6 +20,18 @@ export function addTap(taps: readonly number[], now: number): number[] {
 
 /** Tempo in whole BPM from a tap series, or undefined while none can be given. */
 export function bpmFromTaps(taps: readonly number[]): number | undefined {
+  const bpm = estimateBpm(taps);
+  return bpm !== undefined && bpm >= MIN_BPM && bpm <= MAX_BPM ? bpm : undefined;
+}
+
+/** Whether enough taps came too close together for any accepted tempo (above 300 BPM). */
+export function tapsTooFast(taps: readonly number[]): boolean {
+  const bpm = estimateBpm(taps);
+  return bpm !== undefined && bpm > MAX_BPM;
+}
+
+// The estimate before the range check; undefined while the series holds too little.
+function estimateBpm(taps: readonly number[]): number | undefined {
   if (taps.length < MIN_TAPS) return undefined;
   const intervals: number[] = [];
   for (let i = 1; i < taps.length; i++) {
@@ -38,8 +50,7 @@ export function bpmFromTaps(taps: readonly number[]): number | undefined {
   const used = band.length >= LEAST_INTERVALS ? band : intervals;
 
   const mean = used.reduce((sum, gap) => sum + gap, 0) / used.length;
-  const bpm = Math.round(60000 / mean);
-  return bpm >= MIN_BPM && bpm <= MAX_BPM ? bpm : undefined;
+  return Math.round(60000 / mean);
 }
 
 /** Taps still lacking to reach MIN_TAPS, never below 0. */

@@ -116,7 +116,8 @@ describe('tempo screen', () => {
     tap();
     tap(150, 150, 150);
     expect(readout()).toBe('–');
-    expect(screen.getByText('noch 0× tippen')).toBeOnTheScreen();
+    expect(screen.getByText('Zu schnell – tippe nur jeden zweiten Schlag')).toBeOnTheScreen();
+    expect(screen.queryByText(/noch \d× tippen/)).toBeNull();
     wait(1000);
     expect(screen.queryByText('Lädt …')).toBeNull();
     expect(tempoCalls()).toHaveLength(0);

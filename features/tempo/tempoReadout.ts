@@ -1,4 +1,4 @@
-import { tapsMissing } from '../tapTempo';
+import { tapsMissing, tapsTooFast } from '../tapTempo';
 
 /** The readout's figure: the tempo, or an en dash while there is none. */
 export function readoutValue(bpm: number | undefined): string {
@@ -8,5 +8,8 @@ export function readoutValue(bpm: number | undefined): string {
 /** The caption under the readout. */
 export function readoutCaption(taps: readonly number[], bpm: number | undefined): string {
   if (bpm !== undefined || taps.length === 0) return 'BPM';
-  return `noch ${tapsMissing(taps)}× tippen`;
+  const missing = tapsMissing(taps);
+  if (missing > 0) return `noch ${missing}× tippen`;
+  // Enough taps and still no tempo: say what helps instead of "noch 0× tippen".
+  return tapsTooFast(taps) ? 'Zu schnell – tippe nur jeden zweiten Schlag' : 'Weiter im Takt tippen';
 }
