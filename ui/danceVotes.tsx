@@ -57,7 +57,11 @@ export function DanceVotes({ songId, rec, testID }: { songId: number; rec: Dance
   const mine = rec.my_vote === 1 || rec.my_vote === -1 ? rec.my_vote : 0;
   const vote = useMutation({
     mutationFn: (value: Vote) => voteOnSongDance(songId, { dance_id: rec.dance.id, vote: value }),
-    onSuccess: (answer) => client.setQueryData(queryKeys.song(songId), answer),
+    onSuccess: (answer) => {
+      client.setQueryData(queryKeys.song(songId), answer);
+      // Votes also order the songs for this dance, a list that may lie beneath this screen.
+      void client.invalidateQueries({ queryKey: queryKeys.danceSongs(rec.dance.id) });
+    },
   });
   const press = (value: 1 | -1) => vote.mutate(mine === value ? 0 : value);
   return (

@@ -172,3 +172,33 @@ test('a song opened straight away with a stored session shows the own vote once 
   });
   await waitFor(() => expect(screen.getByTestId('dance-0-votes-up')).toHaveAccessibleName(/, deine Stimme$/));
 }, 30000);
+
+test('a vote that moves a song among the songs for a dance moves it in that list, shown beneath', async () => {
+  const password = 'Tanzen-im-Regen-1';
+  const voters = [];
+  for (const name of ['fuenfte', 'sechste']) {
+    voters.push((await call('POST', '/auth/register', { email: `${name}@example.org`, password, accept_terms: true })).body.tokens);
+  }
+  const lexicon = (await call('GET', '/api/dances')).body as { id: number; name: string }[];
+  // No other test here votes on a salsa.
+  const salsa = lexicon.find((d) => d.name === 'Salsa')!;
+  const firstPage = (await call('GET', `/api/dances/${salsa.id}/songs`)).body as { songs: { song: unknown }[] };
+  const top = firstPage.songs[0].song as { id: number; title: string; artist: string };
+  // One vote alone moves nothing; a second „Passt nicht“ puts the song behind the others.
+  await call('POST', `/api/song/${top.id}/votes`, { dance_id: salsa.id, vote: -1 }, voters[0].access_token);
+  const cards = (await call('GET', `/api/song/${top.id}/dances`)).body.recommendations as { dance: { id: number } }[];
+  const index = cards.findIndex((rec) => rec.dance.id === salsa.id);
+
+  const view = await renderApp('/', { apiUrl: base, session: { refreshToken: voters[1].refresh_token, user: voters[1].user } });
+  act(() => router.push(`/dance/${salsa.id}?name=Salsa`));
+  const firstRow = () => within(screen.getByTestId('dance-songs')).getAllByRole('button')[0];
+  await waitFor(() => expect(firstRow()).toHaveAccessibleName(`${top.title} von ${top.artist}`));
+  fireEvent.press(firstRow());
+  await waitFor(() => expect(view.getPathname()).toBe(`/song/${top.id}`));
+  fireEvent.press(await screen.findByTestId(`dance-${index}-votes-down`));
+  await waitFor(() => expect(screen.getByTestId(`dance-${index}-votes-down`)).toHaveAccessibleName(/, deine Stimme$/));
+
+  act(() => router.back());
+  await waitFor(() => expect(view.getPathname()).toBe(`/dance/${salsa.id}`));
+  await waitFor(() => expect(firstRow()).not.toHaveAccessibleName(new RegExp(`^${top.title} von`)));
+}, 30000);
