@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { isPostgresUrl, postgresStore } from './store/postgres';
 import { sqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
+import { assignEmailKeys } from './repos/users';
 
 export type DB = Store;
 
@@ -17,8 +18,15 @@ export function normalize(value: string): string {
     .trim();
 }
 
-/** A schema change: the same SQL for both engines, or each engine's own where they differ. */
-type Migration = string | { sqlite: string; postgres: string };
+/** SQL, or a change that needs the rows (run in the migration's transaction). */
+type Step = string | ((db: DB) => Promise<void>);
+
+/**
+ * A schema change: the same for both engines, or each engine's own where they differ. One that
+ * rebuilds tables runs with SQLite's foreign keys off, which can only be switched outside a
+ * transaction (a dropped table would otherwise take the rows that point at it along).
+ */
+type Migration = Step | { sqlite: Step; postgres: Step; rebuildsTables?: boolean };
 
 // Each entry runs once, in order; applied versions are recorded so a restart changes nothing.
 const MIGRATIONS: Migration[] = [
@@ -652,7 +660,75 @@ const MIGRATIONS: Migration[] = [
   );
   `,
   },
+  // Account numbers are never handed out twice: SQLite's plain INTEGER PRIMARY KEY gives a
+  // deleted newest account's number to the next one. PostgreSQL's identity never goes back.
+  { sqlite: (db) => usersAutoincrement(db), postgres: async () => {}, rebuildsTables: true },
+  // Addresses compare by a key the service computes, the same on both engines.
+  async (db) => {
+    if (!(await columnExists(db, 'users', 'email_key'))) await db.exec('ALTER TABLE users ADD COLUMN email_key TEXT');
+    await assignEmailKeys(db);
+    await db.exec('CREATE UNIQUE INDEX IF NOT EXISTS users_email_key ON users (email_key)');
+  },
 ];
+
+async function columnExists(db: DB, table: string, column: string): Promise<boolean> {
+  const sql =
+    db.dialect === 'sqlite'
+      ? 'SELECT 1 FROM pragma_table_info(?) WHERE name = ?'
+      : 'SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? AND column_name = ?';
+  return (await db.get(sql, [table, column])) !== undefined;
+}
+
+/**
+ * SQLite's way to change a column's definition: a new table, the rows copied, the old one
+ * dropped, the new one renamed, its indexes and triggers made again; the caller has foreign
+ * keys off and holds a transaction. The table's own text is kept apart from AUTOINCREMENT, so
+ * every column, default, collation and reference stays as it was. Afterwards the sequence
+ * starts above every account number still known, also those of deleted accounts in the audit log.
+ */
+async function usersAutoincrement(db: DB) {
+  const table = await db.value<string>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'users'");
+  if (!table) throw new Error('The users table is missing');
+  if (!/\bAUTOINCREMENT\b/i.test(table)) {
+    const key = /\bid\s+INTEGER\s+PRIMARY\s+KEY\b/gi;
+    const head = /^CREATE\s+TABLE\s+"?users"?\s*\(/i;
+    if ((table.match(key) ?? []).length !== 1 || !head.test(table)) {
+      throw new Error(`The users table has an unexpected definition; not rebuilt: ${table}`);
+    }
+    const rebuilt = table.replace(head, 'CREATE TABLE new_users (').replace(key, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
+    const broken = await foreignKeyProblems(db);
+    const attached = await db.column<string>(
+      "SELECT sql FROM sqlite_master WHERE tbl_name = 'users' AND type IN ('index', 'trigger') AND sql IS NOT NULL ORDER BY type, name",
+    );
+    const columns = (await db.column<string>('SELECT name FROM pragma_table_info(?) ORDER BY cid', ['users']))
+      .map((name) => `"${name.replace(/"/g, '""')}"`)
+      .join(', ');
+    const rows = await db.value<number>('SELECT count(*) FROM users');
+    await db.exec(rebuilt);
+    await db.exec(`INSERT INTO new_users (${columns}) SELECT ${columns} FROM users`);
+    await db.exec('DROP TABLE users');
+    await db.exec('ALTER TABLE new_users RENAME TO users');
+    for (const sql of attached) await db.exec(sql);
+    if ((await db.value<number>('SELECT count(*) FROM users')) !== rows) throw new Error('Rebuilding users lost rows');
+    const added = (await foreignKeyProblems(db)).filter((problem) => !broken.includes(problem));
+    if (added.length > 0) throw new Error(`Rebuilding users broke references: ${added.slice(0, 5).join(', ')}`);
+  }
+  const highest = Math.max(
+    Number((await db.value<number | null>('SELECT max(id) FROM users')) ?? 0),
+    Number((await db.value<number | null>('SELECT max(user_id) FROM audit_log')) ?? 0),
+    Number((await db.value<number | null>("SELECT max(seq) FROM sqlite_sequence WHERE name = 'users'")) ?? 0),
+  );
+  if (highest > 0) {
+    await db.run("DELETE FROM sqlite_sequence WHERE name = 'users'");
+    await db.run("INSERT INTO sqlite_sequence (name, seq) VALUES ('users', ?)", [highest]);
+  }
+}
+
+/** What PRAGMA foreign_key_check reports, one text per row (a file may have had some before). */
+async function foreignKeyProblems(db: DB): Promise<string[]> {
+  const rows = await db.all<{ table: string; rowid: number | null; parent: string; fkid: number }>('PRAGMA foreign_key_check');
+  return rows.map((r) => `${r.table}#${r.rowid}->${r.parent}/${r.fkid}`);
+}
 
 export type OpenOptions = {
   /** Skips the schema (a second connection to a database that is already set up). */
@@ -736,7 +812,8 @@ async function switchToWal(db: Database.Database) {
 // change once.
 const MIGRATION_LOCK = 7412000;
 
-async function migrate(db: DB) {
+/** Brings the schema up to date (`upTo`: only so far, as an older release left a file). */
+export async function migrate(db: DB, upTo = MIGRATIONS.length) {
   const pg = db.dialect === 'postgres';
   await db.tx(async () => {
     if (pg) await db.run('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
@@ -745,16 +822,24 @@ async function migrate(db: DB) {
     );
   });
   const done = new Set(await db.column<number>('SELECT version FROM schema_migrations'));
-  for (const [index, entry] of MIGRATIONS.entries()) {
+  for (const [index, entry] of MIGRATIONS.slice(0, upTo).entries()) {
     const version = index + 1;
     if (done.has(version)) continue;
-    await db.tx(async () => {
-      if (pg) await db.run('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
-      // Another process starting at the same time may have applied it meanwhile.
-      if (await db.get('SELECT 1 FROM schema_migrations WHERE version = ?', [version])) return;
-      await db.exec(typeof entry === 'string' ? entry : entry[db.dialect]);
-      await db.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [version, Date.now()]);
-    });
+    const step = typeof entry === 'object' ? entry[db.dialect] : entry;
+    const keysOff = !pg && typeof entry === 'object' && entry.rebuildsTables === true && (await db.value<number>('PRAGMA foreign_keys')) === 1;
+    if (keysOff) await db.exec('PRAGMA foreign_keys = OFF');
+    try {
+      await db.tx(async () => {
+        if (pg) await db.run('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
+        // Another process starting at the same time may have applied it meanwhile.
+        if (await db.get('SELECT 1 FROM schema_migrations WHERE version = ?', [version])) return;
+        if (typeof step === 'string') await db.exec(step);
+        else await step(db);
+        await db.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [version, Date.now()]);
+      });
+    } finally {
+      if (keysOff) await db.exec('PRAGMA foreign_keys = ON');
+    }
   }
 }
 

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { ServiceError, waitText } from '../errors';
 import type { LimitKey } from './loginLimiter';
+import { emailKey } from '../repos/users';
 
 // Failed sign-ins and password checks count under the same limits wherever they happen
 // (sign-in, password change, account deletion, the console).
@@ -17,7 +18,7 @@ export function tooManyAttempts(seconds: number) {
 }
 
 /** The sign-in limiter's key of an account. */
-export const accountKey = (email: string) => `account:${email.trim().toLowerCase()}`;
+export const accountKey = (email: string) => `account:${emailKey(email)}`;
 
 /** The account first: a success clears its count, while the address keeps its own. */
 export function failureKeys(ctx: Context, email: string, request: FastifyRequest): LimitKey[] {

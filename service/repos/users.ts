@@ -1,8 +1,19 @@
 import type { DB } from '../db';
 
+/**
+ * The form an address is compared in, the same on every engine: SQLite's NOCASE and lower()
+ * fold only ASCII, PostgreSQL's lower() depends on the database's locale. Composed and
+ * decomposed letters are one (NFC); final sigma is folded like sigma, as case folding does.
+ */
+export function emailKey(email: string): string {
+  return email.trim().normalize('NFC').toLowerCase().replace(/ς/g, 'σ');
+}
+
 export type UserRow = {
   id: number;
   email: string;
+  /** Null only for an account that shared its key with an older one when keys came in. */
+  email_key: string | null;
   password_hash: string;
   display_name: string | null;
   role: string;
@@ -30,13 +41,21 @@ export function usersRepo(db: DB, now: () => number) {
 
   return {
     get: byId,
-    byEmail: (email: string) => db.get<UserRow>(`SELECT * FROM users WHERE ${emailMatch(db)}`, [email.trim()]),
+    byEmail: (email: string) =>
+      db.get<UserRow>(
+        // An account without a key is found by its own address as before; it comes first, since
+        // the account holding the key answers for every other spelling.
+        `SELECT * FROM users WHERE email_key = @key OR (email_key IS NULL AND ${legacyEmailMatch(db)})
+         ORDER BY email_key IS NULL DESC, id LIMIT 1`,
+        { key: emailKey(email), email: email.trim() },
+      ),
     async create(input: { email: string; passwordHash: string; displayName: string | null; role?: string; verified?: boolean }) {
       const id = await db.insert(
-        `INSERT INTO users (email, password_hash, display_name, role, email_verified, created_at)
-         VALUES (@email, @password_hash, @display_name, @role, @email_verified, @created_at)`,
+        `INSERT INTO users (email, email_key, password_hash, display_name, role, email_verified, created_at)
+         VALUES (@email, @email_key, @password_hash, @display_name, @role, @email_verified, @created_at)`,
         {
           email: input.email,
+          email_key: emailKey(input.email),
           password_hash: input.passwordHash,
           display_name: input.displayName,
           role: input.role ?? 'user',
@@ -62,11 +81,38 @@ export function usersRepo(db: DB, now: () => number) {
         ])
       ).changes === 1,
     setVerifySentAt: (id: number, at: number) => setVerifySent(at, id),
-    delete: async (id: number) => void (await db.run('DELETE FROM users WHERE id = ?', [id])),
+    delete: (id: number) =>
+      db.tx(async () => {
+        const gone = await db.run('DELETE FROM users WHERE id = ?', [id]);
+        // A keyless account of the same address takes over the key that is free now.
+        if (gone.changes > 0) await assignEmailKeys(db);
+      }),
   };
 }
 
-/** Addresses compare without case (the column's collation in SQLite, lower() in PostgreSQL). */
-function emailMatch(db: DB): string {
-  return db.dialect === 'sqlite' ? 'email = ?' : 'lower(email) = lower(?)';
+/** How addresses compared before keys (the column's collation in SQLite, lower() in PostgreSQL). */
+function legacyEmailMatch(db: DB): string {
+  return db.dialect === 'sqlite' ? 'email = @email' : 'lower(email) = lower(@email)';
+}
+
+/**
+ * Gives every account without a key its key where no other account holds it; of accounts whose
+ * addresses share a key, a confirmed one first, else the oldest. The others stay keyless: nothing
+ * is merged, and each still signs in with its address as it was registered.
+ */
+export async function assignEmailKeys(db: DB): Promise<{ assigned: number; keyless: number }> {
+  const rows = await db.all<{ id: number; email: string }>(
+    'SELECT id, email FROM users WHERE email_key IS NULL ORDER BY email_verified DESC, id',
+  );
+  let assigned = 0;
+  for (const row of rows) {
+    const key = emailKey(row.email);
+    const changed = await db.run('UPDATE users SET email_key = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM users WHERE email_key = ?)', [
+      key,
+      row.id,
+      key,
+    ]);
+    assigned += changed.changes;
+  }
+  return { assigned, keyless: rows.length - assigned };
 }
