@@ -11,7 +11,7 @@ import { startServer } from '../test/server';
 import { testSettings } from '../test/settings';
 
 // The schema as the releases before stable account numbers and address keys left a file.
-const OLD_SCHEMA = 13;
+const OLD_SCHEMA = 12;
 
 const JUERGEN = 'Jürgen@example.org';
 const JUERGEN_UPPER = 'JÜRGEN@example.org';
@@ -35,6 +35,13 @@ async function oldDatabase() {
   const target = settings.databaseUrl ?? settings.dbPath;
   const db = await openDatabase(target, { migrate: false, poolSize: 2 });
   await migrate(db, OLD_SCHEMA);
+  // What makes it old: numbers the database may hand out again, no address keys.
+  if (db.dialect === 'sqlite') expect(await db.value("SELECT sql FROM sqlite_master WHERE name = 'users'")).not.toMatch(/AUTOINCREMENT/);
+  expect(await db.value(
+    db.dialect === 'sqlite'
+      ? "SELECT count(*) FROM pragma_table_info('users') WHERE name = 'email_key'"
+      : "SELECT count(*)::int FROM information_schema.columns WHERE table_name = 'users' AND column_name = 'email_key'",
+  )).toBe(0);
   return { db, dbPath, target, scrypt: settings.scrypt };
 }
 
