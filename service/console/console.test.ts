@@ -724,3 +724,21 @@ describe('text fields take the app API’s checks; a refused form shows why and 
     expect(res.text).toContain('name="password"');
   });
 });
+
+test('accounts: the search finds an address whatever the case of its letters, also beyond ASCII', async () => {
+  const owner = await staff('owner');
+  await registerUser(server, { email: 'Jürgen.Öztürk@example.org' });
+  // An account of a file from before address keys, found by its address as it was.
+  await server.app.pirouna.db.run(`INSERT INTO users (email, password_hash, created_at) VALUES ('ÄLTER@example.org', 'x', 0)`);
+  for (const [q, found] of [
+    ['jürgen.öztürk', 'Jürgen.Öztürk@example.org'],
+    ['JÜRGEN.ÖZTÜRK', 'Jürgen.Öztürk@example.org'],
+    ['ju\u0308rgen', 'Jürgen.Öztürk@example.org'],
+    ['ÄLTER', 'ÄLTER@example.org'],
+    ['%', null],
+  ] as const) {
+    const page = await get(owner.b, `/admin/accounts?q=${encodeURIComponent(q)}`);
+    const listed = [...page.text.matchAll(/<tr><td>([^<]+)<\/td>/g)].map((m) => m[1]).filter((e) => e !== owner.email);
+    expect([q, listed]).toEqual([q, found ? [found] : []]);
+  }
+});

@@ -15,7 +15,7 @@ import { normalize } from '../db';
 import { verifyPassword } from '../auth/passwords';
 import { matchTotpStep, newTotpSecret, totpFor } from '../auth/totp';
 import { failureKeys, pause } from '../auth/signInFailures';
-import { ROLES, type UserRow } from '../repos/users';
+import { emailKey, ROLES, type UserRow } from '../repos/users';
 import { seedNameGone, type SongRow } from '../repos/songs';
 import { addEvidence, evidenceFor, removeEvidence } from '../repos/evidence';
 import { importSource, readSourceApart, SourceError } from '../import/importer';
@@ -737,10 +737,14 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
 
   app.get('/admin/accounts', async (request, reply) => {
     const q = String((request.query as Record<string, unknown>).q ?? '').trim().slice(0, 254);
-    const like = db.dialect === 'sqlite' ? 'email LIKE ?' : 'email ILIKE ?';
-    const rows = await db.all<UserRow>(`SELECT * FROM users WHERE ${like} ESCAPE '\\' ORDER BY id LIMIT 100`, [
-      `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`,
-    ]);
+    // By the address key, so that case beyond ASCII matches as at sign-in; an account without a
+    // key by its address as before.
+    const like = db.dialect === 'sqlite' ? 'email LIKE @text' : 'email ILIKE @text';
+    const pattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const rows = await db.all<UserRow>(
+      `SELECT * FROM users WHERE email_key LIKE @key ESCAPE '\\' OR (email_key IS NULL AND ${like} ESCAPE '\\') ORDER BY id LIMIT 100`,
+      { key: pattern(emailKey(q)), text: pattern(q) },
+    );
     const me = request.consoleUser!;
     return send(
       reply,
