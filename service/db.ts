@@ -666,8 +666,9 @@ const MIGRATIONS: Migration[] = [
   // Addresses compare by a key the service computes, the same on both engines.
   async (db) => {
     if (!(await columnExists(db, 'users', 'email_key'))) await db.exec('ALTER TABLE users ADD COLUMN email_key TEXT');
-    await assignEmailKeys(db);
+    // The index first (keys are all empty yet): each key given is looked up in it.
     await db.exec('CREATE UNIQUE INDEX IF NOT EXISTS users_email_key ON users (email_key)');
+    await assignEmailKeys(db);
   },
 ];
 

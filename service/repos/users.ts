@@ -95,6 +95,8 @@ function legacyEmailMatch(db: DB): string {
   return db.dialect === 'sqlite' ? 'email = @email' : 'lower(email) = lower(@email)';
 }
 
+const KEY_BATCH = 5000;
+
 /**
  * Gives every account without a key its key where no other account holds it; of accounts whose
  * addresses share a key, a confirmed one first, else the oldest. The others stay keyless: nothing
@@ -104,15 +106,28 @@ export async function assignEmailKeys(db: DB): Promise<{ assigned: number; keyle
   const rows = await db.all<{ id: number; email: string }>(
     'SELECT id, email FROM users WHERE email_key IS NULL ORDER BY email_verified DESC, id',
   );
-  let assigned = 0;
+  // Many rows per statement (an old database's upgrade gives every account its key), each key
+  // once per statement, which does not see its own rows: first the first account of every key,
+  // then the second of those that share one, and so on.
+  const rounds: { id: number; k: string }[][] = [];
+  const seen = new Map<string, number>();
   for (const row of rows) {
-    const key = emailKey(row.email);
-    const changed = await db.run('UPDATE users SET email_key = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM users WHERE email_key = ?)', [
-      key,
-      row.id,
-      key,
-    ]);
-    assigned += changed.changes;
+    const k = emailKey(row.email);
+    const round = seen.get(k) ?? 0;
+    seen.set(k, round + 1);
+    (rounds[round] ??= []).push({ id: row.id, k });
+  }
+  const sql =
+    db.dialect === 'sqlite'
+      ? `UPDATE users SET email_key = j.value ->> '$.k' FROM json_each(?) AS j
+         WHERE users.id = j.value ->> '$.id' AND NOT EXISTS (SELECT 1 FROM users AS o WHERE o.email_key = j.value ->> '$.k')`
+      : `UPDATE users SET email_key = j.k FROM json_to_recordset(?::json) AS j (id bigint, k text)
+         WHERE users.id = j.id AND NOT EXISTS (SELECT 1 FROM users AS o WHERE o.email_key = j.k)`;
+  let assigned = 0;
+  for (const round of rounds) {
+    for (let i = 0; i < round.length; i += KEY_BATCH) {
+      assigned += (await db.run(sql, [JSON.stringify(round.slice(i, i + KEY_BATCH))])).changes;
+    }
   }
   return { assigned, keyless: rows.length - assigned };
 }
