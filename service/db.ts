@@ -682,37 +682,47 @@ async function columnExists(db: DB, table: string, column: string): Promise<bool
 
 /**
  * SQLite's way to change a column's definition: a new table, the rows copied, the old one
- * dropped, the new one renamed, its indexes and triggers made again; the caller has foreign
- * keys off and holds a transaction. The table's own text is kept apart from AUTOINCREMENT, so
+ * dropped, the new one renamed, its indexes, triggers and the views on it made again; the caller
+ * has foreign keys off and holds a transaction. The table's own text is kept apart from AUTOINCREMENT, so
  * every column, default, collation and reference stays as it was. Afterwards the sequence
  * starts above every account number still known, also those of deleted accounts in the audit log.
  */
 async function usersAutoincrement(db: DB) {
   const table = await db.value<string>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'users'");
-  if (!table) throw new Error('The users table is missing');
+  if (!table) throw new Error('Die Tabelle users fehlt in der Datenbank.');
   if (!/\bAUTOINCREMENT\b/i.test(table)) {
     const key = /\bid\s+INTEGER\s+PRIMARY\s+KEY\b/gi;
     const head = /^CREATE\s+TABLE\s+"?users"?\s*\(/i;
     if ((table.match(key) ?? []).length !== 1 || !head.test(table)) {
-      throw new Error(`The users table has an unexpected definition; not rebuilt: ${table}`);
+      throw new Error(`Die Tabelle users hat eine unerwartete Definition und wird nicht umgebaut: ${table}`);
     }
     const rebuilt = table.replace(head, 'CREATE TABLE new_users (').replace(key, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
-    const broken = await foreignKeyProblems(db);
+    const broken = new Set(await foreignKeyProblems(db));
+    // Its indexes and triggers go with it; views and other tables' triggers that name it would
+    // stop the rename (SQLite checks them), so they are set aside too. All come back as they were.
     const attached = await db.column<string>(
-      "SELECT sql FROM sqlite_master WHERE tbl_name = 'users' AND type IN ('index', 'trigger') AND sql IS NOT NULL ORDER BY type, name",
+      "SELECT sql FROM sqlite_master WHERE tbl_name = 'users' AND type IN ('index', 'trigger') AND sql IS NOT NULL ORDER BY rowid",
     );
+    const naming = (
+      await db.all<{ type: string; name: string; sql: string }>(
+        "SELECT type, name, sql FROM sqlite_master WHERE type IN ('view', 'trigger') AND tbl_name <> 'users' ORDER BY rowid",
+      )
+    ).filter((entry) => /\busers\b/i.test(entry.sql));
     const columns = (await db.column<string>('SELECT name FROM pragma_table_info(?) ORDER BY cid', ['users']))
       .map((name) => `"${name.replace(/"/g, '""')}"`)
       .join(', ');
     const rows = await db.value<number>('SELECT count(*) FROM users');
+    for (const entry of naming) await db.exec(`DROP ${entry.type.toUpperCase()} "${entry.name.replace(/"/g, '""')}"`);
     await db.exec(rebuilt);
     await db.exec(`INSERT INTO new_users (${columns}) SELECT ${columns} FROM users`);
     await db.exec('DROP TABLE users');
     await db.exec('ALTER TABLE new_users RENAME TO users');
-    for (const sql of attached) await db.exec(sql);
-    if ((await db.value<number>('SELECT count(*) FROM users')) !== rows) throw new Error('Rebuilding users lost rows');
-    const added = (await foreignKeyProblems(db)).filter((problem) => !broken.includes(problem));
-    if (added.length > 0) throw new Error(`Rebuilding users broke references: ${added.slice(0, 5).join(', ')}`);
+    for (const sql of [...attached, ...naming.map((entry) => entry.sql)]) await db.exec(sql);
+    if ((await db.value<number>('SELECT count(*) FROM users')) !== rows) throw new Error('Beim Umbau der Tabelle users fehlten Zeilen; nichts wurde geändert.');
+    const added = (await foreignKeyProblems(db)).filter((problem) => !broken.has(problem));
+    if (added.length > 0) {
+      throw new Error(`Der Umbau der Tabelle users hätte Verweise zerstört (${added.slice(0, 5).join(', ')}); nichts wurde geändert.`);
+    }
   }
   const highest = Math.max(
     Number((await db.value<number | null>('SELECT max(id) FROM users')) ?? 0),

@@ -141,6 +141,25 @@ describe('an old database brought up to date', () => {
     let db = old.db;
     try {
       const { accounts, gone } = await fill(db, old.scrypt);
+      // What an operator may have added: an index, triggers on users and naming it, a view.
+      await db.exec(`
+        CREATE INDEX users_created ON users (created_at);
+        CREATE VIEW confirmed AS SELECT id, email FROM users WHERE email_verified = 1;
+        ${
+          db.dialect === 'sqlite'
+            ? `CREATE TRIGGER users_role AFTER UPDATE OF role ON users BEGIN
+                 INSERT INTO audit_log (at, user_id, email, action, detail) VALUES (0, new.id, new.email, 'rolle', new.role);
+               END;
+               CREATE TRIGGER feedback_name AFTER INSERT ON feedback BEGIN
+                 UPDATE feedback SET author_name = (SELECT display_name FROM users WHERE id = new.user_id) WHERE id = new.id;
+               END;`
+            : ''
+        }`);
+      const schema = () =>
+        db.dialect === 'sqlite'
+          ? db.all(`SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type IN ('index', 'trigger', 'view') ORDER BY name`)
+          : db.all(`SELECT viewname AS name, definition FROM pg_views WHERE schemaname = current_schema() ORDER BY 1`);
+      const schemaBefore = await schema();
       const tables = await referencing(db);
       // Every table that points at users has rows of the fixture (a new one must be added above).
       for (const table of tables) expect([table, Number(await db.value(`SELECT count(*) FROM ${table}`))]).not.toEqual([table, 0]);
@@ -156,7 +175,21 @@ describe('an old database brought up to date', () => {
       expect(after.indexes).toEqual(
         expect.arrayContaining([...(before.indexes as object[]), expect.objectContaining({ name: 'users_email_key' })]),
       );
+      expect(await schema()).toEqual(
+        db.dialect === 'sqlite'
+          ? [...(schemaBefore as { name: string }[]), { type: 'index', name: 'users_email_key', tbl_name: 'users', sql: expect.any(String) }].sort((a, b) =>
+              a.name < b.name ? -1 : 1,
+            )
+          : schemaBefore,
+      );
+      expect(await db.all('SELECT id, email FROM confirmed ORDER BY id')).toEqual(
+        accounts.filter((_a, i) => [0, 2, 4].includes(i)).map((a) => ({ id: a.id, email: a.email })),
+      );
       if (db.dialect === 'sqlite') {
+        await db.run("UPDATE users SET role = 'admin' WHERE id = ?", [accounts[0].id]);
+        expect(await db.value("SELECT detail FROM audit_log WHERE action = 'rolle'")).toBe('admin');
+        await db.run("UPDATE users SET role = 'user' WHERE id = ?", [accounts[0].id]);
+        await db.run("DELETE FROM audit_log WHERE action = 'rolle'");
         expect(await db.all('PRAGMA foreign_key_check')).toEqual([]);
         expect(await db.value('PRAGMA foreign_keys')).toBe(1);
         expect(await db.all("SELECT name FROM sqlite_sequence WHERE name LIKE '%users%'")).toEqual([{ name: 'users' }]);
