@@ -16,6 +16,7 @@ import { createContext } from '../app';
 import { testSettings } from '../test/settings';
 import { startServer } from '../test/server';
 import { importPath } from './importer';
+import { summaryLines } from './summary';
 import { SONG_REQUEST_TEXT_MAX } from '../../contract/limits';
 import { flacFile, itunesLibrary, rekordboxCollection, taggedMp3, traktorCollection, wavFile, type FixtureTrack } from './test/fixtures';
 
@@ -358,6 +359,20 @@ describe('audio folders and playlists', () => {
       expect((await songs())[0].bpm).toBeGreaterThan(118);
       expect((await songs())[0].bpm).toBeLessThan(122);
       expect(seen).toEqual([22050]);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  test('an untagged audio file the decoder cannot read: its tempo stays unknown, and the summary says so', async () => {
+    write('Musik/Band - Kaputt.mp3', Buffer.from('das ist kein mp3'));
+    write('Musik/Band - Klicks.wav', wavFile(clickTrack(120, 24), TEST_RATE));
+    const pool = createAudioPool({ size: 1, timeoutMs: 20000 });
+    try {
+      const summary = await run(path.join(dir, 'Musik'), poolAudio(pool));
+      expect(summary).toMatchObject({ added: 2, measured: 1, undecodable: 1 });
+      expect(summaryLines(summary)).toContain('Tempo nicht messbar (Audiodatei nicht dekodierbar): 1');
+      expect((await songs()).find((x) => x.title === 'Kaputt')).toMatchObject({ bpm: null });
     } finally {
       await pool.close();
     }

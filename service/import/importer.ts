@@ -199,6 +199,7 @@ export async function importSource(db: DB, dances: DanceRow[], source: ParsedSou
     unchanged: 0,
     skipped: [...source.skipped],
     measured: 0,
+    undecodable: 0,
     dryRun: options.dryRun ?? false,
   };
   const total = source.tracks.length;
@@ -212,10 +213,15 @@ export async function importSource(db: DB, dances: DanceRow[], source: ParsedSou
     if (!('reason' in result)) {
       if (result.audioFile && (result.bpm === null || options.onAudio)) {
         const excerpt = await decodeFile(result.audioFile, options.decode);
+        // Said in the summary: a tempo left unknown for want of a decoder must not pass unnoticed.
+        if (!excerpt && result.bpm === null) summary.undecodable += 1;
         if (excerpt) {
           if (options.onAudio) await options.onAudio(result.audioFile, excerpt);
           if (result.bpm === null) {
-            const m = await measure(excerpt).catch(() => null);
+            const m = await measure(excerpt).catch(() => {
+              summary.undecodable += 1;
+              return null;
+            });
             if (m?.bpm) {
               result.bpm = parseBpm(m.bpm);
               result.meterMeasured = result.meter === null && m.meter !== null;

@@ -41,6 +41,8 @@ export type ImportSummary = {
   skipped: Skip[];
   /** Tracks whose tempo was measured from the audio. */
   measured: number;
+  /** Audio files without a tempo that could not be decoded (or measured): their tempo stays unknown. */
+  undecodable: number;
   dryRun: boolean;
 };
 
