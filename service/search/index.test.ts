@@ -203,6 +203,39 @@ describe('the word index', () => {
     });
   });
 
+  describe('a name that punctuation cuts into words', () => {
+    const index = new SongIndex([
+      { id: 1, title: 'Highway to Hell', artist: 'AC/DC', popularity: 9 },
+      { id: 2, title: 'Y.M.C.A.', artist: 'Village People', popularity: 8 },
+      { id: 3, title: 'Take On Me', artist: 'a-ha', popularity: 8 },
+      { id: 4, title: 'Empire State of Mind', artist: 'Jay-Z', popularity: 8 },
+      { id: 5, title: 'Ob-La-Di, Ob-La-Da', artist: 'The Beatles', popularity: 3 },
+      { id: 6, title: 'Hip-Hop Hooray', artist: 'Naughty by Nature', popularity: 3 },
+      { id: 7, title: 'Aha', artist: 'Someone', popularity: 1 },
+      { id: 8, title: 'Acapulco', artist: 'Acdcx', popularity: 1 },
+    ]);
+    test.each([
+      // Typed in one word, as people type it.
+      ['acdc', [1, 8]],
+      ['acdc highway', [1]],
+      ['ymca', [2]],
+      ['ymc', [2]],
+      ['aha', [7, 3]],
+      ['jayz', [4]],
+      ['obladi oblada', [5]],
+      ['hiphop', [6]],
+      // Typed with the punctuation or apart, as before.
+      ['AC/DC', [1]],
+      ['ac dc', [1]],
+      ['Y.M.C.A.', [2]],
+      ['a-ha', [3]],
+      ['Ob-La-Di, Ob-La-Da', [5]],
+      ['hip hop', [6]],
+    ])('"%s": %j', (text, ids) => {
+      expect(index.search(text, 10)).toEqual(ids);
+    });
+  });
+
   test('equal matches go by popularity, then the shorter title, then the older song', () => {
     const index = new SongIndex([
       { id: 5, title: 'Tango Nocturno Largo', artist: 'A', popularity: 3 },

@@ -510,7 +510,11 @@ export class SongIndex {
       if (!piece) continue;
       let toks = this.pieces.get(piece);
       if (!toks) {
-        toks = foldWords(piece).map((form) => this.token(form, pending));
+        const forms = foldWords(piece);
+        // A name that punctuation cuts into words ("AC/DC", "Y.M.C.A.", "a-ha") is typed as one word
+        // too: its first word takes that as its second form, where no umlaut needs it.
+        if (forms.length > 1 && forms[0].german === null) forms[0] = { plain: forms[0].plain, german: forms.map((f) => f.plain).join('') };
+        toks = forms.map((form) => this.token(form, pending));
         if (this.pieces.size < 2_000_000) this.pieces.set(piece, toks);
       }
       for (const t of toks) out.push(t);
