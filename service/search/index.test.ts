@@ -236,6 +236,28 @@ describe('the word index', () => {
     });
   });
 
+  describe('"feat.", "ft." and "featuring" are one word', () => {
+    const index = new SongIndex([
+      { id: 1, title: 'Despacito (Remix)', artist: 'Luis Fonsi ft. Justin Bieber', popularity: 7 },
+      { id: 2, title: 'Despacito', artist: 'Luis Fonsi featuring Daddy Yankee', popularity: 9 },
+      { id: 3, title: 'Empire State of Mind', artist: 'Jay-Z feat. Alicia Keys', popularity: 8 },
+      { id: 4, title: 'Feather', artist: 'Sabrina Carpenter', popularity: 9 },
+      { id: 5, title: 'Ftw', artist: 'Someone', popularity: 9 },
+    ]);
+    test.each([
+      ['despacito feat justin bieber', [1]],
+      ['despacito ft. daddy yankee', [2]],
+      ['jay z featuring alicia keys', [3]],
+      ['Luis Fonsi feat. Justin Bieber', [1]],
+      ['fonsi feat', [2, 1]],
+      // As the start of another word, each is itself.
+      ['feath', [4]],
+      ['ftw', [5]],
+    ])('"%s": %j', (text, ids) => {
+      expect(index.search(text, 10)).toEqual(ids);
+    });
+  });
+
   test('equal matches go by popularity, then the shorter title, then the older song', () => {
     const index = new SongIndex([
       { id: 5, title: 'Tango Nocturno Largo', artist: 'A', popularity: 3 },

@@ -123,6 +123,10 @@ const FUZZY_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
 type Form = { plain: string; german: string | null };
 
+// Words written several ways in names, any of which a text may say for any other.
+const FEAT = ['feat', 'ft', 'featuring'];
+const SAME_WORDS = new Map(FEAT.map((w) => [w, FEAT]));
+
 /**
  * Whether a word may hold an umlaut written out ("ue" for "ü"). Only such a word is looked for
  * inside the written-out forms: any other is there only where it is in the plain form too, or
@@ -1159,7 +1163,7 @@ export class SongIndex {
       const slot = words.length;
       if (slot < MEMO_WORDS && (!this.memo[slot] || this.memo[slot].length < vocab)) this.memo[slot] = new Int32Array(vocab * 2 + 16);
       words.push({
-        forms: f.german ? [f.plain, f.german] : [f.plain],
+        forms: SAME_WORDS.get(f.plain) ?? (f.german ? [f.plain, f.german] : [f.plain]),
         short: f.plain.length < 3,
         fuzzy: null,
         infix: false,
