@@ -63,6 +63,16 @@ describe('guessing passwords', () => {
     });
   });
 
+  test('spellings of one address count as one account: composed or decomposed letters, any case', async () => {
+    await withServer({ loginMaxFailures: 3, loginMaxAddressFailures: 1000 }, async (s) => {
+      const { password } = await registerUser(s, { email: 'jürgen@example.org' });
+      const login = (as: string, pw: string) => s.call('POST', '/auth/login', { body: { email: as, password: pw } });
+      const spellings = ['jürgen@example.org', 'ju\u0308rgen@example.org', 'JU\u0308RGEN@example.org'];
+      for (const [i, spelling] of spellings.entries()) expect((await login(spelling, `falsch-${i}`)).status).toBe(401);
+      for (const spelling of ['JÜRGEN@example.org', ...spellings]) expect((await login(spelling, password)).status).toBe(429);
+    });
+  });
+
   test('attempts sent all at once do not get past the limit', async () => {
     await withServer({ loginMaxFailures: 3, loginMaxAddressFailures: 1000 }, async (s) => {
       const { email, password } = await registerUser(s);
