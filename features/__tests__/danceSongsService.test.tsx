@@ -202,3 +202,10 @@ test('a vote that moves a song among the songs for a dance moves it in that list
   await waitFor(() => expect(view.getPathname()).toBe(`/dance/${salsa.id}`));
   await waitFor(() => expect(firstRow()).not.toHaveAccessibleName(new RegExp(`^${top.title} von`)));
 }, 30000);
+
+test('a dance link whose id is no number says so instead of loading for ever', async () => {
+  await renderApp('/dance/salsa?name=Salsa', { apiUrl: base });
+  expect(await screen.findByText('Diesen Tanz gibt es nicht.')).toBeOnTheScreen();
+  expect(screen.queryByText('Songs werden gesucht …')).toBeNull();
+  expect(stackTop().title).toBe('Songs für Salsa');
+}, 30000);

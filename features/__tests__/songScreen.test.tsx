@@ -77,12 +77,15 @@ describe('song screen', () => {
     expect(screen.queryByText('Tänze werden gesucht …')).toBeNull();
   });
 
-  test('an id that is not a number asks nothing and keeps loading', async () => {
+  test('an id that is not a number asks nothing and says so instead of loading for ever', async () => {
     await open('/song/abc', withDances);
+    expect(await screen.findByText('Diesen Song gibt es nicht.')).toBeOnTheScreen();
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
     });
-    expect(screen.getByText('Tänze werden gesucht …')).toBeOnTheScreen();
+    expect(screen.queryByText('Tänze werden gesucht …')).toBeNull();
+    // Nothing to try again: the link itself names no song.
+    expect(screen.queryByRole('button', { name: 'Erneut versuchen' })).toBeNull();
     expect(server!.calls('GET /api/song/:id/dances')).toHaveLength(0);
   });
 

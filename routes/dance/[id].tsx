@@ -33,7 +33,9 @@ export default function DanceSongsScreen() {
   const header = <Stack.Screen options={options} />;
 
   let body;
-  if (read.isPending) body = <Loading text="Songs werden gesucht …" />;
+  // A link whose id names no dance asks nothing, so it would load for ever.
+  if (!Number.isFinite(danceId)) body = <ErrorView message="Diesen Tanz gibt es nicht." />;
+  else if (read.isPending) body = <Loading text="Songs werden gesucht …" />;
   else if (read.isError && songs.length === 0) {
     body = <ErrorView message={messageOf(read.error)} onRetry={() => void read.refetch()} />;
   } else if (songs.length === 0) {

@@ -18,6 +18,7 @@ import { Button, Empty, ErrorView, Loading, Muted, Screen } from '../../ui/kit';
 import { colors, font } from '../../ui/theme';
 
 const DEFAULT_TITLE = 'Passende Tänze';
+const NO_SUCH_SONG = 'Diesen Song gibt es nicht.';
 
 function firstParam(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
@@ -53,6 +54,15 @@ export default function SongScreen() {
   const options = useMemo(() => ({ title: title || DEFAULT_TITLE }), [title]);
   const header = <Stack.Screen options={options} />;
 
+  // A link whose id names no song asks nothing, so it would load for ever.
+  if (!Number.isFinite(songId)) {
+    return (
+      <Screen edges={[]}>
+        {header}
+        <ErrorView message={NO_SUCH_SONG} />
+      </Screen>
+    );
+  }
   if (read.isPending) {
     return (
       <Screen edges={[]}>
