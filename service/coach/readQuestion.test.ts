@@ -14,6 +14,9 @@ const SONGS = [
   { title: 'Tango', artist: 'Irgendwer' },
   { title: 'Rosen', artist: 'Die Gärtner' },
   { title: 'Café au lait', artist: 'Chérie' },
+  // Two songs of one title: the more popular one is meant unless the artist is named.
+  { title: 'Sweet Caroline', artist: 'Eine Coverband', popularity: 5 },
+  { title: 'Sweet Caroline', artist: 'Neil Diamond', popularity: 900 },
 ];
 
 let db: DB;
@@ -48,6 +51,13 @@ describe('a song title named in a coach question', () => {
     ['Was ist Dancing Queens Tempo?', undefined],
   ])('%s', async (question, title) => {
     expect((await songNamedIn(db, question, dances))?.title).toBe(title);
+  });
+
+  test.each([
+    ['Welcher Tanz passt zu Sweet Caroline?', 'Neil Diamond'],
+    ['Welcher Tanz passt zu Sweet Caroline von Eine Coverband?', 'Eine Coverband'],
+  ])('of two songs of one title (%s): %s', async (question, artist) => {
+    expect((await songNamedIn(db, question, dances))?.artist).toBe(artist);
   });
 
   test('is found through the index on the normalised title, never by reading every song', async () => {

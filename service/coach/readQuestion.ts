@@ -110,12 +110,13 @@ export async function songNamedIn(db: DB, question: string, danceWords: Set<stri
   const stretches = titleStretches(question);
   if (stretches.length === 0) return undefined;
   // Each stretch is one probe of the index on the normalised title, however large the catalogue.
+  // Of songs of one title, the most popular comes first: without the artist it is the one meant.
   const candidates = await db.all<SongRow>(
     db.dialect === 'sqlite'
       ? `SELECT * FROM songs WHERE title_norm IN (SELECT value FROM json_each(?))
-         ORDER BY length(title_norm) DESC, id LIMIT 200`
+         ORDER BY length(title_norm) DESC, popularity DESC, id LIMIT 200`
       : `SELECT * FROM songs WHERE title_norm = ANY(?::text[])
-         ORDER BY length(title_norm) DESC, id LIMIT 200`,
+         ORDER BY length(title_norm) DESC, popularity DESC, id LIMIT 200`,
     [db.dialect === 'sqlite' ? JSON.stringify(stretches) : stretches],
   );
   const quoted = [...question.matchAll(/[„"“”‚'«»]([^„"“”«»]{2,80})[„"“”'‘«»]/g)].map((m) => words(m[1]).join(' '));
