@@ -286,6 +286,21 @@ test('songs and dances: edit and delete; a dance edit survives a restart of the 
   expect(after.find((d) => d.slug === second.slug)).toBeUndefined();
 });
 
+test('a dance’s meter must be one the tempo rules know: a typo is refused instead of switching the meter check off', async () => {
+  const admin = await staff();
+  const dance = (await server.app.pirouna.repos.dances.list()).find((d) => d.slug === 'wiener-walzer')!;
+  await get(admin.b, `/admin/dances/${dance.id}`);
+  const edit = (meter: string) => post(admin.b, `/admin/dances/${dance.id}`, { name: dance.name, bpm_min: '150', bpm_max: '186', meter, tip: '', count_pattern: '' });
+  for (const meter of ['3/4-Takt', 'Walzer', '3:4']) {
+    const refused = await edit(meter);
+    expect(refused.status).toBe(400);
+    expect(refused.text).toContain('Diesen Takt kennen die Tempo-Regeln nicht');
+  }
+  expect((await server.app.pirouna.repos.dances.get(dance.id))!.meter).toBe('3/4');
+  expect((await edit(' 6 / 8 ')).status).toBe(303);
+  expect((await server.app.pirouna.repos.dances.get(dance.id))!.meter).toBe('6/8');
+});
+
 test.each([
   [
     'a password change in the app',

@@ -25,6 +25,7 @@ import { summaryLines } from '../import/summary';
 import { ARTIST_MAX, GENRE_MAX, parseBpm, TITLE_MAX } from '../import/text';
 import { safeText, songRequestBody } from '../schemas';
 import { FEEDBACK_MESSAGE_MAX, METER_MAX } from '../../contract/limits';
+import { meterFamily } from '../../contract/tempoFit';
 import { parseForm } from './form';
 import { CSS, html, page, type Html } from './html';
 import { consoleStore, SESSION_TTL_MS } from './store';
@@ -42,6 +43,7 @@ export const FEEDBACK_STATUSES: [string, string][] = [
 const KIND_LABELS: Record<string, string> = { bug: 'Fehler', idea: 'Idee / Wunsch', dance: 'Tanz passt nicht', other: 'Sonstiges' };
 const REQUEST_LABELS: Record<string, string> = { pending: 'Offen', approved: 'Aufgenommen', merged: 'Zusammengeführt', rejected: 'Abgelehnt' };
 const METERS = ['', '4/4', '3/4', '6/8', '2/4'];
+const KNOWN_METERS = '2/4, 4/4, 2/2, 3/4, 3/8, 6/8, 9/8 oder 12/8';
 const ANSWER_MAX = FEEDBACK_MESSAGE_MAX;
 const DANCE_NAME_MAX = 60;
 const COUNT_PATTERN_MAX = 200;
@@ -598,7 +600,9 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
     const name = textField(request.body, 'name', TEXT.danceName);
     const min = Number(field(request.body, 'bpm_min'));
     const max = Number(field(request.body, 'bpm_max'));
-    const meter = textField(request.body, 'meter', TEXT.danceMeter);
+    const meter = textField(request.body, 'meter', TEXT.danceMeter).replace(/\s+/g, '');
+    // A meter the tempo rules do not know would switch the meter check off for this dance.
+    if (meterFamily(meter) === 'unknown') throw new Refusal(400, `Diesen Takt kennen die Tempo-Regeln nicht. Bitte gib ihn als Bruch an: ${KNOWN_METERS}.`);
     if (!(min >= 30 && max <= 300 && min <= max)) throw new Refusal(400, 'Das Tempo muss zwischen 30 und 300 BPM liegen, „von“ nicht über „bis“.');
     const tip = textField(request.body, 'tip', TEXT.tip) || null;
     const pattern = textField(request.body, 'count_pattern', TEXT.countPattern) || null;
