@@ -757,3 +757,16 @@ test('accounts: the search finds an address whatever the case of its letters, al
     expect([q, listed]).toEqual([q, found ? [found] : []]);
   }
 });
+
+test('accounts: one that shares its address with an older one in another spelling says so', async () => {
+  const owner = await staff('owner');
+  await registerUser(server, { email: 'Jürgen@example.org' });
+  // As an upgrade leaves the younger of two such accounts: without the key.
+  await server.app.pirouna.db.run(`INSERT INTO users (email, password_hash, created_at) VALUES ('Ju\u0308rgen@example.org', 'x', 0)`);
+  const page = await get(owner.b, `/admin/accounts?q=${encodeURIComponent('jürgen')}`);
+  const rows = [...page.text.matchAll(/<tr><td>(.*?)<\/td>/g)].map((m) => m[1]);
+  expect(rows).toEqual([
+    'Jürgen@example.org',
+    'Ju\u0308rgen@example.org<br><small>Gleiche Adresse wie Jürgen@example.org, anders geschrieben: dieses Konto meldet sich nur in seiner eigenen Schreibweise an.</small>',
+  ]);
+});

@@ -741,14 +741,22 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
 
   app.get('/admin/accounts', async (request, reply) => {
     const q = String((request.query as Record<string, unknown>).q ?? '').trim().slice(0, 254);
-    // By the address key, so that case beyond ASCII matches as at sign-in; an account without a
-    // key by its address as before.
-    const like = db.dialect === 'sqlite' ? 'email LIKE @text' : 'email ILIKE @text';
-    const pattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const rows = await db.all<UserRow>(
-      `SELECT * FROM users WHERE email_key LIKE @key ESCAPE '\\' OR (email_key IS NULL AND ${like} ESCAPE '\\') ORDER BY id LIMIT 100`,
-      { key: pattern(emailKey(q)), text: pattern(q) },
-    );
+    // By the address key, so that case beyond ASCII matches as at sign-in. Accounts without a key
+    // are few (those that shared it with an older one when keys came in): compared here.
+    const key = emailKey(q);
+    const keyed = await db.all<UserRow>(`SELECT * FROM users WHERE email_key LIKE ? ESCAPE '\\' ORDER BY id LIMIT 100`, [
+      `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`,
+    ]);
+    const keyless = (await db.all<UserRow>('SELECT * FROM users WHERE email_key IS NULL')).filter((u) => emailKey(u.email).includes(key));
+    const rows = [...keyed, ...keyless].sort((a, b) => a.id - b.id).slice(0, 100);
+    // Accounts that shared their address's key with an older one when keys came in: named, so
+    // that an operator can sort them out with their owners.
+    const twins = new Map<number, string>();
+    for (const u of rows) {
+      if (u.email_key !== null) continue;
+      const holder = await db.value<string>('SELECT email FROM users WHERE email_key = ?', [emailKey(u.email)]);
+      if (holder !== undefined) twins.set(u.id, holder);
+    }
     const me = request.consoleUser!;
     return send(
       reply,
@@ -756,7 +764,11 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
       'Konten',
       html`<form method="get" action="/admin/accounts"><label>E-Mail enthält <input type="text" name="q" value="${q}"></label> <button type="submit">Suchen</button></form>
 <table><tr><th>E-Mail</th><th>Rolle</th><th>Zwei-Faktor</th></tr>${rows.map(
-        (u) => html`<tr><td>${u.email}</td><td>${
+        (u) => html`<tr><td>${u.email}${
+          twins.has(u.id)
+            ? html`<br><small>Gleiche Adresse wie ${twins.get(u.id)!}, anders geschrieben: dieses Konto meldet sich nur in seiner eigenen Schreibweise an.</small>`
+            : ''
+        }</td><td>${
           u.id === me.id || (u.role === 'owner' && me.role !== 'owner')
             ? u.role
             : html`<form method="post" action="/admin/accounts/${u.id}/role">${csrfField(request)}<select name="role" aria-label="Rolle von ${u.email}">${ROLES.filter((r) => r !== 'owner' || me.role === 'owner').map(
