@@ -648,7 +648,7 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
         let summary: Awaited<ReturnType<typeof importSource>>;
         try {
           // Read on a thread of its own: parsing a large library would hold up every request.
-          const source = await readSourceApart(target);
+          const source = await readSourceApart(target, undefined, progress);
           summary = await importSource(db, await dances(), source, { dryRun, ...poolAudio(ctx.audio), onProgress: progress });
         } catch (error) {
           if (error instanceof SourceError) throw error;

@@ -6,7 +6,7 @@ import { isUtf8 } from 'node:buffer';
 import { danceText, decodeWindows1252, splitArtistTitle } from './text';
 import { entryPath, insideRoot, isAudioFile, walkAudio } from './paths';
 import type { TagReader, Tags } from './tags';
-import type { ParsedSource, RawTrack, Skip } from './types';
+import type { ParsedSource, Progress, RawTrack, Skip } from './types';
 
 const PARALLEL_READS = 8;
 
@@ -30,14 +30,16 @@ function fromTags(file: string, where: string, tags: Tags | null, fallback: { ar
   };
 }
 
-/** Runs `work` over `items` with a few at a time, keeping the order of the results. */
-async function inOrder<T, R>(items: T[], work: (item: T) => Promise<R>): Promise<R[]> {
+/** Runs `work` over `items` with a few at a time, keeping the order of the results; `onDone` after each. */
+async function inOrder<T, R>(items: T[], work: (item: T) => Promise<R>, onDone?: Progress): Promise<R[]> {
   const out = new Array<R>(items.length);
   let next = 0;
+  let done = 0;
   const runners = Array.from({ length: Math.min(PARALLEL_READS, items.length) }, async () => {
     while (next < items.length) {
       const i = next++;
       out[i] = await work(items[i]);
+      onDone?.(++done, items.length);
     }
   });
   await Promise.all(runners);
@@ -52,7 +54,8 @@ async function readTags(reader: TagReader, file: string): Promise<Tags | null> {
   }
 }
 
-export async function readFolder(root: string, reader: TagReader): Promise<ParsedSource> {
+/** `onRead`: files whose tags were read so far, of all found. */
+export async function readFolder(root: string, reader: TagReader, onRead?: Progress): Promise<ParsedSource> {
   const skipped: Skip[] = [];
   const files: { file: string; relative: string }[] = [];
   for await (const entry of walkAudio(root)) {
@@ -66,7 +69,7 @@ export async function readFolder(root: string, reader: TagReader): Promise<Parse
     if (!tags) return { skip: { where: relative, reason: 'Audiodatei nicht lesbar (beschädigt oder kein Audioformat)' } };
     const folderName = path.basename(path.dirname(file));
     return { track: fromTags(file, relative, tags, null, path.dirname(file) === root ? [] : [danceText(folderName)]) };
-  });
+  }, onRead);
   const tracks: RawTrack[] = [];
   for (const r of results) {
     if (r.skip) skipped.push(r.skip);
@@ -84,7 +87,7 @@ function decodePlaylist(bytes: Buffer, file: string): string {
   return decodeWindows1252(bytes);
 }
 
-export async function readPlaylist(file: string, bytes: Buffer, reader: TagReader): Promise<ParsedSource> {
+export async function readPlaylist(file: string, bytes: Buffer, reader: TagReader, onRead?: Progress): Promise<ParsedSource> {
   const root = fs.realpathSync(path.dirname(file));
   const lines = decodePlaylist(bytes, file).split(/\r?\n/);
   let playlistName = baseName(file);
@@ -123,6 +126,6 @@ export async function readPlaylist(file: string, bytes: Buffer, reader: TagReade
   const results = await inOrder(entries, async (e) => {
     const tags = await readTags(reader, e.file);
     return fromTags(e.file, e.where, tags, e.extinf, [danceText(playlistName)]);
-  });
+  }, onRead);
   return { kind: 'm3u', tracks: results, skipped };
 }

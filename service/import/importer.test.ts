@@ -15,7 +15,7 @@ import { runImport } from '../adminCommands';
 import { createContext } from '../app';
 import { testSettings } from '../test/settings';
 import { startServer } from '../test/server';
-import { importPath } from './importer';
+import { importPath, readSource, readSourceApart } from './importer';
 import { summaryLines } from './summary';
 import { SONG_REQUEST_TEXT_MAX } from '../../contract/limits';
 import { flacFile, itunesLibrary, rekordboxCollection, taggedMp3, traktorCollection, wavFile, type FixtureTrack } from './test/fixtures';
@@ -306,6 +306,15 @@ describe('audio folders and playlists', () => {
       ['5 Seconds of Summer', 'Youngblood'],
     ]);
     expect(summary.skipped).toEqual([{ where: '01 - Atemlos durch die Nacht.wav', reason: '„Atemlos durch die Nacht“ ohne Interpret' }]);
+  });
+
+  test('a folder read on a thread of its own gives the same tracks, and tells how many files it has read of all', async () => {
+    for (let i = 0; i < 30; i++) write(`Viele/Band ${i} - Lied ${i}.wav`, wavFile(new Float32Array(400), TEST_RATE, { title: `Lied ${i}`, artist: `Band ${i}`, bpm: 100 + i }));
+    const seen: [number, number][] = [];
+    const apart = await readSourceApart(path.join(dir, 'Viele'), undefined, (done, total) => void seen.push([done, total]));
+    expect(apart).toEqual(await readSource(path.join(dir, 'Viele')));
+    expect(seen.at(-1)).toEqual([30, 30]);
+    expect(seen.every(([done, total], i) => total === 30 && done >= (seen[i - 1]?.[0] ?? 0))).toBe(true);
   });
 
   test('a broken audio file is skipped with a German reason', async () => {

@@ -270,5 +270,6 @@ export async function importSource(db: DB, dances: DanceRow[], source: ParsedSou
 class DryRunDone extends Error {}
 
 export async function importPath(db: DB, dances: DanceRow[], target: string, options: ImportOptions = {}): Promise<ImportSummary> {
-  return importSource(db, dances, await readSource(target), options);
+  // A folder's files are counted while their tags are read, before its tracks are known.
+  return importSource(db, dances, await readSource(target, undefined, options.onProgress), options);
 }

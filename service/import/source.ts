@@ -10,7 +10,7 @@ import { tagReader } from './tags';
 import { decodeBytes } from './text';
 import { parseTraktor } from './traktor';
 import { SourceError } from './xml';
-import type { ParsedSource } from './types';
+import type { ParsedSource, Progress } from './types';
 
 /** Larger library files are refused before they are read. */
 export const MAX_LIBRARY_BYTES = 200 * 1024 * 1024;
@@ -24,7 +24,7 @@ function sniffXml(text: string): 'itunes' | 'rekordbox' | 'traktor' | null {
 }
 
 /** Reads any supported source at `target` (a file or a folder). */
-export async function readSource(target: string, name = path.basename(target)): Promise<ParsedSource> {
+export async function readSource(target: string, name = path.basename(target), onRead?: Progress): Promise<ParsedSource> {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(target);
@@ -35,8 +35,8 @@ export async function readSource(target: string, name = path.basename(target)): 
   if (stat.isDirectory() || ext === '.m3u' || ext === '.m3u8') {
     const reader = tagReader();
     try {
-      if (stat.isDirectory()) return await readFolder(fs.realpathSync(target), reader);
-      return await readPlaylist(fs.realpathSync(target), fs.readFileSync(target), reader);
+      if (stat.isDirectory()) return await readFolder(fs.realpathSync(target), reader, onRead);
+      return await readPlaylist(fs.realpathSync(target), fs.readFileSync(target), reader, onRead);
     } finally {
       await reader.close();
     }
@@ -63,7 +63,7 @@ export async function readSource(target: string, name = path.basename(target)): 
  * `readSource` on a thread of its own. Parsing a large library takes seconds of one thread's
  * time (a 20 MB Library.xml about five): in the service, nobody would be answered meanwhile.
  */
-export function readSourceApart(target: string, name = path.basename(target)): Promise<ParsedSource> {
+export function readSourceApart(target: string, name = path.basename(target), onRead?: Progress): Promise<ParsedSource> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(path.join(__dirname, 'sourceWorker.cjs'), { workerData: { target, name }, execArgv: [] });
     let settled = false;
@@ -73,9 +73,10 @@ export function readSourceApart(target: string, name = path.basename(target)): P
       outcome();
       void worker.terminate();
     };
-    worker.once('message', (m: { source: ParsedSource } | { message: string; known: boolean }) =>
-      settle(() => ('source' in m ? resolve(m.source) : reject(m.known ? new SourceError(m.message) : new Error(m.message)))),
-    );
+    worker.on('message', (m: { read: [number, number] } | { source: ParsedSource } | { message: string; known: boolean }) => {
+      if ('read' in m) onRead?.(...m.read);
+      else settle(() => ('source' in m ? resolve(m.source) : reject(m.known ? new SourceError(m.message) : new Error(m.message))));
+    });
     worker.once('error', (error) => settle(() => reject(error)));
     worker.once('exit', (code) => settle(() => reject(new Error(`library reader stopped (${code})`))));
   });
