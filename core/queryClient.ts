@@ -50,8 +50,11 @@ export function shouldRetry(failureCount: number, error: unknown): boolean {
 export function makeQueryClient(): QueryClient {
   const client = new QueryClient({
     defaultOptions: {
-      queries: { retry: shouldRetry, staleTime: STALE.default },
-      mutations: { retry: false },
+      // A browser that reports itself offline would otherwise hold every read and send back
+      // until it is online again, behind a spinner without a word; here it fails at once with
+      // the no-connection message, as on the phone. Reads are still asked again on reconnect.
+      queries: { retry: shouldRetry, staleTime: STALE.default, networkMode: 'always' },
+      mutations: { retry: false, networkMode: 'always' },
     },
   });
   for (const family of KEPT_FAMILIES) client.setQueryDefaults([family], { gcTime: KEPT_MS });
