@@ -37,7 +37,7 @@ export const registerBody = z.object({
 export const loginBody = z.object({
   email: safeText('E-Mail-Adresse', { error: 'Bitte gib deine E-Mail-Adresse ein.' })
     .min(1, { error: 'Bitte gib deine E-Mail-Adresse ein.' })
-    .max(L.EMAIL_MAX),
+    .max(L.EMAIL_MAX, { error: 'Die E-Mail-Adresse ist zu lang.' }),
   password,
   totp_code: z
     .string({ error: 'Der Code muss ein Text sein.' })
@@ -59,7 +59,7 @@ export const changePasswordBody = z.object({
   current_password: z
     .string({ error: 'Bitte gib dein aktuelles Passwort ein.' })
     .min(1, { error: 'Bitte gib dein aktuelles Passwort ein.' })
-    .max(L.PASSWORD_MAX),
+    .max(L.PASSWORD_MAX, { error: 'Das Passwort ist zu lang.' }),
   new_password: newPassword,
 });
 
@@ -67,7 +67,7 @@ export const deleteBody = z.object({
   password: z
     .string({ error: 'Bitte gib dein Passwort ein.' })
     .min(1, { error: 'Bitte gib dein Passwort ein.' })
-    .max(L.PASSWORD_MAX),
+    .max(L.PASSWORD_MAX, { error: 'Das Passwort ist zu lang.' }),
 });
 
 export const consentBody = z.object({

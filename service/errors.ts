@@ -93,8 +93,9 @@ export function writeRawError(socket: import('node:stream').Duplex, status: numb
 function zodMessage(err: ZodError): string {
   const issue = err.issues[0];
   if (!issue) return 'Bitte prüfe deine Eingaben.';
-  // Messages written in the schemas are German sentences; zod's own defaults are English.
-  if (issue.message && /[äöüß]|Bitte|muss|darf|fehlt/i.test(issue.message)) return issue.message;
+  // Messages written in the schemas are German sentences; zod's own defaults are English and all
+  // begin like these („Invalid input: …“, „Too big: …“, „Unrecognized key: …“).
+  if (issue.message && !/^(Invalid|Too (big|small)|Unrecognized)\b/.test(issue.message)) return issue.message;
   const field = issue.path.join('.');
   if (issue.code === 'invalid_type') {
     return field ? `Das Feld „${field}“ fehlt oder hat den falschen Typ.` : 'Die Anfrage hat den falschen Aufbau.';

@@ -113,3 +113,24 @@ test('a required text of only invisible characters is missing', async () => {
   expect(res.status).toBe(400);
   expect(res.body.error.message).toBe('Bitte gib den Titel an.');
 });
+
+// Each too-long field is refused with its own sentence, not a general „Bitte prüfe …“.
+test.each([
+  ['POST', '/auth/login', { email: `${'a'.repeat(260)}@beispiel.de`, password: 'x' }, 'Die E-Mail-Adresse ist zu lang.'],
+  ['POST', '/auth/login', { email: 'a@beispiel.de', password: 'x'.repeat(1025) }, 'Das Passwort ist zu lang.'],
+  ['POST', '/auth/login', { email: 'a@beispiel.de', password: 'x', totp_code: '1'.repeat(21) }, 'Der Code ist zu lang.'],
+  ['POST', '/auth/register', { email: `${'a'.repeat(260)}@beispiel.de`, password: 'geheim-passwort-1', accept_terms: true }, 'Die E-Mail-Adresse ist zu lang.'],
+  ['POST', '/auth/forgot', { email: `${'a'.repeat(260)}@beispiel.de` }, 'Die E-Mail-Adresse ist zu lang.'],
+  ['POST', '/api/me/password', { current_password: 'x'.repeat(1025), new_password: 'geheim-passwort-2' }, 'Das Passwort ist zu lang.'],
+  ['POST', '/api/me/delete', { password: 'x'.repeat(1025) }, 'Das Passwort ist zu lang.'],
+  ['POST', '/api/feedback', { kind: 'idea', message: 'Eine Idee', platform: 'x'.repeat(33) }, 'Die Plattform-Angabe ist zu lang.'],
+  ['POST', '/api/feedback', { kind: 'idea', message: 'Eine Idee', app_version: 'x'.repeat(33) }, 'Die App-Version ist zu lang.'],
+  ['POST', '/api/songs/request', { title: 'Lied', artist: 'Band', meter: 'x'.repeat(17) }, 'Die Taktart ist zu lang.'],
+  ['GET', `/api/search?q=${'a'.repeat(201)}`, undefined, 'Der Suchtext ist zu lang.'],
+  ['GET', '/api/tempo/dances?bpm=120&meter=12345678901234567', undefined, 'Die Taktart ist zu lang.'],
+  ['GET', '/api/song/abc/dances', undefined, 'Diesen Song gibt es nicht.'],
+  ['GET', '/api/dances/abc/songs', undefined, 'Diesen Tanz gibt es nicht.'],
+])('%s %s says what is wrong: %#', async (method, url, body, message) => {
+  const res = await server.call(method, url, { token, body });
+  expect([res.status, res.body.error.message]).toEqual([400, message]);
+});
