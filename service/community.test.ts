@@ -98,6 +98,21 @@ describe('song requests', () => {
     expect((await server.call('GET', '/api/search?q=ganz%20neuer')).body).toEqual([]);
   });
 
+  test('the same song sent several times at once (a double tap) is taken once', async () => {
+    const { tokens } = await registerUser(server);
+    // A few rounds: on PostgreSQL the copies overlap only now and then.
+    for (let round = 1; round <= 6; round += 1) {
+      const body = { title: `Doppelt Getippt ${round}`, artist: 'Die Schnellen', bpm: null, meter: null };
+      const answers = await Promise.all(
+        Array.from({ length: 4 }, () => server.call('POST', '/api/songs/request', { token: tokens.access_token, body })),
+      );
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 201]);
+      expect(answers.filter((a) => a.body.message.includes('schon gemeldet'))).toHaveLength(3);
+    }
+    const mine = await server.call('GET', '/api/songs/requests/mine', { token: tokens.access_token });
+    expect(mine.body.filter((r: { title: string }) => r.title.startsWith('Doppelt Getippt'))).toHaveLength(6);
+  });
+
   test.each([
     ['an empty title', { title: '  ', artist: 'X', bpm: null, meter: null }],
     ['a tempo below 30', { title: 'T', artist: 'A', bpm: 12, meter: null }],

@@ -66,18 +66,18 @@ export default async function communityRoutes(app: FastifyInstance, ctx: Context
         song_id: existing.id,
       };
     }
-    if (await repos.songRequests.hasPending(user.id, body.title, body.artist)) {
-      return {
-        status: 'pending',
-        message: `Du hast „${body.title}“ schon gemeldet – wir prüfen den Song gerade.`,
-      };
-    }
-    await repos.songRequests.add(user.id, {
+    const taken = await repos.songRequests.addUnlessPending(user.id, {
       title: body.title,
       artist: body.artist,
       bpm: body.bpm ?? null,
       meter: body.meter || null,
     });
+    if (!taken) {
+      return {
+        status: 'pending',
+        message: `Du hast „${body.title}“ schon gemeldet – wir prüfen den Song gerade.`,
+      };
+    }
     reply.status(201);
     return {
       status: 'pending',
