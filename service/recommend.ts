@@ -5,6 +5,7 @@ import {
   MIN_SCORE,
   commonness,
   labelFor,
+  meterPenalty,
   rankByTempo,
   tempoHint,
   tempoMatch,
@@ -170,7 +171,8 @@ export type SongSignals = {
 export type SongFacts = { bpm: number | null; meter: string | null; genre?: string | null };
 
 // Votes count only beyond one: a single vote never moves a ranking. The prior keeps a handful
-// of votes from outweighing the catalogue; net 3 or more makes a pair supported on its own.
+// of votes from outweighing the catalogue; net 3 or more makes a pair supported on its own
+// (where its tempo and meter allow the dance).
 const VOTE_WEIGHT = 30;
 const VOTE_PRIOR = 6;
 const VOTES_SUPPORT = 3;
@@ -228,8 +230,13 @@ export function judge(
   const affinity = affinities?.get(dance.slug) ?? 0;
   const net = tally ? tally.up - tally.down : 0;
   const hasEvidence = (sources?.length ?? 0) > 0;
-  const supported = (hasEvidence && net > -VOTES_SUPPORT) || net >= VOTES_SUPPORT;
   const bpm = song.bpm !== null && Number.isFinite(song.bpm) && song.bpm > 0 ? song.bpm : null;
+  // Votes alone vouch only for a dance the tempo and meter allow at all: a few accounts must not
+  // put a waltz first on a song in 4/4, or a Quickstep on a song at 80 BPM.
+  const votedIn =
+    net >= VOTES_SUPPORT &&
+    (bpm === null ? meterPenalty(song.meter, dance.meter) !== null : (tempoMatch(dance, bpm, song.meter)?.score ?? 0) >= MIN_SCORE);
+  const supported = (hasEvidence && net > -VOTES_SUPPORT) || votedIn;
   const shift = voteShift(tally);
   const common = commonness(dance);
 

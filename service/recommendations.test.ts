@@ -185,6 +185,25 @@ describe('votes', () => {
     expect(pushed[0]).not.toBe('Discofox');
   });
 
+  test('votes lift only a dance the song can be danced to: not a waltz on a 4/4 song, nor a tempo far off', async () => {
+    // We Will Rock You: 81 BPM in 4/4, no dance known from the catalogue.
+    const title = 'We Will Rock You';
+    const first = (await recs(title))[0].dance.name;
+    const users = await Promise.all([1, 2, 3].map(() => registerUser(server)));
+    for (const [dance, why] of [
+      ['Wiener Walzer', '3/4'],
+      ['Quickstep', '192–208 BPM'],
+    ]) {
+      for (const u of users) expect((await vote(title, dance, 1, u.tokens.access_token)).status).toBe(200);
+      const list = await recs(title);
+      expect([dance, why, list[0].dance.name]).toEqual([dance, why, first]);
+      expect(list.find((r) => r.dance.name === dance)).toBeUndefined();
+    }
+    // A dance that fits the tempo still rises with the same votes.
+    for (const u of users) await vote(title, 'Blues', 1, u.tokens.access_token);
+    expect((await recs(title))[0]).toMatchObject({ dance: { name: 'Blues' }, votes_up: 3 });
+  });
+
   test('are limited per address', async () => {
     const limited = await startServer({ voteRateLimitPerMinute: 2 });
     try {
