@@ -1,6 +1,6 @@
 // For the dance floor, in real Chromium against a real development service: the coach reads
 // the question, the listen screen knows its limit before recording, touch targets are a
-// finger wide, and with the service stopped the tempo tab and the lexicon still answer from
+// finger wide, a browser gone offline gets the no-connection message, and with the service stopped the tempo tab and the lexicon still answer from
 // what the phone has kept. The service is stopped in the last journey, so it runs last.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
@@ -146,6 +146,30 @@ describe('for the dance floor', () => {
       await checkScreen(page, 'Zuhören (Limit)');
       await byId(page, 'listen-login').click();
       await visible(byId(page, 'login-email'));
+    },
+    JOURNEY_MS,
+  );
+
+  test(
+    'the browser goes offline: a sign-in says there is no connection at once, and works once it is back',
+    async () => {
+      const page = await phone();
+      await openApp(page, journey.system.url);
+      const account = newAccount('offline');
+      await register(page, account);
+      await openTab(page, 'Konto');
+      await byId(page, 'logout').click();
+      await byId(page, 'go-login').click();
+      await byId(page, 'login-email').fill(account.email);
+      await byId(page, 'login-password').fill(account.password);
+      // The browser says "offline"; until now the sign-in then waited behind its spinner.
+      await page.context().setOffline(true);
+      await byId(page, 'login-submit').click();
+      await text(page, NO_CONNECTION);
+      expect(await byId(page, 'login-submit').getAttribute('aria-busy')).not.toBe('true');
+      await page.context().setOffline(false);
+      await byId(page, 'login-submit').click();
+      await visible(byId(page, 'logout'));
     },
     JOURNEY_MS,
   );
