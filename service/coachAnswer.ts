@@ -5,11 +5,15 @@ import { recommend, type Recommendation } from './recommend';
 import type { DanceRow } from './repos/dances';
 import type { SongRow } from './repos/songs';
 
-type Topic = 'count' | 'tempo' | 'tip' | 'couple';
+type Topic = 'count' | 'tempo' | 'level' | 'tip' | 'couple';
+
+// "Ist Cha-Cha-Cha schwer?", "leicht für Anfänger?": word starts only ("vielleicht" is no "leicht").
+const LEVEL_WORDS = /(^|[^a-zäöüß])(schwer|schwierig|leicht|einfach|kompliziert|anspruchsvoll|anfänger|anfaenger|einsteiger|einstieg)/;
 
 const TOPIC_WORDS: Record<Topic, RegExp> = {
   count: /zahl|zähl|zaehl|count|takt|rhythm|schlag|schläg|betonung|grundschritt|schritt/,
   tempo: /tempo|bpm|schnell|langsam|geschwind|passt|musik|song|lied/,
+  level: LEVEL_WORDS,
   tip: /tipp|tip\b|üb|ueb|trainier|besser|fehler|lern|anfang|anfäng|problem|schwer|hilf/,
   couple: /paar|zu zweit|partner|führ|fuehr|folg|beginn|start|halt|dame|herr|zusammen/,
 };
@@ -31,6 +35,44 @@ function danceNamedIn(question: string, dances: DanceRow[]): DanceRow | undefine
   return [...dances]
     .sort((a, b) => b.name.length - a.name.length)
     .find((d) => q.includes(normalize(d.name).replace(/-/g, ' ')));
+}
+
+// A tempo named in the question ("bei 120 BPM", "128 Schläge pro Minute").
+const TEMPO_NAMED = /(\d{2,3}(?:[.,]\d)?)\s*(?:bpm|beats|schläge|schlaege|schlägen|schlaegen)\b/;
+const METER_NAMED = /\b([2346])\s*\/\s*([48])\b/;
+
+/** The tempo (and meter) a question names, within what the lexicon knows of; null without one. */
+export function tempoNamedIn(question: string): { bpm: number; meter: string | null } | null {
+  const q = question.toLowerCase();
+  const m = TEMPO_NAMED.exec(q);
+  if (!m) return null;
+  const bpm = Number(m[1].replace(',', '.'));
+  if (!(bpm >= 30 && bpm <= 300)) return null;
+  const meter = METER_NAMED.exec(q);
+  return { bpm, meter: meter ? `${meter[1]}/${meter[2]}` : null };
+}
+
+const LEVELS = ['', 'sehr gut für den Einstieg', 'gut für den Einstieg', 'mittelschwer', 'anspruchsvoll', 'sehr anspruchsvoll'];
+
+/** The dances for a bare tempo, as the tempo screen ranks them. */
+function tempoSentence(tempo: { bpm: number; meter: string | null }, dances: DanceRow[]): string {
+  const recs = recommend(dances, tempo.bpm, tempo.meter);
+  const at = `${Math.round(tempo.bpm)} BPM${tempo.meter ? ` im ${tempo.meter}-Takt` : ''}`;
+  const [first, ...rest] = recs;
+  if (!first) return `Zu ${at} passt keiner unserer Tänze gut.`;
+  const more = rest.slice(0, 2).map((r) => `${r.dance.name} (${r.label})`);
+  return [`Zu ${at} passt am besten ${first.dance.name}: ${first.label} – ${first.tempo_hint}.`, more.length ? `Auch möglich: ${more.join(', ')}.` : '']
+    .filter(Boolean)
+    .join(' ');
+}
+
+/** The lexicon's easiest dances, for "Welcher Tanz ist leicht für Anfänger?". */
+function easiestSentence(dances: DanceRow[]): string {
+  const lowest = Math.min(...dances.map((d) => d.difficulty));
+  const easiest = dances.filter((d) => d.difficulty === lowest).slice(0, 4);
+  const names = easiest.map((d) => d.name);
+  const list = names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} und ${names[names.length - 1]}`;
+  return `Für den Einstieg am leichtesten ${names.length === 1 ? 'ist' : 'sind'} ${list} (Schwierigkeit ${lowest} von 5).`;
 }
 
 function range(d: DanceRow): string {
@@ -88,6 +130,8 @@ function section(topic: Topic, dance: DanceRow): string {
       const bars = barsPerMinuteText(dance);
       return `Tempo: ${dance.name} tanzt man bei ${range(dance)}${bars ? ` (${bars})` : ''}. Ist dir die Musik zu schnell, tanze die Schritte kleiner, statt Schläge auszulassen.`;
     }
+    case 'level':
+      return `Schwierigkeit: ${dance.name} ist ${dance.difficulty} von 5 – ${LEVELS[dance.difficulty] ?? 'mittelschwer'}.`;
     case 'tip':
       return `Übungstipp: ${dance.tip ?? 'Erst den Grundschritt ohne Musik, dann langsam mit Musik üben.'}`;
     case 'couple':
@@ -220,8 +264,15 @@ export function composeCoachAnswer(input: CoachInput): string {
 
   const dance = subjects.dances[0];
   if (!dance) {
-    parts.push(helpText(dances));
-    return parts.join(' ');
+    const tempo = tempoNamedIn(question);
+    const easiest = topics.includes('level') && subjects.unknown.length === 0 && dances.length > 0;
+    if (!tempo && !easiest) {
+      parts.push(helpText(dances));
+      return parts.join(' ');
+    }
+    if (tempo) parts.push(tempoSentence(tempo, dances));
+    if (easiest) parts.push(easiestSentence(dances));
+    return parts.join('\n\n');
   }
   const chosen: Topic[] = topics.length ? topics : ['count', 'tempo', 'tip'];
   for (const topic of chosen) parts.push(section(topic, dance));
@@ -251,6 +302,11 @@ export function coachFacts(input: CoachInput): string {
         (recs.length ? `; passende Tänze laut App, bester zuerst: ${recs.map((r) => `${r.dance.name} (${r.label})`).join(', ')}` : '') +
         '.',
     );
+  }
+  const tempo = subjects.dances.length === 0 && !subjects.song ? tempoNamedIn(input.question) : null;
+  if (tempo) {
+    const recs = recommend(input.dances, tempo.bpm, tempo.meter).slice(0, 3);
+    lines.push(`Tempo ${Math.round(tempo.bpm)} BPM${tempo.meter ? ` im ${tempo.meter}-Takt` : ''}: passende Tänze laut App, bester zuerst: ${recs.map((r) => `${r.dance.name} (${r.label})`).join(', ') || 'keiner'}.`);
   }
   if (subjects.unknown.length) lines.push(`Nicht im Tanzlexikon: ${subjects.unknown.join(', ')}.`);
   lines.push(`Tänze im Lexikon: ${input.dances.map((d) => d.name).join(', ')}.`);

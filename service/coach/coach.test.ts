@@ -107,6 +107,30 @@ describe('the coach reads the question', () => {
     expect(answer).toContain('Song aus unserem Katalog');
   });
 
+  test('asked whether a dance is hard: its difficulty, then a practice tip', async () => {
+    const answer = await ask(server, 'Ist Cha Cha Cha schwer?');
+    expect(answer).toMatch(/^Schwierigkeit: Cha-Cha-Cha ist \d von 5 – .+\./);
+    expect(answer).toContain('Übungstipp:');
+    // "vielleicht" asks nothing about difficulty.
+    expect(await ask(server, 'Wie zählt man vielleicht Rumba?')).not.toContain('Schwierigkeit');
+  });
+
+  test.each([
+    ['Welcher Tanz passt zu 120 BPM?', /^Zu 120 BPM passt am besten [^:]+: .+ – .+\. Auch möglich: /],
+    ['Was tanze ich bei 90 bpm im 3/4-Takt?', /^Zu 90 BPM im 3\/4-Takt passt am besten Langsamer Walzer: /],
+  ])('a tempo named without a dance (%s): the dances for it, as the tempo screen ranks them', async (question, expected) => {
+    expect(await ask(server, question)).toMatch(expected);
+  });
+
+  test('the easiest dance asked for without a dance named: the lexicon’s easiest', async () => {
+    const dances = (await server.call('GET', '/api/dances')).body as { name: string; difficulty: number }[];
+    const lowest = Math.min(...dances.map((d) => d.difficulty));
+    const answer = await ask(server, 'Welcher Tanz ist der einfachste für Anfänger?');
+    expect(answer).toMatch(new RegExp(`^Für den Einstieg am leichtesten (ist|sind) .+ \\(Schwierigkeit ${lowest} von 5\\)\\.$`));
+    for (const d of dances.filter((x) => x.difficulty === lowest).slice(0, 4)) expect(answer).toContain(d.name);
+    expect(answer).not.toContain('wenn du einen Tanz nennst');
+  });
+
   test('a single-word title that is also a common word is not taken for a song without help', async () => {
     const answer = await ask(server, 'Wie zählt man Tango?');
     expect(answer).toContain('So zählt man Tango');
