@@ -16,6 +16,7 @@ import {
   requestNoticeKind,
   songRequestBody,
 } from '../features/community/songRequestForm';
+import { useWorkOfAccount } from '../features/account/anotherAccount';
 import { useSignedInBefore } from '../features/account/signedInBefore';
 import { routeText } from '../features/routeText';
 import { useAuth } from '../session/auth';
@@ -30,7 +31,7 @@ export default function SongRequestScreen() {
     bpm?: string;
     meter?: string;
   }>();
-  const { status } = useAuth();
+  const { status, user } = useAuth();
   const router = useRouter();
 
   const [title, setTitle] = useState(() => routeText(params.title) ?? '');
@@ -51,6 +52,14 @@ export default function SongRequestScreen() {
 
   const tempo = readRequestTempo(tempoText);
   const signedInBefore = useSignedInBefore(status);
+  // What was typed is kept for the same account signing in again, not shown to another one.
+  useWorkOfAccount(user?.email, () => {
+    setTitle(routeText(params.title) ?? '');
+    setArtist(routeText(params.artist) ?? '');
+    setTempoText(routeText(params.bpm) ?? '');
+    setMeter(initialRequestMeter(routeText(params.meter)));
+    setNotice(null);
+  });
   // A send refused because the session had ended is over once the user is back.
   if (status !== 'signedIn' && notice?.kind === 'error') setNotice(null);
 

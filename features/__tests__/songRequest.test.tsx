@@ -209,3 +209,36 @@ test('a session that ends under the typed request: signing in again comes back t
   expect(await screen.findByText('Danke!')).toBeOnTheScreen();
   expect(sentBodies()).toHaveLength(2);
 });
+
+test('a session that ends under the typed request: another account signing in on top finds the form as it was opened', async () => {
+  const other = dancer({ email: 'mia@example.org', display_name: 'Mia' });
+  server = await startFixtureServer({
+    ...signedInRoutes(dancer()),
+    'POST /auth/refresh': () =>
+      server.calls('POST /auth/refresh').length === 1
+        ? { json: { access_token: 'access-0', refresh_token: 'refresh-0', user: dancer() } }
+        : errorReply(401, 'UNAUTHORIZED', 'Sitzung beendet.'),
+    'POST /api/songs/request': (req) =>
+      req.headers.authorization === 'Bearer access-1'
+        ? { json: { message: 'Danke!', status: 'pending' } }
+        : errorReply(401, 'TOKEN_EXPIRED', 'Abgelaufen.'),
+    'POST /auth/login': { json: { access_token: 'access-1', refresh_token: 'refresh-1', user: other } },
+  });
+  const view = await renderApp('/', { apiUrl: server.url, session: storedSession(dancer()) });
+  act(() => router.push('/song-request?title=Atemlos'));
+  fireEvent.changeText(await screen.findByTestId('req-title'), 'Lenas Hochzeitslied');
+  fireEvent.changeText(screen.getByTestId('req-artist'), 'Lenas Band');
+  fireEvent.changeText(screen.getByLabelText('Tempo in BPM (optional)'), '96');
+  fireEvent.press(chip('3/4'));
+  fireEvent.press(screen.getByTestId('req-submit'));
+  fireEvent.press(await screen.findByRole('button', { name: 'Anmelden' }));
+  fireEvent.changeText(await screen.findByTestId('login-email'), 'mia@example.org');
+  fireEvent.changeText(screen.getByTestId('login-password'), 'geheim-passwort');
+  fireEvent.press(screen.getByTestId('login-submit'));
+  await waitFor(() => expect(view.getPathname()).toBe('/song-request'));
+  // What the first account typed is not shown to the second; the title the form was opened with stays.
+  expect((await screen.findByTestId('req-title')).props.value).toBe('Atemlos');
+  expect(screen.getByTestId('req-artist').props.value).toBe('');
+  expect(screen.getByLabelText('Tempo in BPM (optional)').props.value).toBe('');
+  expect(chip('Takt unbekannt')).toBeSelected();
+});
