@@ -66,6 +66,16 @@ function tempoSentence(tempo: { bpm: number; meter: string | null }, dances: Dan
     .join(' ');
 }
 
+/** How a named dance fits a tempo named with it ("Passt Rumba zu 100 BPM?"). */
+function tempoFitSentence(tempo: { bpm: number; meter: string | null }, dance: DanceRow, dances: DanceRow[]): string {
+  const recs = recommend(dances, tempo.bpm, tempo.meter);
+  const at = `${Math.round(tempo.bpm)} BPM${tempo.meter ? ` im ${tempo.meter}-Takt` : ''}`;
+  const mine = recs.find((r) => r.dance.id === dance.id);
+  if (mine) return `Bei ${at} für ${dance.name}: ${mine.label} – ${mine.tempo_hint}.`;
+  const other = recs[0];
+  return `Bei ${at} passt ${dance.name} (${range(dance)}) kaum.${other ? ` Besser passt ${other.dance.name}.` : ''}`;
+}
+
 /** The lexicon's easiest dances, for "Welcher Tanz ist leicht für Anfänger?". */
 function easiestSentence(dances: DanceRow[]): string {
   const lowest = Math.min(...dances.map((d) => d.difficulty));
@@ -252,8 +262,14 @@ export function composeCoachAnswer(input: CoachInput): string {
     return parts.join('\n\n');
   }
 
+  const tempo = song ? null : tempoNamedIn(question);
   if (subjects.dances.length >= 2) {
     parts.push(comparison(subjects.dances));
+    if (tempo) {
+      const recs = recommend(dances, tempo.bpm, tempo.meter);
+      const fits = subjects.dances.map((d) => `${d.name}: ${recs.find((r) => r.dance.id === d.id)?.label ?? 'passt kaum'}`);
+      parts.push(`Bei ${Math.round(tempo.bpm)} BPM${tempo.meter ? ` im ${tempo.meter}-Takt` : ''}: ${fits.join(', ')}.`);
+    }
     if (song?.bpm) {
       const recs = songDances(song);
       const fits = subjects.dances.map((d) => `${d.name}: ${recs.find((r) => r.dance.id === d.id)?.label ?? 'passt kaum'}`);
@@ -264,7 +280,6 @@ export function composeCoachAnswer(input: CoachInput): string {
 
   const dance = subjects.dances[0];
   if (!dance) {
-    const tempo = tempoNamedIn(question);
     const easiest = topics.includes('level') && subjects.unknown.length === 0 && dances.length > 0;
     if (!tempo && !easiest) {
       parts.push(helpText(dances));
@@ -275,7 +290,9 @@ export function composeCoachAnswer(input: CoachInput): string {
     return parts.join('\n\n');
   }
   const chosen: Topic[] = topics.length ? topics : ['count', 'tempo', 'tip'];
-  for (const topic of chosen) parts.push(section(topic, dance));
+  if (tempo) parts.push(tempoFitSentence(tempo, dance, dances));
+  // The tempo named is answered already; the range is in that sentence.
+  for (const topic of chosen.filter((t) => t !== 'tempo' || !tempo)) parts.push(section(topic, dance));
   return parts.join('\n\n');
 }
 

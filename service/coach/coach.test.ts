@@ -122,6 +122,16 @@ describe('the coach reads the question', () => {
     expect(await ask(server, question)).toMatch(expected);
   });
 
+  test.each([
+    ['Passt Rumba zu 100 BPM?', /^Bei 100 BPM für Rumba: Passt perfekt – /],
+    ['Kann ich Discofox auf 80 BPM tanzen?', /^Bei 80 BPM passt Discofox \(\d+–\d+ BPM\) kaum\. Besser passt .+\./],
+    ['Rumba oder Cha-Cha-Cha bei 100 BPM?', /\n\nBei 100 BPM: Rumba: Passt perfekt, Cha-Cha-Cha: [^,]+\.$/],
+  ])('a dance and a tempo named (%s): how the dance fits that tempo', async (question, expected) => {
+    const answer = await ask(server, question);
+    expect(answer).toMatch(expected);
+    expect(answer).not.toContain('Tempo: ');
+  });
+
   test('the easiest dance asked for without a dance named: the lexicon’s easiest', async () => {
     const dances = (await server.call('GET', '/api/dances')).body as { name: string; difficulty: number }[];
     const lowest = Math.min(...dances.map((d) => d.difficulty));
