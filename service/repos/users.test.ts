@@ -165,7 +165,7 @@ describe('an old database brought up to date', () => {
       for (const table of tables) expect([table, Number(await db.value(`SELECT count(*) FROM ${table}`))]).not.toEqual([table, 0]);
       const before = { rows: await contents(db, tables), refs: await references(db), indexes: await userIndexes(db) };
 
-      // As the next start opens it (PostgreSQL's prepared statements belong to the old columns).
+      // As the next start opens it.
       await db.close();
       db = await openDatabase(old.target, { poolSize: 2 });
       const after = { rows: await contents(db, tables), refs: await references(db), indexes: await userIndexes(db) };

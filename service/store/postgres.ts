@@ -18,6 +18,15 @@ const TYPES = {
 const RETRY_CODES = new Set(['40001', '40P01']);
 const RETRIES = 20;
 
+/**
+ * A statement prepared before a table it reads with `SELECT *` got another column (a newer
+ * release starting on another machine): PostgreSQL refuses to run it under its old name.
+ */
+function isStalePlan(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return e?.code === '0A000' && /cached plan must not change result type/.test(String(e.message));
+}
+
 type Tx = { client: pg.PoolClient; open: boolean; savepoints: number };
 
 export type PostgresOptions = {
@@ -42,11 +51,12 @@ export function postgresStore(url: string, options: PostgresOptions = {}): Store
   pool.on('error', () => {});
   const context = new AsyncLocalStorage<Tx>();
   const translated = new Map<string, Translated & { name: string }>();
+  let names = 0;
 
   function prepare(sql: string) {
     let t = translated.get(sql);
     if (!t) {
-      t = { ...toNumbered(sql), name: `p${translated.size + 1}` };
+      t = { ...toNumbered(sql), name: `p${++names}` };
       translated.set(sql, t);
     }
     return t;
@@ -71,7 +81,18 @@ export function postgresStore(url: string, options: PostgresOptions = {}): Store
 
   async function query(sql: string, params: Params | undefined, rowMode?: 'array') {
     const t = prepare(sql);
-    return runner().query({ name: t.name, text: t.text, values: values(t, params), ...(rowMode ? { rowMode } : {}) });
+    const run = () => runner().query({ name: t.name, text: t.text, values: values(t, params), ...(rowMode ? { rowMode } : {}) });
+    try {
+      return await run();
+    } catch (err) {
+      if (!isStalePlan(err)) throw err;
+      // Prepared afresh under a new name on every connection; a transaction is aborted by the
+      // refusal and runs again.
+      t.name = `p${++names}`;
+      const tx = context.getStore();
+      if (tx && tx.open) throw err;
+      return run();
+    }
   }
 
   const store: Store & { pool: pg.Pool } = {
@@ -139,7 +160,7 @@ export function postgresStore(url: string, options: PostgresOptions = {}): Store
           }
         } catch (err) {
           const code = (err as { code?: string }).code;
-          if (!code || !RETRY_CODES.has(code) || attempt >= RETRIES) throw err;
+          if (!((code && RETRY_CODES.has(code)) || isStalePlan(err)) || attempt >= RETRIES) throw err;
           retry = true;
         } finally {
           tx.open = false;
