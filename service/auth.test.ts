@@ -386,6 +386,29 @@ describe('password reset by mail', () => {
     }
   });
 
+  test('a name given at sign-up greets only an address whose owner has confirmed it', async () => {
+    // Anybody can sign up with somebody else's address; the name must not carry their text to it.
+    const name = 'Gewinn abholen unter www.beispiel.invalid';
+    const { email } = await registerUser(server, { display_name: name });
+    const written = (to: string) => mails(server).filter((m) => m.includes(`To: ${to}`));
+    expect(written(email)).toHaveLength(1);
+    expect(written(email)[0]).not.toContain(name);
+    server.clock.advance(120 * 1000);
+    await server.call('POST', '/auth/forgot', { body: { email } });
+    await waitForMails(server, mails(server).length + 1, 200);
+    expect(written(email)).toHaveLength(2);
+    expect(written(email)[1]).toMatch(/^Hallo,$/m);
+    expect(written(email)[1]).not.toContain(name);
+
+    // Once confirmed through the link, the mails greet by name.
+    const confirmed = await registerUser(server, { display_name: 'Mia' });
+    await fetch(server.base + (await lastLink(server, '/konto/bestaetigen')));
+    server.clock.advance(120 * 1000);
+    await server.call('POST', '/auth/forgot', { body: { email: confirmed.email } });
+    await waitForMails(server, mails(server).length + 1, 200);
+    expect(written(confirmed.email).at(-1)).toMatch(/^Hallo Mia,$/m);
+  });
+
   test('an address that is not valid is refused', async () => {
     const res = await server.call('POST', '/auth/forgot', { body: { email: 'kaputt' } });
     expect(res.status).toBe(400);

@@ -37,8 +37,10 @@ export type Outbox = ReturnType<typeof outbox>;
 
 // The mails the service sends.
 
+// Anybody can sign up with somebody else's address: a name (a text of theirs, a link) greets only
+// an address whose owner has confirmed it.
 function greeting(user: UserRow) {
-  return user.display_name ? `Hallo ${user.display_name},` : 'Hallo,';
+  return user.display_name && user.email_verified === 1 ? `Hallo ${user.display_name},` : 'Hallo,';
 }
 
 /** Mails a confirmation link; `throttled` skips it when one went out within the resend interval. */
