@@ -67,8 +67,11 @@ export async function sendVerificationMail(ctx: Context, user: UserRow, opts: { 
   return true;
 }
 
-export async function sendResetMail(ctx: Context, user: UserRow) {
-  const token = await ctx.repos.mailTokens.create(user.id, 'reset', ctx.settings.resetTtlS);
+/** Mails a reset link, unless one went out within the resend interval; gives whether it did. */
+export async function sendResetMail(ctx: Context, user: UserRow): Promise<boolean> {
+  const { resetTtlS, resendIntervalS } = ctx.settings;
+  const token = await ctx.repos.mailTokens.createUnlessRecent(user.id, 'reset', resetTtlS, resendIntervalS * 1000);
+  if (token === null) return false;
   const link = `${ctx.settings.publicUrl}/konto/passwort?token=${encodeURIComponent(token)}`;
   const minutes = Math.round(ctx.settings.resetTtlS / 60);
   ctx.outbox.send({
@@ -83,4 +86,5 @@ export async function sendResetMail(ctx: Context, user: UserRow) {
       'Wenn du kein neues Passwort angefordert hast, ignoriere diese E-Mail – dein Passwort bleibt dann unverändert.',
     ].join('\n'),
   });
+  return true;
 }

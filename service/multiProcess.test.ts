@@ -182,6 +182,19 @@ test('two processes on one file survive a renewal storm and share one lockout co
   expect((await post(a.base, '/auth/login', { email, password: PASSWORD })).body.error.code).toBe('TOO_MANY_ATTEMPTS');
 }, 120_000);
 
+test('one reset mail per account and interval, whichever process the requests reach', async () => {
+  const [a, b] = await Promise.all([start(), start()]);
+  const email = 'vergessen@example.org';
+  expect((await post(a.base, '/auth/register', { email, password: PASSWORD, accept_terms: true })).status).toBe(201);
+  for (let i = 0; i < 6; i += 1) expect((await post([a, b][i % 2].base, '/auth/forgot', { email })).status).toBe(200);
+  // The mails go out after the answers; give the last of them time to be written.
+  const outbox = path.join(dir, 'outbox');
+  const resets = () => fs.readdirSync(outbox).filter((f) => fs.readFileSync(path.join(outbox, f), 'utf8').includes('/konto/passwort'));
+  const until = Date.now() + 1500;
+  while (resets().length < 2 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(resets()).toHaveLength(1);
+}, 120_000);
+
 test('request limits count over all processes', async () => {
   const env = { PIROUNA_AUTH_RATE_LIMIT_PER_MIN: '6' };
   const [a, b] = await Promise.all([start(env), start(env)]);

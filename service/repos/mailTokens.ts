@@ -13,26 +13,45 @@ export function mailTokensRepo(db: DB, now: () => number) {
     return row.user_id;
   }
 
-  return {
-    async create(userId: number, purpose: MailPurpose, ttlS: number): Promise<string> {
-      const token = newToken();
-      await db.tx(async () => {
-        // A new reset link makes older ones useless; only the newest mail counts.
-        if (purpose === 'reset') {
-          await db.run('UPDATE mail_tokens SET used_at = ? WHERE user_id = ? AND purpose = ? AND used_at IS NULL', [
-            now(),
-            userId,
-            purpose,
-          ]);
-        }
-        await db.run('INSERT INTO mail_tokens (hash, user_id, purpose, expires_at) VALUES (?, ?, ?, ?)', [
-          tokenHash(token),
+  async function create(userId: number, purpose: MailPurpose, ttlS: number): Promise<string> {
+    const token = newToken();
+    await db.tx(async () => {
+      // A new reset link makes older ones useless; only the newest mail counts.
+      if (purpose === 'reset') {
+        await db.run('UPDATE mail_tokens SET used_at = ? WHERE user_id = ? AND purpose = ? AND used_at IS NULL', [
+          now(),
           userId,
           purpose,
-          now() + ttlS * 1000,
         ]);
+      }
+      await db.run('INSERT INTO mail_tokens (hash, user_id, purpose, expires_at) VALUES (?, ?, ?, ?)', [
+        tokenHash(token),
+        userId,
+        purpose,
+        now() + ttlS * 1000,
+      ]);
+    });
+    return token;
+  }
+
+  return {
+    create,
+    /**
+     * Like `create`, unless the user got a link for this purpose within `withinMs` (null then).
+     * Checked in the database, so all processes of the service keep to one link per interval.
+     */
+    createUnlessRecent(userId: number, purpose: MailPurpose, ttlS: number, withinMs: number): Promise<string | null> {
+      return db.tx(async () => {
+        // SQLite's transaction holds the write lock already; PostgreSQL locks this user's links.
+        if (db.dialect === 'postgres') await db.run('SELECT pg_advisory_xact_lock(hashtext(?))', [`mail:${purpose}:${userId}`]);
+        const newest = await db.value<number | string | null>('SELECT max(expires_at) FROM mail_tokens WHERE user_id = ? AND purpose = ?', [
+          userId,
+          purpose,
+        ]);
+        // A link's time of sending is its end less its lifetime.
+        if (newest !== null && newest !== undefined && now() - (Number(newest) - ttlS * 1000) < withinMs) return null;
+        return create(userId, purpose, ttlS);
       });
-      return token;
     },
     /** The user a valid, unused link belongs to, without using it up. */
     peek,

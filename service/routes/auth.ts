@@ -130,24 +130,12 @@ export default async function authRoutes(app: FastifyInstance, ctx: Context) {
     return { ok: true, message: 'Du bist abgemeldet.' };
   });
 
-  // One reset mail per account per resend interval, so the form cannot flood a mailbox. The key
-  // holds the creation time and address too: SQLite gives a deleted account's number to the next.
-  // Entries are kept in the order they were set, so the expired ones are dropped from the front.
-  const lastResetMail = new Map<string, number>();
+  // One reset mail per account per resend interval (sendResetMail keeps to it over all processes),
+  // so the form cannot flood a mailbox.
   app.post('/auth/forgot', strict, async (request, reply) => {
     const body = forgotBody.parse(request.body);
     const user = await repos.users.byEmail(body.email);
-    const interval = settings.resendIntervalS * 1000;
-    const now = ctx.now();
-    for (const [key, at] of lastResetMail) {
-      if (now - at < interval) break;
-      lastResetMail.delete(key);
-    }
-    const key = user ? `${user.id}:${user.created_at}:${user.email.toLowerCase()}` : '';
-    const last = lastResetMail.get(key);
-    if (user && (last === undefined || now - last >= interval)) {
-      lastResetMail.delete(key);
-      lastResetMail.set(key, now);
+    if (user) {
       // Sent once the answer is out ('close' also comes when the client has gone): neither the
       // answer's time nor a failing outbox may tell whether the address has an account.
       reply.raw.once('close', () => {
