@@ -93,14 +93,16 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const signOut = useCallback(async () => {
     const token = api.currentRefreshToken;
+    // Forgotten on the phone first: a slow or hanging connection must not keep the account
+    // signed in here until the request gives up.
+    await forgetSession();
     if (token) {
       try {
         await logout(token);
       } catch {
-        // The phone forgets the session even when the service was not told.
+        // The phone has forgotten the session even when the service was not told.
       }
     }
-    await forgetSession();
   }, [forgetSession]);
 
   const refreshUser = useCallback(async () => {

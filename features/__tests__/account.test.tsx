@@ -382,6 +382,15 @@ describe('actions', () => {
     expect(screen.queryByTestId('logout')).toBeNull();
   });
 
+  test('"Abmelden" with a service that does not answer signs out on the phone at once, the service is still told', async () => {
+    await openSignedIn(member(), { 'POST /auth/logout': { hang: true } });
+    fireEvent.press(screen.getByTestId('logout'));
+    // Well before the request's 15 s time-out: a bad connection must not keep the account here.
+    expect(await screen.findByText('Noch nicht angemeldet', {}, { timeout: 2000 })).toBeOnTheScreen();
+    expect(secureStoreFake.data.has(REFRESH_TOKEN_KEY)).toBe(false);
+    await waitFor(() => expect(server!.calls('POST /auth/logout')[0]?.body).toEqual({ refresh_token: 'refresh-0' }));
+  });
+
   test("after signing out, the next account does not see the previous one's feedback", async () => {
     const view = await openSignedIn(member(), {
       'POST /auth/logout': { json: {} },
