@@ -8,7 +8,8 @@ import type { SongRow as StoredSong } from '../../service/repos/songs';
 // A stored song row as the service reads it, with the genre always read and the creation time.
 type SongRow = StoredSong & { genre: string | null; created_at: number };
 
-export async function copyToPostgres(dbFile: string, adminUrl: string, name: string): Promise<string> {
+/** The address of an empty database `name` (a bench's own word) in the cluster, made anew. */
+export async function freshDatabase(adminUrl: string, name: string): Promise<string> {
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   await admin.query(`DROP DATABASE IF EXISTS ${name}`);
@@ -16,7 +17,12 @@ export async function copyToPostgres(dbFile: string, adminUrl: string, name: str
   await admin.end();
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  const target = await openDatabase(url.toString());
+  return url.toString();
+}
+
+export async function copyToPostgres(dbFile: string, adminUrl: string, name: string): Promise<string> {
+  const url = await freshDatabase(adminUrl, name);
+  const target = await openDatabase(url);
   const source = new Database(dbFile, { readonly: true });
   const t = performance.now();
   try {
@@ -44,5 +50,5 @@ export async function copyToPostgres(dbFile: string, adminUrl: string, name: str
     source.close();
     await target.close();
   }
-  return url.toString();
+  return url;
 }

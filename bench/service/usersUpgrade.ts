@@ -13,7 +13,7 @@ import type { SqliteStore } from '../../service/store/sqlite';
 import { plansRepo } from '../../service/repos/plans';
 import { PLANS } from '../../service/seed/plans';
 import { startCluster } from '../../scripts/postgresCluster';
-import pg from 'pg';
+import { freshDatabase } from './postgres';
 
 // The last schema before the rebuild.
 const OLD_SCHEMA = 12;
@@ -46,15 +46,8 @@ async function oldFile(file: string, accounts: number) {
 
 /** The same old accounts in a new database of the cluster, written by the database itself. */
 async function oldPostgres(adminUrl: string, accounts: number): Promise<string> {
-  const name = `users_upgrade_${accounts}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`DROP DATABASE IF EXISTS ${name}`);
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  const db = await openDatabase(url.toString(), { migrate: false });
+  const url = await freshDatabase(adminUrl, `users_upgrade_${accounts}`);
+  const db = await openDatabase(url, { migrate: false });
   await migrate(db, OLD_SCHEMA);
   await plansRepo(db).seed(PLANS);
   await db.run(
@@ -67,7 +60,7 @@ async function oldPostgres(adminUrl: string, accounts: number): Promise<string> 
   await db.run(`INSERT INTO refresh_tokens (hash, family_id, expires_at) SELECT 'r' || id, id, 0 FROM token_families`);
   await db.run(`INSERT INTO feedback (user_id, kind, message, created_at) SELECT id, 'lob', 'Schön', 0 FROM users WHERE id % 4 = 0`);
   await db.close();
-  return url.toString();
+  return url;
 }
 
 async function postgresRows() {
