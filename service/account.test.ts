@@ -1,3 +1,6 @@
+import { buildApp } from './app';
+import { withTestDatabase } from './test/database';
+import { testSettings } from './test/settings';
 import { registerUser, startServer, mails, type TestServer } from './test/server';
 
 let server: TestServer;
@@ -56,6 +59,17 @@ describe('the signed-in user', () => {
     await fetch(server.base + new URL(link).pathname + new URL(link).search);
     const verified = await resend();
     expect(verified.body).toEqual({ ok: false, message: 'Deine E-Mail-Adresse ist schon bestätigt.' });
+  });
+
+  test.each([[null], ['kurz']])('an owner account to make without a fit password (%p) stops the start with a German line', async (password) => {
+    const { settings, release } = await withTestDatabase(testSettings({ ownerEmail: 'neue-chefin@example.org', ownerPassword: password }));
+    try {
+      await expect(buildApp(settings)).rejects.toThrow(
+        new Error('PIROUNA_OWNER_PASSWORD: wird für das neue Konto von PIROUNA_OWNER_EMAIL gebraucht, mit mindestens 10 Zeichen'),
+      );
+    } finally {
+      await release();
+    }
   });
 
   test('the owner account from the settings exists, is staff and cannot be deleted', async () => {

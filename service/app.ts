@@ -123,7 +123,7 @@ async function ensureOwner(ctx: Pick<Context, 'settings' | 'repos'>) {
     return;
   }
   if (!ownerPassword || ownerPassword.length < MIN_PASSWORD_LENGTH) {
-    throw new Error(`PIROUNA_OWNER_PASSWORD must be set and at least ${MIN_PASSWORD_LENGTH} characters long`);
+    throw new Error(`PIROUNA_OWNER_PASSWORD: wird für das neue Konto von PIROUNA_OWNER_EMAIL gebraucht, mit mindestens ${MIN_PASSWORD_LENGTH} Zeichen`);
   }
   await ctx.repos.users.create({
     email: ownerEmail,
