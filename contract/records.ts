@@ -212,6 +212,8 @@ export const listenResult = z.object({
   /** "measured" or "song". */
   bpm_source: z.string(),
   meter: z.string().nullable(),
+  /** "measured" where the meter was measured although the tempo comes from the list; else absent. */
+  meter_source: z.string().optional(),
   tempo_certain: z.boolean(),
   recognized: recognizedSong.nullable(),
   /** "catalog" when the song is in the catalogue. */

@@ -12,7 +12,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-type TempoFields = Pick<ListenResult, 'bpm' | 'bpm_source' | 'meter' | 'tempo_certain'>;
+type TempoFields = Pick<ListenResult, 'bpm' | 'bpm_source' | 'meter' | 'tempo_certain' | 'meter_source'>;
 const tempo = (fields: Partial<TempoFields>): TempoFields => ({
   bpm: 120,
   bpm_source: 'measured',
@@ -46,6 +46,8 @@ describe('tempoLine', () => {
     ['a tempo from the list with a meter', { bpm: 95.5, bpm_source: 'song', meter: '3/4' }, '96 BPM · 3/4-Takt · aus unserer Liste'],
     ['a tempo from the list with an empty meter', { bpm: 96, bpm_source: 'song', meter: '' }, '96 BPM · aus unserer Liste'],
     ['a tempo from the list without meter', { bpm: 96, bpm_source: 'song', meter: null }, '96 BPM · aus unserer Liste'],
+    ['a tempo from the list with a measured meter', { bpm: 96, bpm_source: 'song', meter: '4/4', meter_source: 'measured' }, '96 BPM · aus unserer Liste · 4/4-Takt gemessen'],
+    ['a measured tempo and meter say so once', { bpm: 96, meter: '4/4', meter_source: 'measured' }, '≈ 96 BPM · gemessen'],
     ['a tempo from the list is never unsure', { bpm: 96, bpm_source: 'song', tempo_certain: false }, '96 BPM · aus unserer Liste'],
     ['any other source counts as measured', { bpm: 80, bpm_source: 'guess' }, '≈ 80 BPM · gemessen'],
   ])('%s', (_, fields, line) => {

@@ -84,6 +84,7 @@ describe('song recognition in /api/listen', () => {
       message: 'Erkannt: „Griechischer Wein“ von Udo Jürgens. Tempo und Takt kommen aus unserer Liste.',
       recommendations: dances.recommendations,
     });
+    expect(res.body).not.toHaveProperty('meter_source');
     expect(res.body.recommendations.length).toBeGreaterThan(0);
     expect(typeof res.body.remaining_today).toBe('number');
   });
@@ -95,7 +96,7 @@ describe('song recognition in /api/listen', () => {
     await db.run('UPDATE songs SET meter = NULL WHERE id = ?', [id]);
     try {
       const res = await listen(uploads.wein);
-      expect(res.body).toMatchObject({ recognition: 'catalog', song: { id }, bpm: 96, bpm_source: 'song', meter: '4/4' });
+      expect(res.body).toMatchObject({ recognition: 'catalog', song: { id }, bpm: 96, bpm_source: 'song', meter: '4/4', meter_source: 'measured' });
       expect(res.body.message).toBe('Erkannt: „Griechischer Wein“ von Udo Jürgens. Das Tempo kommt aus unserer Liste, den Takt haben wir gemessen.');
       // The dances are the song's as they would be with the measured meter in the catalogue.
       await db.run("UPDATE songs SET meter = '4/4' WHERE id = ?", [id]);

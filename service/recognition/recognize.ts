@@ -59,6 +59,8 @@ export async function recognizedAnswer(
     bpm,
     bpm_source: fromList ? 'song' : 'measured',
     meter,
+    // The tempo line would otherwise credit the list with a meter the clip gave.
+    ...(fromList && !song.meter && meter ? { meter_source: 'measured' } : {}),
     tempo_certain: fromList || (measured.bpm !== null && measured.certain),
     recognized: { title: song.title, artist: song.artist },
     recognition: 'catalog',
