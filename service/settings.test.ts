@@ -23,6 +23,9 @@ describe('a setting that cannot be read stops the start with a German line namin
       'PIROUNA_AI_URL: mit PIROUNA_AI_KEY muss die Adresse mit https:// beginnen (http nur zu localhost)',
     ],
     [{ PIROUNA_AI_URL: 'https://ai.example/v1' }, 'PIROUNA_AI_MODEL: wird mit PIROUNA_AI_URL gebraucht (der Modellname, den der Dienst erwartet)'],
+    // The app reads a part that starts with a letter as 0: „v2.0“ would ask nobody to update.
+    [{ PIROUNA_MIN_APP_VERSION: 'v2.0' }, 'PIROUNA_MIN_APP_VERSION: erwartet werden Zahlen mit Punkten (etwa 1.4.0), angegeben ist „v2.0“'],
+    [{ PIROUNA_MIN_APP_VERSION: '1..2' }, 'PIROUNA_MIN_APP_VERSION: erwartet werden Zahlen mit Punkten (etwa 1.4.0), angegeben ist „1..2“'],
   ])('%p', (env, message) => {
     expect(() => loadSettings({ ...base, ...env })).toThrow(new Error(message));
   });
@@ -39,6 +42,9 @@ test.each([
   [{ PIROUNA_MAINTENANCE: 'OFF' }, (s: ReturnType<typeof loadSettings>) => s.maintenance, false],
   [{ PORT: '65535' }, (s: ReturnType<typeof loadSettings>) => s.port, 65535],
   [{ PIROUNA_SCRYPT_N: '1024' }, (s: ReturnType<typeof loadSettings>) => s.scrypt.N, 1024],
+  [{ PIROUNA_MIN_APP_VERSION: ' 1.10.0 ' }, (s: ReturnType<typeof loadSettings>) => s.minAppVersion, '1.10.0'],
+  [{ PIROUNA_MIN_APP_VERSION: '2.0.0-beta' }, (s: ReturnType<typeof loadSettings>) => s.minAppVersion, '2.0.0-beta'],
+  [{ PIROUNA_MIN_APP_VERSION: '' }, (s: ReturnType<typeof loadSettings>) => s.minAppVersion, ''],
 ])('the values that were accepted still are: %p', (env, read, expected) => {
   expect(read(loadSettings({ ...base, ...env }))).toBe(expected);
 });

@@ -196,6 +196,11 @@ export function loadSettings(env: Env = process.env): Settings {
   for (const source of webConnectSrc) {
     if (!/^[A-Za-z0-9*.:/[\]_-]+$/.test(source)) throw new Error(`PIROUNA_WEB_CONNECT_SRC: „${source}“ ist keine Adresse`);
   }
+  const minAppVersion = text(env, 'PIROUNA_MIN_APP_VERSION', '');
+  // The app reads each part from its leading digits; a part without them counts 0.
+  if (minAppVersion && !/^\d[^.\s]*(\.\d[^.\s]*)*$/.test(minAppVersion)) {
+    throw new Error(`PIROUNA_MIN_APP_VERSION: erwartet werden Zahlen mit Punkten (etwa 1.4.0), angegeben ist „${minAppVersion}“`);
+  }
   let publicOrigin: string;
   try {
     publicOrigin = new URL(publicUrl).origin;
@@ -275,7 +280,7 @@ export function loadSettings(env: Env = process.env): Settings {
     registrationOpen: flag(env, 'PIROUNA_REGISTRATION_OPEN', true),
     maintenance: flag(env, 'PIROUNA_MAINTENANCE', false),
     announcement: text(env, 'PIROUNA_ANNOUNCEMENT', ''),
-    minAppVersion: text(env, 'PIROUNA_MIN_APP_VERSION', ''),
+    minAppVersion,
     appName: text(env, 'PIROUNA_APP_NAME', 'Pirouna') || 'Pirouna',
     supportEmail: text(env, 'PIROUNA_SUPPORT_EMAIL', 'support@pirouna.example'),
     testPhase: {
