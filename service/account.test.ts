@@ -61,6 +61,20 @@ describe('the signed-in user', () => {
     expect(verified.body).toEqual({ ok: false, message: 'Deine E-Mail-Adresse ist schon bestätigt.' });
   });
 
+  test('a resend asked for several times at once sends one mail', async () => {
+    const { email, tokens } = await registerUser(server);
+    const to = () => mails(server).filter((m) => m.includes(`To: ${email}`)).length;
+    // A few rounds: on PostgreSQL the copies overlap only now and then.
+    for (let round = 1; round <= 5; round += 1) {
+      server.clock.advance(61 * 1000);
+      const answers = await Promise.all(
+        Array.from({ length: 4 }, () => server.call('POST', '/api/me/verify-email', { token: tokens.access_token })),
+      );
+      expect(answers.map((a) => a.body.ok).sort()).toEqual([false, false, false, true]);
+      expect(to()).toBe(1 + round);
+    }
+  });
+
   test.each([[null], ['kurz']])('an owner account to make without a fit password (%p) stops the start with a German line', async (password) => {
     const { settings, release } = await withTestDatabase(testSettings({ ownerEmail: 'neue-chefin@example.org', ownerPassword: password }));
     try {

@@ -46,10 +46,15 @@ function greeting(user: UserRow) {
 /** Mails a confirmation link; `throttled` skips it when one went out within the resend interval. */
 export async function sendVerificationMail(ctx: Context, user: UserRow, opts: { throttled?: boolean } = {}): Promise<boolean> {
   const now = ctx.now();
-  if (opts.throttled && user.verify_sent_at && now - user.verify_sent_at < ctx.settings.resendIntervalS * 1000) {
+  const interval = ctx.settings.resendIntervalS * 1000;
+  if (opts.throttled && user.verify_sent_at && now - user.verify_sent_at < interval) {
     return false;
   }
-  const token = await ctx.repos.mailTokens.create(user.id, 'verify', ctx.settings.verifyTtlS);
+  // The row read above may be older than a mail another request has just sent: the database decides.
+  const token = opts.throttled
+    ? await ctx.repos.mailTokens.createUnlessRecent(user.id, 'verify', ctx.settings.verifyTtlS, interval)
+    : await ctx.repos.mailTokens.create(user.id, 'verify', ctx.settings.verifyTtlS);
+  if (token === null) return false;
   const link = `${ctx.settings.publicUrl}/konto/bestaetigen?token=${encodeURIComponent(token)}`;
   ctx.outbox.send({
     to: user.email,
