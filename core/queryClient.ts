@@ -60,3 +60,12 @@ export function makeQueryClient(): QueryClient {
   for (const family of KEPT_FAMILIES) client.setQueryDefaults([family], { gcTime: KEPT_MS });
   return client;
 }
+
+/**
+ * Ends every query's and mutation's timers and reads without a cache event, so nothing is
+ * stored or shown anew: for the end of the app, whose kept answers must stay as they are.
+ */
+export function stopQueries(client: QueryClient): void {
+  for (const query of client.getQueryCache().getAll()) query.destroy();
+  for (const mutation of client.getMutationCache().getAll()) mutation.destroy();
+}

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useAppFocus } from '../core/appFocus';
-import { makeQueryClient } from '../core/queryClient';
+import { makeQueryClient, stopQueries } from '../core/queryClient';
 import { AccountScopedCache } from '../features/account/accountCache';
 import { persistOptions } from '../core/queryPersist';
 import { useKeyedFirstHistoryEntry } from '../features/keyedFirstHistoryEntry';
@@ -33,8 +33,9 @@ export default function RootLayout() {
   useAppFocus();
   // One cache for the whole run: made on the first render and kept across re-renders.
   const [queryClient] = useState(() => makeQueryClient());
-  // Leaving the app drops every entry with its pending timers.
-  useEffect(() => () => queryClient.clear(), [queryClient]);
+  // Leaving the app stops every entry's pending timers and reads. Not clear(): its removals
+  // reach the persister, which would store the empty cache over the answers kept on the phone.
+  useEffect(() => () => stopQueries(queryClient), [queryClient]);
   return (
     <SafeAreaProvider>
       {/* The lexicon and recent answers are kept on the phone for use without a connection. */}

@@ -84,3 +84,16 @@ test('a kept song that the service answers for with an error shows the error, no
   expect(screen.queryByTestId('dance-0')).toBeNull();
   expect(screen.queryByText(NOTE)).toBeNull();
 }, 30000);
+
+test('closing the app leaves the kept answers on the phone for the next run', async () => {
+  const hits = await (await fetch(`${service!.url}/api/search?q=${encodeURIComponent('Hulapalu')}`)).json();
+  const id = hits.find((s: { title: string }) => s.title === 'Hulapalu').id as number;
+  const view = await renderApp('/', { apiUrl: service!.url });
+  act(() => router.push(`/song/${id}?title=Gesehen`));
+  expect(await screen.findByTestId('dance-0')).toBeOnTheScreen();
+  await waitFor(async () => expect(await AsyncStorage.getItem(PERSIST_KEY)).toContain('Hulapalu'));
+  // Backing out of the app on Android ends the root; the kept answers must outlive it.
+  view.unmount();
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  expect(await AsyncStorage.getItem(PERSIST_KEY)).toContain('Hulapalu');
+}, 30000);
