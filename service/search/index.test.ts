@@ -258,6 +258,35 @@ describe('the word index', () => {
     });
   });
 
+  describe('"&" in a name', () => {
+    const index = new SongIndex([
+      { id: 1, title: 'Mrs. Robinson', artist: 'Simon & Garfunkel', popularity: 8 },
+      { id: 2, title: 'September', artist: 'Earth, Wind & Fire', popularity: 8 },
+      { id: 3, title: 'Rock & Roll', artist: 'Led Zeppelin', popularity: 3 },
+      { id: 4, title: 'Rock Roll Polka', artist: 'Kapelle', popularity: 9 },
+      { id: 5, title: 'Liebeslied', artist: 'Weber & Becker', popularity: 9 },
+      { id: 6, title: 'Tanzlied', artist: 'Weber Anna', popularity: 1 },
+      { id: 7, title: 'Sand and Sea', artist: 'Andrea', popularity: 1 },
+    ]);
+    test.each([
+      // Said as "and" or "und", or left out.
+      ['simon and garfunkel', [1]],
+      ['simon und garfunkel', [1]],
+      ['simon & garfunkel', [1]],
+      ['simon garfunkel', [1]],
+      ['earth wind and fire', [2]],
+      ['Earth, Wind & Fire', [2]],
+      // The whole title, however "&" is said.
+      ['rock and roll', [3]],
+      ['rock & roll', [3, 4]],
+      ['rock roll', [3, 4]],
+      // It is no word that a text only starts.
+      ['weber an', [6]],
+    ])('"%s": %j', (text, ids) => {
+      expect(index.search(text, 10)).toEqual(ids);
+    });
+  });
+
   test('equal matches go by popularity, then the shorter title, then the older song', () => {
     const index = new SongIndex([
       { id: 5, title: 'Tango Nocturno Largo', artist: 'A', popularity: 3 },

@@ -262,7 +262,8 @@ export class SongIndex {
     this.bitsCapacity = Math.ceil(docs * 1.25) + 1024;
     const words32 = (this.bitsCapacity >> 5) + 1;
     const big = Math.max(1000, docs >> 8);
-    const sizes = this.lead.map((l, t) => ({ t, n: l.length + this.rest[t].length })).filter((x) => x.n >= big);
+    // "&" is common but rarely said: its set would take another word's place.
+    const sizes = this.lead.map((l, t) => ({ t, n: l.length + this.rest[t].length })).filter((x) => x.n >= big && x.t !== this.andTok);
     sizes.sort((a, b) => b.n - a.n);
     const budget = Math.floor(BITS_BUDGET_BYTES / (words32 * 4));
     for (const { t } of sizes.slice(0, budget)) {
@@ -408,7 +409,13 @@ export class SongIndex {
     return this.byId.size;
   }
 
-  private token(form: Form, pending: { key: string; tok: number }[] | null): number {
+  /**
+   * The token of "&" standing alone in a name: said "and" or "und", or left out (see `sequence`). Only
+   * a whole word says it: "an" or "u" in a text stands for other words.
+   */
+  private andTok = -1;
+
+  private token(form: Form, pending: { key: string; tok: number }[] | null, whole = false): number {
     const name = form.german ? `${form.plain}\u0001${form.german}` : form.plain;
     let tok = this.tokByName.get(name);
     if (tok !== undefined) return tok;
@@ -422,7 +429,7 @@ export class SongIndex {
     const leadHeads: Head[] = [];
     const restHeads: Head[] = [];
     for (const key of form.german ? [form.plain, form.german] : [form.plain]) {
-      for (let n = 1; n <= Math.min(HEAD_PREFIX, key.length); n += 1) {
+      for (let n = whole ? key.length : 1; n <= Math.min(HEAD_PREFIX, key.length); n += 1) {
         const p = key.slice(0, n);
         for (const [heads, into] of [
           [this.headLead, leadHeads],
@@ -513,6 +520,10 @@ export class SongIndex {
     for (const piece of text.split(' ')) {
       if (!piece) continue;
       let toks = this.pieces.get(piece);
+      if (!toks && piece === '&') {
+        if (this.andTok < 0) this.andTok = this.token({ plain: 'and', german: 'und' }, pending, true);
+        toks = [this.andTok];
+      }
       if (!toks) {
         const forms = foldWords(piece);
         // A name that punctuation cuts into words ("AC/DC", "Y.M.C.A.", "a-ha") is typed as one word
@@ -733,7 +744,9 @@ export class SongIndex {
       if (this.keys[mid] < prefix) lo = mid + 1;
       else hi = mid;
     }
-    for (let i = lo; i < this.keys.length && this.keys[i].startsWith(prefix); i += 1) into.add(this.keyTok[i]);
+    for (let i = lo; i < this.keys.length && this.keys[i].startsWith(prefix); i += 1) {
+      if (this.keyTok[i] !== this.andTok || this.keys[i] === prefix) into.add(this.keyTok[i]);
+    }
   }
 
   /** Tokens one edit (insert, delete, replace, swap) away from the word. */
@@ -799,6 +812,7 @@ export class SongIndex {
       }
       if (plain.startsWith(f) || (german !== null && german.startsWith(f))) q = PREFIX;
     }
+    if (q === PREFIX && tok === this.andTok) q = NONE;
     if (q === NONE && word.fuzzy?.has(tok)) q = FUZZY;
     if (q === NONE && word.infix) for (const f of word.forms) if (plain.includes(f) || (german !== null && spelledOut(f) && german.includes(f))) q = INFIX;
     if (memo !== null) memo[tok] = (this.generation << 4) | q;
@@ -810,12 +824,18 @@ export class SongIndex {
     const n = words.length;
     if (n > count) return 0;
     let allExact = true;
+    let p = from;
+    const end = from + count;
     for (let i = 0; i < n; i += 1) {
-      const q = this.quality(tokens[from + i], words[i]);
+      if (p >= end) return 0;
+      let q = this.quality(tokens[p], words[i]);
+      // "Simon & Garfunkel" typed "simon garfunkel".
+      if (q > PREFIX && tokens[p] === this.andTok && p + 1 < end) q = this.quality(tokens[++p], words[i]);
       if (q > PREFIX) return 0;
       if (q !== EXACT) allExact = false;
+      p += 1;
     }
-    return allExact && n === count ? 2 : 1;
+    return allExact && p === end ? 2 : 1;
   }
 
   /** The song's tier for the query, or -1 when a word is missing. Lower tiers rank first. */
