@@ -287,6 +287,36 @@ describe('the word index', () => {
     });
   });
 
+  describe('a word after an elided article or name part', () => {
+    const index = new SongIndex([
+      { id: 1, title: "L'amour toujours", artist: "Gigi D'Agostino", popularity: 8 },
+      { id: 2, title: 'Amour fou', artist: 'Someone', popularity: 1 },
+      { id: 3, title: 'Sinéad', artist: "Sinéad O'Connor", popularity: 5 },
+      { id: 4, title: "Don't Stop Me Now", artist: 'Queen', popularity: 5 },
+      { id: 5, title: 'Clamour', artist: 'Band', popularity: 9 },
+      { id: 6, title: "I've Been Thinking", artist: "I'm Here", popularity: 9 },
+    ]);
+    test.each([
+      // Found as the word it is, before a word that only holds it.
+      ['amour', [1, 2, 5]],
+      ['amour toujours', [1]],
+      ["l'amour toujours", [1]],
+      ['lamour', [1, 5]],
+      ['gigi agostino', [1]],
+      ['dagostino', [1]],
+      ['connor', [3]],
+      ["o'connor", [3]],
+      // Only one letter before the apostrophe is such a part: "Don't" is one word.
+      ['dont', [4]],
+      ['t stop', []],
+      ["I've", [6]],
+      ['ve', []],
+      ['m here', []],
+    ])('"%s": %j', (text, ids) => {
+      expect(index.search(text, 10)).toEqual(ids);
+    });
+  });
+
   test('equal matches go by popularity, then the shorter title, then the older song', () => {
     const index = new SongIndex([
       { id: 5, title: 'Tango Nocturno Largo', artist: 'A', popularity: 3 },

@@ -125,6 +125,9 @@ type Form = { plain: string; german: string | null };
 
 // Words written several ways in names, any of which a text may say for any other.
 const FEAT = ['feat', 'ft', 'featuring'];
+// One letter and an apostrophe before a word: an article or name part said with it ("L'amour",
+// "D'Agostino", "O'Connor"), which `foldWords` joins to the word; not the "I" of "I've" or "I'm".
+const ELIDED = /^[^\p{L}\p{N}]*(?![iIyY])\p{L}['’`´ʼ](?=\p{L})/u;
 const SAME_WORDS = new Map(FEAT.map((w) => [w, FEAT]));
 
 /**
@@ -526,6 +529,12 @@ export class SongIndex {
       }
       if (!toks) {
         const forms = foldWords(piece);
+        // The word is found as itself too ("amour" in "L'amour").
+        const elided = ELIDED.exec(piece);
+        if (elided && forms.length > 0 && forms[0].german === null) {
+          const word = foldWords(piece.slice(elided[0].length))[0];
+          if (word && word.plain !== forms[0].plain) forms[0] = { plain: forms[0].plain, german: word.plain };
+        }
         // A name that punctuation cuts into words ("AC/DC", "Y.M.C.A.", "a-ha") is typed as one word
         // too: its first word takes that as its second form, where no umlaut needs it.
         if (forms.length > 1 && forms[0].german === null) forms[0] = { plain: forms[0].plain, german: forms.map((f) => f.plain).join('') };
