@@ -1,7 +1,8 @@
 // For the dance floor, in real Chromium against a real development service: the coach reads
 // the question, the listen screen knows its limit before recording, touch targets are a
-// finger wide, a browser gone offline gets the no-connection message, and with the service stopped the tempo tab and the lexicon still answer from
-// what the phone has kept. The service is stopped in the last journey, so it runs last.
+// finger wide, a browser gone offline gets the no-connection message, and with the service
+// stopped the tempo tab and the lexicon still answer from what the phone has kept. The service
+// is stopped in the last journey, so it runs last.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
