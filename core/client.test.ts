@@ -269,6 +269,11 @@ describe('token renewal', () => {
     ['503', { status: 503 }, 'SERVER_ERROR'],
     ['plain text on 200', { status: 200, text: 'ok' }, 'BAD_RESPONSE'],
     ['200 without tokens', { status: 200, json: { ok: true } }, 'BAD_RESPONSE'],
+    // Not a verdict on the token: a busy service (a dance school's phones behind one address)
+    // or a slow upload must not sign anybody out.
+    ['429 (too many requests)', { status: 429, json: { error: { code: 'RATE_LIMITED', message: 'Zu viele Anfragen. Bitte warte eine Minute und versuche es dann erneut.', retryable: true } } }, 'RATE_LIMITED'],
+    ['429 without a body', { status: 429 }, 'HTTP_ERROR'],
+    ['408 (request timeout)', { status: 408, json: { error: { code: 'REQUEST_TIMEOUT', message: 'Die Anfrage kam nicht rechtzeitig vollständig an.', retryable: true } } }, 'REQUEST_TIMEOUT'],
   ])('a renewal answered %s is passed on and keeps the tokens', async (_name, reply, code) => {
     const { client } = await clientFor({ 'GET /api/me': expired, 'POST /auth/refresh': reply });
     client.setSession('old-access', 'old-refresh');

@@ -21,6 +21,12 @@ export type RequestOptions = {
 
 type RawAnswer = { status: number; text: string };
 
+// A client error is the service's verdict on the refresh token, except "too many requests" and
+// "request timeout", which say nothing about it: those keep the session like a 5xx does.
+function refusesToken(status: number): boolean {
+  return status >= 1 && status <= 499 && status !== 408 && status !== 429;
+}
+
 function isForm(body: unknown): body is FormData {
   return typeof FormData !== 'undefined' && body instanceof FormData;
 }
@@ -92,7 +98,7 @@ export class ApiClient {
     try {
       answer = await this.send('/auth/refresh', { method: 'POST', body: { refresh_token: token } });
     } catch (error) {
-      if (error instanceof ApiError && error.status >= 1 && error.status <= 499) {
+      if (error instanceof ApiError && refusesToken(error.status)) {
         if (this.refreshToken !== token) return this.refreshToken !== null;
         this.setSession(null, null);
         return false;

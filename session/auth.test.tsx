@@ -128,6 +128,7 @@ describe('start-up', () => {
   test.each([
     ['offline', { drop: true }, JSON.stringify(cachedUser), cachedUser],
     ['status 503', { status: 503 }, JSON.stringify(cachedUser), cachedUser],
+    ['status 429, too many requests from this address', { status: 429 }, JSON.stringify(cachedUser), cachedUser],
     ['an unreadable answer', { status: 200, text: 'Wartung' }, JSON.stringify(cachedUser), cachedUser],
     ['offline, no cached user', { drop: true }, undefined, null],
     ['offline, cached user not JSON', { drop: true }, '{kaputt', null],
