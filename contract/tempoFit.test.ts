@@ -1,5 +1,5 @@
 import { DANCES } from '../service/seed/dances';
-import { LABELS, MAX_PERFECT, capPerfect, meterPenalty, rangeFit, rankByTempo, tempoMatch } from './tempoFit';
+import { LABELS, MAX_PERFECT, capPerfect, labelFor, meterPenalty, rangeFit, rankByTempo, tempoMatch } from './tempoFit';
 
 const dances = DANCES.map((d, i) => ({ ...d, id: i + 1 }));
 const top = (bpm: number, meter: string | null, n: number) => rankByTempo(dances, bpm, meter).slice(0, n).map((r) => r.dance.name);
@@ -37,6 +37,20 @@ describe('bare-tempo ranking', () => {
       }
     },
   );
+
+  it('scores never rise down the list, so a „Passt“ never stands above a „Passt gut“', () => {
+    for (const meter of [null, '4/4', '3/4', '2/4', '6/8']) {
+      for (let bpm = 30; bpm <= 300; bpm += 1) {
+        const recs = rankByTempo(dances, bpm, meter);
+        const scores = recs.map((r) => r.score);
+        const rises = scores.findIndex((score, i) => i > 0 && score > scores[i - 1]);
+        expect([bpm, meter, rises]).toEqual([bpm, meter, -1]);
+        expect(recs.filter((r) => r.label !== labelFor(r.score))).toEqual([]);
+      }
+    }
+    // In the flat middle of several ranges the everyday dance still comes first.
+    expect(top(124, '4/4', 2)).toEqual(['Discofox', 'Cha-Cha-Cha']);
+  });
 
   it('never offers a waltz on a march or a four-beat dance on a waltz', () => {
     expect(rankByTempo(dances, 112, '2/4').map((r) => r.dance.meter)).not.toContain('3/4');

@@ -225,7 +225,29 @@ export function rankByTempo<D extends TempoDance>(dances: readonly D[], bpm: num
       (a.dance.difficulty ?? 3) - (b.dance.difficulty ?? 3) ||
       byGermanName.compare(a.dance.name, b.dance.name),
   );
-  return capPerfect(rows).map(({ key: _key, ...row }) => row);
+  return fallingScores(capPerfect(rows)).map(({ key: _key, ...row }) => row);
+}
+
+const LABEL_RANK: Readonly<Record<string, number>> = { [LABELS.perfect]: 3, [LABELS.good]: 2, [LABELS.fits]: 1, [LABELS.maybe]: 0 };
+
+/**
+ * The list reads from the best verdict down: a better label never stands below a worse one
+ * (a common dance at double speed, „Passt“, above one whose range holds the tempo, „Passt
+ * gut“), and within one label a score never rises down the list. The order within a label
+ * stays as given.
+ */
+export function fallingScores<R extends { score: number; label: string }>(rows: R[]): R[] {
+  const sorted = rows
+    .map((row, i) => ({ row, i }))
+    .sort((a, b) => (LABEL_RANK[b.row.label] ?? 0) - (LABEL_RANK[a.row.label] ?? 0) || a.i - b.i)
+    .map(({ row }) => row);
+  let ceiling = 100;
+  return sorted.map((row) => {
+    // A lower score within the same label keeps that label: the ceiling is a score of it.
+    const score = Math.min(row.score, ceiling);
+    ceiling = score;
+    return score === row.score ? row : { ...row, score };
+  });
 }
 
 /** Keeps „Passt perfekt“ for the first `max` rows; later ones read „Passt gut“ (score 89 at most). */
