@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import * as WebBrowser from 'expo-web-browser';
 
 import { REFRESH_TOKEN_KEY } from '../../core/storage';
@@ -389,6 +390,26 @@ describe('actions', () => {
     expect(await screen.findByText('Noch nicht angemeldet', {}, { timeout: 2000 })).toBeOnTheScreen();
     expect(secureStoreFake.data.has(REFRESH_TOKEN_KEY)).toBe(false);
     await waitFor(() => expect(server!.calls('POST /auth/logout')[0]?.body).toEqual({ refresh_token: 'refresh-0' }));
+  });
+
+  test('coming back to the tab after a while shows the feedback as it stands now, not as first read', async () => {
+    const view = await openSignedIn(member(), {
+      'GET /api/feedback/mine': { json: [{ id: 1, message: 'Salsa fehlt.', status: 'new' }] },
+    });
+    expect(await screen.findByText('neu')).toBeOnTheScreen();
+    act(() => router.navigate('/'));
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+    // Meanwhile the team has answered; the tab stayed mounted under the tab bar.
+    routes['GET /api/feedback/mine'] = { json: [{ id: 1, message: 'Salsa fehlt.', status: 'done', answer: 'Ist jetzt drin.' }] };
+    const later = Date.now() + 60_000;
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => later);
+    try {
+      act(() => router.navigate('/account'));
+      expect(await screen.findByText('erledigt')).toBeOnTheScreen();
+      expect(screen.getByText('Antwort: Ist jetzt drin.')).toBeOnTheScreen();
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   test("after signing out, the next account does not see the previous one's feedback", async () => {

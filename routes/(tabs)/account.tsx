@@ -1,6 +1,6 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { resendVerification, setAiConsent } from '../../core/endpoints';
@@ -53,6 +53,17 @@ export default function AccountScreen() {
     onSuccess: () => setNotice({ text: CONSENT_WITHDRAWN, kind: 'ok' }),
     onError: showError,
   });
+
+  // The tab stays mounted under the tab bar, so showing it again is no new read: the user's
+  // lists, whose states the team changes, are asked again then once they are stale.
+  useFocusEffect(
+    useCallback(() => {
+      for (const queryKey of [queryKeys.myFeedback(), queryKeys.mySongRequests()]) {
+        // A read still under way (the first one, say) is joined, not asked twice.
+        void queryClient.refetchQueries({ queryKey, type: 'active', stale: true }, { cancelRefetch: false });
+      }
+    }, [queryClient]),
+  );
 
   // The cached lists belong to whoever was signed in; the next account must not see them.
   useEffect(() => {
