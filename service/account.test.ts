@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { buildApp } from './app';
 import { withTestDatabase } from './test/database';
 import { testSettings } from './test/settings';
@@ -59,6 +62,32 @@ describe('the signed-in user', () => {
     await fetch(server.base + new URL(link).pathname + new URL(link).search);
     const verified = await resend();
     expect(verified.body).toEqual({ ok: false, message: 'Deine E-Mail-Adresse ist schon bestätigt.' });
+  });
+
+  test('a mail that could not be written does not count as sent: the next request sends it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-broken-outbox-'));
+    const outboxDir = path.join(dir, 'outbox');
+    // A file where the outbox folder belongs: every mail fails until it is a folder.
+    fs.writeFileSync(outboxDir, 'kein Ordner');
+    const s = await startServer({ outboxDir });
+    try {
+      const { email, tokens } = await registerUser(s);
+      s.clock.advance(61 * 1000);
+      const failed = await s.call('POST', '/api/me/verify-email', { token: tokens.access_token });
+      expect(failed.status).toBe(500);
+      expect((await s.call('POST', '/auth/forgot', { body: { email } })).status).toBe(200);
+      fs.rmSync(outboxDir);
+      const resent = await s.call('POST', '/api/me/verify-email', { token: tokens.access_token });
+      expect(resent.body.ok).toBe(true);
+      expect((await s.call('POST', '/auth/forgot', { body: { email } })).status).toBe(200);
+      // The reset mail goes out after the answer, which the test server waits for.
+      const written = fs.readdirSync(outboxDir).map((f) => fs.readFileSync(path.join(outboxDir, f), 'utf8'));
+      expect(written.filter((m) => m.includes('/konto/bestaetigen'))).toHaveLength(1);
+      expect(written.filter((m) => m.includes('/konto/passwort'))).toHaveLength(1);
+    } finally {
+      await s.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('a resend asked for several times at once sends one mail', async () => {

@@ -35,6 +35,16 @@ export function outbox(dir: string, now: () => number) {
 
 export type Outbox = ReturnType<typeof outbox>;
 
+/** Writes a mail with a new link; a mail that cannot be written takes its link along, so nothing counts it as sent. */
+async function sendWithLink(ctx: Context, token: string, mail: Mail) {
+  try {
+    ctx.outbox.send(mail);
+  } catch (err) {
+    await ctx.repos.mailTokens.discard(token);
+    throw err;
+  }
+}
+
 // The mails the service sends.
 
 // Anybody can sign up with somebody else's address: a name (a text of theirs, a link) greets only
@@ -56,7 +66,7 @@ export async function sendVerificationMail(ctx: Context, user: UserRow, opts: { 
     : await ctx.repos.mailTokens.create(user.id, 'verify', ctx.settings.verifyTtlS);
   if (token === null) return false;
   const link = `${ctx.settings.publicUrl}/konto/bestaetigen?token=${encodeURIComponent(token)}`;
-  ctx.outbox.send({
+  await sendWithLink(ctx, token, {
     to: user.email,
     subject: 'Bitte bestätige deine E-Mail-Adresse',
     text: [
@@ -79,7 +89,7 @@ export async function sendResetMail(ctx: Context, user: UserRow): Promise<boolea
   if (token === null) return false;
   const link = `${ctx.settings.publicUrl}/konto/passwort?token=${encodeURIComponent(token)}`;
   const minutes = Math.round(ctx.settings.resetTtlS / 60);
-  ctx.outbox.send({
+  await sendWithLink(ctx, token, {
     to: user.email,
     subject: 'Neues Passwort für Pirouna',
     text: [

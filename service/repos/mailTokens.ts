@@ -53,6 +53,10 @@ export function mailTokensRepo(db: DB, now: () => number) {
         return create(userId, purpose, ttlS);
       });
     },
+    /** Forgets a link that never reached its mail, so that it does not count as sent. */
+    async discard(token: string) {
+      await db.run('DELETE FROM mail_tokens WHERE hash = ?', [tokenHash(token)]);
+    },
     /** The user a valid, unused link belongs to, without using it up. */
     peek,
     /** Uses the link up; gives its user, or null when it is unknown, used or expired. */
