@@ -113,14 +113,15 @@ export function measureExcerpt(excerpt: Excerpt): Measured {
 
 /**
  * Decoding and measuring through the service's worker pool: other formats than WAV are decoded
- * there (ffmpeg), and every excerpt's tempo is measured there, off the importing thread.
+ * there (ffmpeg), from the middle of the track like a WAV, and every excerpt's tempo is measured
+ * there, off the importing thread.
  */
 export function poolAudio(pool: AudioPool): { decode: Decoder; measure: (excerpt: Excerpt) => Promise<Measured> } {
   return {
     async decode(file) {
       const { size } = await fs.promises.stat(file);
       if (size > MAX_DECODE_BYTES) return null;
-      const clip = await pool.run('samples', await fs.promises.readFile(file), { sampleRate: EXCERPT_RATE, maxSeconds: EXCERPT_SECONDS });
+      const clip = await pool.run('samples', await fs.promises.readFile(file), { sampleRate: EXCERPT_RATE, maxSeconds: EXCERPT_SECONDS, middle: true });
       return { samples: clip.samples, sampleRate: clip.sampleRate };
     },
     async measure(excerpt) {

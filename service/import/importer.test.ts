@@ -373,6 +373,38 @@ describe('audio folders and playlists', () => {
     }
   });
 
+  // 20 s without a beat, then 40 s of it: the first 15 s hold no tempo, the middle does.
+  test.each(['mp3', 'm4a', 'ogg', 'flac'] as const)('an untagged %s file with a quiet intro is measured from its middle, as a WAV is', async (format) => {
+    const song = new Float32Array(60 * 44100);
+    song.set(clickTrack(120, 40, 44100), 20 * 44100);
+    write(`Musik/Unbekannt - Spät im Takt.${format}`, Buffer.from(await encodeClip(song, format)));
+    const pool = createAudioPool({ size: 1, timeoutMs: 20000 });
+    try {
+      const summary = await run(path.join(dir, 'Musik'), poolAudio(pool));
+      expect(summary).toMatchObject({ added: 1, measured: 1, undecodable: 0, skipped: [] });
+      const [measured] = await songs();
+      expect(measured.bpm).toBeGreaterThan(118);
+      expect(measured.bpm).toBeLessThan(122);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  test('an untagged file shorter than the excerpt is measured whole', async () => {
+    write('Musik/Unbekannt - Kurz.mp3', Buffer.from(await encodeClip(clickTrack(120, 9, 44100), 'mp3')));
+    const pool = createAudioPool({ size: 1, timeoutMs: 20000 });
+    try {
+      const seen: number[] = [];
+      const summary = await run(path.join(dir, 'Musik'), { ...poolAudio(pool), onAudio: (_file, excerpt) => void seen.push(excerpt.samples.length / excerpt.sampleRate) });
+      expect(summary).toMatchObject({ added: 1, measured: 1 });
+      expect(seen[0]).toBeGreaterThan(8.5);
+      expect((await songs())[0].bpm).toBeGreaterThan(118);
+      expect((await songs())[0].bpm).toBeLessThan(122);
+    } finally {
+      await pool.close();
+    }
+  });
+
   test('an untagged audio file the decoder cannot read: its tempo stays unknown, and the summary says so', async () => {
     write('Musik/Band - Kaputt.mp3', Buffer.from('das ist kein mp3'));
     write('Musik/Band - Klicks.wav', wavFile(clickTrack(120, 24), TEST_RATE));

@@ -16,6 +16,7 @@ export type WorkerJob = {
   params: unknown;
   sampleRate?: number;
   maxSeconds?: number;
+  middle?: boolean;
   timeoutMs: number;
 };
 export type WorkerMessage =
@@ -68,7 +69,7 @@ function transferables(result: unknown): ArrayBuffer[] {
 
 port.on('message', async (job: WorkerJob) => {
   try {
-    const clip = await decode(job.bytes, { sampleRate: job.sampleRate, maxSeconds: job.maxSeconds, timeoutMs: job.timeoutMs });
+    const clip = await decode(job.bytes, { sampleRate: job.sampleRate, maxSeconds: job.maxSeconds, middle: job.middle, timeoutMs: job.timeoutMs });
     const run = audioTasks[job.task] as (clip: DecodedClip, params: unknown) => unknown;
     const result = await run(clip, job.params);
     port.postMessage({ type: 'done', id: job.id, result } satisfies WorkerMessage, transferables(result));

@@ -141,10 +141,54 @@ describe('decodeClip (system ffmpeg)', () => {
     await expect(ffmpegAvailable(plain)).resolves.toBe(false);
   });
 
+  test('from the middle: the duration ffmpeg reports sets where decoding starts, before the input', async () => {
+    // Without an output it prints the input's report, as ffmpeg does; with one it writes a sample.
+    const fake = program(
+      'ffmpeg-report',
+      `const args = process.argv.slice(2);
+       if (args.at(-1) !== 'pipe:1') { process.stderr.write('Input #0, mp3, from x:\\n  Duration: 00:03:20.50, start: 0.025, bitrate: 128 kb/s\\n'); process.exit(1); }
+       require('fs').writeFileSync(${JSON.stringify(join(dir, 'middle.json'))}, JSON.stringify(args));
+       process.stdout.write(Buffer.alloc(4));`,
+    );
+    await decodeClip(join(dir, 'clip'), { ffmpegPath: fake, maxSeconds: 15, middle: true });
+    const args: string[] = JSON.parse(readFileSync(join(dir, 'middle.json'), 'utf8'));
+    expect(args.slice(args.indexOf('-ss'), args.indexOf('-ss') + 3)).toEqual(['-ss', '92.750', '-i']);
+    // A listen clip is read from its start.
+    await decodeClip(join(dir, 'clip'), { ffmpegPath: fake, maxSeconds: 15 });
+    expect(JSON.parse(readFileSync(join(dir, 'middle.json'), 'utf8'))).not.toContain('-ss');
+  });
+
   test('an ffmpeg that hangs is stopped at the time limit', async () => {
     const hanging = join(dir, 'hanging-ffmpeg');
     writeFileSync(hanging, '#!/bin/sh\nexec sleep 60\n');
     chmodSync(hanging, 0o755);
     expect((await failureOf(decodeClip(join(dir, 'clip'), { ffmpegPath: hanging, timeoutMs: 300 }))).reason).toBe('timeout');
+  });
+});
+
+describe('an excerpt from the middle (WebAssembly ffmpeg)', () => {
+  // 3 s quiet, 3 s of clicks, 3 s quiet: the middle 3 s are the clicks.
+  const loudest = (x: Float32Array) => x.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+  let song: Float32Array;
+  beforeAll(() => {
+    song = new Float32Array(9 * 44100);
+    song.set(clickTrack(120, 3, 44100), 3 * 44100);
+  });
+
+  test.each(['wav', 'm4a', 'ogg'] as const)('%s: the middle when asked, the start otherwise', async (format) => {
+    const bytes = format === 'wav' ? wavBytes(song, 44100) : await encodeClip(song, format);
+    const middle = decodeWithCore(core, bytes, log, { maxSeconds: 3, middle: true });
+    const first = decodeWithCore(core, bytes, log, { maxSeconds: 3 });
+    const second = DECODE_SAMPLE_RATE;
+    expect(middle.samples.length / second).toBeGreaterThan(2.8);
+    expect(loudest(middle.samples.subarray(0, second))).toBeGreaterThan(0.1);
+    expect(loudest(middle.samples.subarray(-second))).toBeGreaterThan(0.1);
+    expect(loudest(first.samples.subarray(0, 2.5 * second))).toBeLessThan(0.01);
+  });
+
+  test('a file shorter than the excerpt is decoded whole', () => {
+    const clip = decodeWithCore(core, clips.m4a, log, { maxSeconds: 10, middle: true });
+    expect(clip.samples.length / DECODE_SAMPLE_RATE).toBeGreaterThan(3.8);
+    expect(loudest(clip.samples.subarray(0, DECODE_SAMPLE_RATE))).toBeGreaterThan(0.1);
   });
 });

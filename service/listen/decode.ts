@@ -37,6 +37,11 @@ export interface DecodeOptions {
   timeoutMs?: number;
   sampleRate?: number;
   maxSeconds?: number;
+  /**
+   * The `maxSeconds` from the middle of the file instead of its start (a song's intro often has
+   * no beat); a file shorter than that is decoded whole.
+   */
+  middle?: boolean;
 }
 
 export interface DecodedClip {
@@ -44,18 +49,35 @@ export interface DecodedClip {
   sampleRate: number;
 }
 
-function ffmpegArgs(input: string, output: string, sampleRate: number, maxSeconds: number): string[] {
+const inputArgs = (input: string, loglevel: string, start = 0): string[] => [
+  '-nostdin',
+  '-hide_banner',
+  '-loglevel',
+  loglevel,
+  '-protocol_whitelist',
+  'file',
+  '-format_whitelist',
+  INPUT_FORMATS,
+  // Before the input: ffmpeg seeks in the container instead of decoding up to there.
+  ...(start > 0 ? ['-ss', start.toFixed(3)] : []),
+  '-i',
+  `file:${input}`,
+];
+
+/** Only the input: ffmpeg prints what it found (its duration among it) and exits without output. */
+const probeArgs = (input: string) => inputArgs(input, 'info');
+
+/** Where an excerpt of `maxSeconds` from the middle starts, from ffmpeg's report of the input. */
+export function middleStart(report: string, maxSeconds: number): number {
+  const m = /Duration: (\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(report);
+  if (!m) return 0;
+  const duration = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+  return Math.max(0, (duration - maxSeconds) / 2);
+}
+
+function ffmpegArgs(input: string, output: string, sampleRate: number, maxSeconds: number, start = 0): string[] {
   return [
-    '-nostdin',
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-protocol_whitelist',
-    'file',
-    '-format_whitelist',
-    INPUT_FORMATS,
-    '-i',
-    `file:${input}`,
+    ...inputArgs(input, 'error', start),
     '-map',
     '0:a:0',
     '-t',
@@ -88,8 +110,16 @@ export function decodeWithCore(core: FfmpegCore, bytes: Uint8Array, log: string[
   const started = Date.now();
   try {
     core.FS.writeFile(WASM_INPUT, bytes);
-    core.setTimeout(timeoutMs);
-    const code = core.exec(...ffmpegArgs(WASM_INPUT, WASM_OUTPUT, sampleRate, maxSeconds));
+    let start = 0;
+    if (options.middle) {
+      core.setTimeout(timeoutMs);
+      core.exec(...probeArgs(WASM_INPUT));
+      start = middleStart(log.join('\n'), maxSeconds);
+      log.length = 0;
+      core.reset();
+    }
+    core.setTimeout(Math.max(1, timeoutMs - (Date.now() - started)));
+    const code = core.exec(...ffmpegArgs(WASM_INPUT, WASM_OUTPUT, sampleRate, maxSeconds, start));
     if (code !== 0) {
       if (Date.now() - started >= timeoutMs) throw new DecodeError('timeout', 'ffmpeg timed out');
       throw new DecodeError('unreadable', log.filter((l) => l !== 'Aborted()').join('\n').trim().slice(0, 300) || `ffmpeg exited with ${code}`);
@@ -118,17 +148,20 @@ export function decodeWithCore(core: FfmpegCore, bytes: Uint8Array, log: string[
 }
 
 /** Decodes a clip file with a system ffmpeg program. */
-export function decodeClip(file: string, options: DecodeOptions = {}): Promise<DecodedClip> {
+export async function decodeClip(file: string, options: DecodeOptions = {}): Promise<DecodedClip> {
   const sampleRate = options.sampleRate ?? DECODE_SAMPLE_RATE;
   const maxSeconds = options.maxSeconds ?? DECODE_MAX_SECONDS;
-  const args = ffmpegArgs(file, 'pipe:1', sampleRate, maxSeconds);
+  const timeoutMs = options.timeoutMs ?? DECODE_TIMEOUT_MS;
+  const started = Date.now();
+  const start = options.middle ? middleStart(await probeClip(file, options.ffmpegPath ?? 'ffmpeg', timeoutMs), maxSeconds) : 0;
+  const args = ffmpegArgs(file, 'pipe:1', sampleRate, maxSeconds, start);
   return new Promise((resolve, reject) => {
     execFile(
       options.ffmpegPath ?? 'ffmpeg',
       args,
       {
         encoding: 'buffer',
-        timeout: options.timeoutMs ?? DECODE_TIMEOUT_MS,
+        timeout: Math.max(1, timeoutMs - (Date.now() - started)),
         killSignal: 'SIGKILL',
         maxBuffer: outputCap(sampleRate, maxSeconds),
         windowsHide: true,
@@ -153,6 +186,18 @@ export function decodeClip(file: string, options: DecodeOptions = {}): Promise<D
         resolve({ samples, sampleRate });
       },
     );
+  });
+}
+
+/** ffmpeg's report of the input file; it exits with an error, as no output is named. */
+function probeClip(file: string, ffmpegPath: string, timeoutMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(ffmpegPath, probeArgs(file), { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 1024 * 1024, windowsHide: true }, (error, _stdout, stderr) => {
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      if (code === 'ENOENT' || code === 'EACCES' || code === 'ENOEXEC') reject(new DecodeError('missing', `ffmpeg cannot be started (${code})`));
+      else if (error && ((error as { killed?: boolean }).killed || error.signal === 'SIGKILL')) reject(new DecodeError('timeout', 'ffmpeg timed out'));
+      else resolve(String(stderr));
+    });
   });
 }
 

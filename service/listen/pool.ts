@@ -40,6 +40,8 @@ export interface AudioRunOptions<K extends AudioTaskName> {
   sampleRate?: number;
   /** Only the first seconds are decoded (default 30). */
   maxSeconds?: number;
+  /** Those seconds from the middle of the file instead (a whole song, not a listen clip). */
+  middle?: boolean;
   timeoutMs?: number;
   /**
    * Gives the job up (its request is gone): while it waits for a worker it is dropped and fails
@@ -192,6 +194,7 @@ export function createAudioPool(options: AudioPoolOptions = {}): AudioPool {
             params: runOptions.params,
             sampleRate: runOptions.sampleRate,
             maxSeconds: runOptions.maxSeconds,
+            middle: runOptions.middle,
             timeoutMs: runOptions.timeoutMs ?? timeoutMs,
           },
           resolve: (value) => {

@@ -119,7 +119,7 @@ export function writeWav(file: string, samples: Float32Array, rate = TEST_RATE):
   writeFileSync(file, wavBytes(samples, rate));
 }
 
-export type ClipFormat = 'm4a' | 'webm' | 'ogg' | 'ts';
+export type ClipFormat = 'm4a' | 'webm' | 'ogg' | 'ts' | 'mp3' | 'flac';
 
 // How the app's recorders send clips: AAC 96 kbit/s in MPEG-4 (phone), Opus in WebM (browser).
 const ENCODERS: Record<ClipFormat, string[]> = {
@@ -127,6 +127,9 @@ const ENCODERS: Record<ClipFormat, string[]> = {
   webm: ['-c:a', 'libopus', '-b:a', '96k', '-ar', '48000'],
   ogg: ['-c:a', 'libopus', '-b:a', '96k', '-ar', '48000'],
   ts: ['-c:a', 'aac', '-f', 'mpegts'],
+  // Formats of a DJ's music folder.
+  mp3: ['-c:a', 'libmp3lame', '-b:a', '128k', '-ar', '44100'],
+  flac: ['-c:a', 'flac', '-ar', '44100'],
 };
 
 let encoder: Promise<FfmpegCore> | null = null;
