@@ -33,16 +33,12 @@ export function useSongDances(songId: number, options: { withOwnVotes?: boolean 
   });
 }
 
-/**
- * The dances for a tempo (and meter). `offline: true` lets the read fail at once without a
- * connection instead of waiting for one, so that a screen can answer from the kept lexicon.
- */
-export function useTempoDances(bpm: number, meter?: string | null, options: { offline?: boolean } = {}) {
+/** The dances for a tempo (and meter); without a connection it fails at once (the cache's network mode). */
+export function useTempoDances(bpm: number, meter?: string | null) {
   return useQuery({
     queryKey: queryKeys.tempo(bpm, meter),
     queryFn: () => getTempoDances(bpm, meter),
     staleTime: STALE.tempo,
-    ...(options.offline ? { networkMode: 'always' as const } : {}),
   });
 }
 

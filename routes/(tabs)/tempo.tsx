@@ -46,7 +46,7 @@ function TempoResults({
   lexicon: Dance[] | undefined;
 }) {
   // Without a connection the read fails at once, and the kept lexicon takes over.
-  const read = useTempoDances(bpm, meter, { offline: true });
+  const read = useTempoDances(bpm, meter);
 
   if (read.isPending) return <Loading />;
   if (read.isError) {
