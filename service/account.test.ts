@@ -4,7 +4,7 @@ import path from 'node:path';
 import { buildApp } from './app';
 import { withTestDatabase } from './test/database';
 import { testSettings } from './test/settings';
-import { registerUser, startServer, mails, type TestServer } from './test/server';
+import { lastLink, registerUser, startServer, mails, type TestServer } from './test/server';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -145,6 +145,29 @@ describe('password change', () => {
       expect((await server.call('GET', '/api/me', { token: old.access_token })).status).toBe(401);
       expect((await server.call('POST', '/auth/refresh', { body: { refresh_token: old.refresh_token } })).status).toBe(401);
     }
+    expect((await server.call('POST', '/auth/login', { body: { email, password: 'ganz-neues-passwort' } })).status).toBe(200);
+  });
+
+  test('makes a reset link mailed before it useless', async () => {
+    // Whoever read the mail must not set a password of their own after the owner changed it.
+    const { email, tokens } = await registerUser(server);
+    server.clock.advance(120 * 1000);
+    await server.call('POST', '/auth/forgot', { body: { email } });
+    const link = await lastLink(server, '/konto/passwort');
+    expect((await fetch(server.base + link)).status).toBe(200);
+    const changed = await server.call('POST', '/api/me/password', {
+      token: tokens.access_token,
+      body: { current_password: PASSWORD, new_password: 'ganz-neues-passwort' },
+    });
+    expect(changed.status).toBe(200);
+    expect((await fetch(server.base + link)).status).toBe(400);
+    const token = new URL(server.base + link).searchParams.get('token')!;
+    const post = await fetch(`${server.base}/konto/passwort`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token, password: 'fremdes-passwort', password_repeat: 'fremdes-passwort' }).toString(),
+    });
+    expect(post.status).toBe(400);
     expect((await server.call('POST', '/auth/login', { body: { email, password: 'ganz-neues-passwort' } })).status).toBe(200);
   });
 

@@ -53,6 +53,10 @@ export function mailTokensRepo(db: DB, now: () => number) {
         return create(userId, purpose, ttlS);
       });
     },
+    /** Uses up every open link of the user for this purpose (a new password makes reset links useless). */
+    async revoke(userId: number, purpose: MailPurpose) {
+      await db.run('UPDATE mail_tokens SET used_at = ? WHERE user_id = ? AND purpose = ? AND used_at IS NULL', [now(), userId, purpose]);
+    },
     /** Forgets a link that never reached its mail, so that it does not count as sent. */
     async discard(token: string) {
       await db.run('DELETE FROM mail_tokens WHERE hash = ?', [tokenHash(token)]);

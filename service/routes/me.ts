@@ -38,9 +38,12 @@ export default async function meRoutes(app: FastifyInstance, ctx: Context) {
     const body = changePasswordBody.parse(request.body);
     await checkPassword(request, user, body.current_password);
     const hash = await hashPassword(body.new_password, settings.scrypt);
-    await repos.users.setPassword(user.id, hash);
-    // Every session ends, this device gets a fresh one.
-    await repos.tokens.endAllSessions(user.id);
+    await ctx.db.tx(async () => {
+      await repos.users.setPassword(user.id, hash);
+      // Every session ends, this device gets a fresh one; a reset link mailed before is no use.
+      await repos.tokens.endAllSessions(user.id);
+      await repos.mailTokens.revoke(user.id, 'reset');
+    });
     return authTokens(ctx, (await repos.users.get(user.id))!, await repos.tokens.startSession(user.id));
   });
 
