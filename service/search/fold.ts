@@ -1,5 +1,6 @@
 // How titles, artists and search texts become words: case and accents folded, punctuation
-// dropped, and German umlauts written both ways (ü as "u" and as "ue"; ß always as "ss").
+// dropped, and German umlauts written both ways (ü as "u" and as "ue"; ß always as "ss"); the
+// Nordic ø and å too, as German writers spell them out ("oe", "aa").
 
 // Letters that Unicode does not decompose into a base letter and a mark.
 const SPECIAL: Record<string, string> = {
@@ -15,9 +16,9 @@ const SPECIAL: Record<string, string> = {
   ı: 'i',
 };
 const SPECIAL_RE = /[ßẞøæœłđðþı]/g;
-const UMLAUT: Record<string, string> = { ä: 'ae', ö: 'oe', ü: 'ue' };
-const UMLAUT_RE = /[äöü]/g;
-const HAS_UMLAUT = /[äöü]/;
+const UMLAUT: Record<string, string> = { ä: 'ae', ö: 'oe', ü: 'ue', ø: 'oe', å: 'aa' };
+const UMLAUT_RE = /[äöüøå]/g;
+const HAS_UMLAUT = /[äöüøå]/;
 // Apostrophes join ("Don't" is one word), every other mark or symbol separates.
 const APOSTROPHES = /['’`´ʼ]/g;
 const SEPARATORS = /[^\p{L}\p{N}]+/u;
@@ -29,7 +30,7 @@ function strip(lower: string): string {
 
 /**
  * The words of a text in both forms: `plain` with accents removed (ü → u), `german` with
- * umlauts transliterated (ü → ue), or null where that is the same word.
+ * umlauts transliterated (ü → ue, ø → oe, å → aa), or null where that is the same word.
  */
 export function foldWords(text: string): { plain: string; german: string | null }[] {
   const lower = text.toLowerCase().replace(APOSTROPHES, '');

@@ -317,6 +317,25 @@ describe('the word index', () => {
     });
   });
 
+  describe('ø and å written out, as umlauts are', () => {
+    const index = new SongIndex([
+      { id: 1, title: 'Smørrebrød', artist: 'Søren Nørgaard', popularity: 5 },
+      { id: 2, title: 'Sommer', artist: 'Åsa Berg', popularity: 5 },
+      { id: 3, title: 'Sören', artist: 'Someone', popularity: 1 },
+    ]);
+    test.each([
+      ['smoerrebroed', [1]],
+      ['smorrebrod', [1]],
+      ['soeren noergaard', [1]],
+      ['soeren', [3, 1]],
+      ['søren', [3, 1]],
+      ['aasa', [2]],
+      ['asa berg', [2]],
+    ])('"%s": %j', (text, ids) => {
+      expect(index.search(text, 10)).toEqual(ids);
+    });
+  });
+
   test('equal matches go by popularity, then the shorter title, then the older song', () => {
     const index = new SongIndex([
       { id: 5, title: 'Tango Nocturno Largo', artist: 'A', popularity: 3 },
