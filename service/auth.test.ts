@@ -57,6 +57,18 @@ describe('registration', () => {
     expect((await fetch(server.base + link)).status).toBe(400);
   });
 
+  test('a confirmation link opened again (a mail scanner opened it first) says the address is confirmed', async () => {
+    await registerUser(server);
+    const link = await lastLink(server, '/konto/bestaetigen');
+    expect((await fetch(server.base + link)).status).toBe(200);
+    const again = await fetch(server.base + link);
+    const text = await again.text();
+    expect(text).toContain('schon bestätigt');
+    expect(text).not.toContain('ungültig');
+    // A link nobody sent stays an error.
+    expect(await (await fetch(`${server.base}/konto/bestaetigen?token=erfunden`)).text()).toContain('ungültig');
+  });
+
   test.each([
     ['no valid address', { email: 'keine-adresse', password: PASSWORD, accept_terms: true }, 400, 'Bitte gib eine gültige E-Mail-Adresse ein.'],
     ['a short password', { email: 'kurz@example.org', password: '123456789', accept_terms: true }, 400, 'Das Passwort muss mindestens 10 Zeichen lang sein.'],

@@ -61,6 +61,11 @@ export function mailTokensRepo(db: DB, now: () => number) {
     async discard(token: string) {
       await db.run('DELETE FROM mail_tokens WHERE hash = ?', [tokenHash(token)]);
     },
+    /** The user a link was made for, used or expired alike; null for a link nobody sent. */
+    async userOf(token: string, purpose: MailPurpose): Promise<number | null> {
+      const id = await db.value<number>('SELECT user_id FROM mail_tokens WHERE hash = ? AND purpose = ?', [tokenHash(token), purpose]);
+      return id === undefined ? null : Number(id);
+    },
     /** The user a valid, unused link belongs to, without using it up. */
     peek,
     /** Uses the link up; gives its user, or null when it is unknown, used or expired. */

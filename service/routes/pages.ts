@@ -117,8 +117,19 @@ export default async function pageRoutes(app: FastifyInstance, ctx: Context) {
 
   app.get('/konto/bestaetigen', async (request, reply) => {
     const token = String((request.query as Record<string, unknown>).token ?? '');
-    const userId = token ? await repos.mailTokens.consume(token, 'verify') : null;
+    const userId = token && token.length <= 200 ? await repos.mailTokens.consume(token, 'verify') : null;
     if (userId === null) {
+      // Mail scanners open links before their reader does: a spent link of a confirmed address says
+      // so (still refused: it did nothing this time).
+      const owner = token && token.length <= 200 ? await repos.mailTokens.userOf(token, 'verify') : null;
+      if (owner !== null && (await repos.users.get(owner))?.email_verified === 1) {
+        return page(
+          reply,
+          'E-Mail bestätigt',
+          '<p class="ok">Deine E-Mail-Adresse ist schon bestätigt. Du kannst zur App zurückkehren.</p>',
+          400,
+        );
+      }
       return page(
         reply,
         'E-Mail bestätigen',
