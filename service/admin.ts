@@ -43,7 +43,7 @@ async function main(ctx: Context): Promise<number> {
     }, {
       onProgress: bar ? (done, total) => bar.update(done, total) : undefined,
       parallel: size * 2,
-      ...poolAudio(pool),
+      ...poolAudio(pool, settings),
       onAudio: prints ? (file) => prints.onAudio(file) : undefined,
     });
     if (code === 0 && prints) print(await prints.commit());

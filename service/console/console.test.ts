@@ -10,6 +10,7 @@ import { itunesLibrary, wavFile } from '../import/test/fixtures';
 import { DANCES } from '../seed/dances';
 import { SONGS } from '../seed/songs';
 import { seedCatalogueEvidence } from '../repos/evidence';
+import { clickTrack, encodeClip } from '../test/audio';
 
 let server: TestServer;
 let importDir: string;
@@ -476,6 +477,26 @@ test('music put straight into the import folder is imported by naming the folder
     expect(page.text).toContain('Musikordner: 1 Titel gelesen');
   }
   expect(await server.app.pirouna.repos.songs.findByNames('Atemlos', 'Helene Fischer')).toMatchObject({ bpm: 128 });
+});
+
+test('a console import with PIROUNA_FFMPEG naming no program says so once and keeps the titles', async () => {
+  await server.close();
+  const bogus = path.join(importDir, 'kein-ffmpeg');
+  server = await startServer({ importDir, listenDecoder: 'ffmpeg', ffmpegPath: bogus });
+  const admin = await staff();
+  await get(admin.b, '/admin/import');
+  for (const name of ['Band - Eins.m4a', 'Band - Zwei.m4a']) fs.writeFileSync(path.join(importDir, name), await encodeClip(clickTrack(120, 6, 44100), 'm4a'));
+  const res = await post(admin.b, '/admin/import/folder', { folder: '.' });
+  expect(res.status).toBe(303);
+  let page = await get(admin.b, res.location!);
+  for (let i = 0; i < 100 && !page.text.includes('import-summary'); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    page = await get(admin.b, res.location!);
+  }
+  expect(page.text).toContain('Neu: 2 · Aktualisiert: 0');
+  expect(page.text.split('Der Audio-Decoder ließ sich nicht starten')).toHaveLength(2);
+  expect(page.text).toContain(`kein ausführbares ffmpeg unter „${bogus}“ (Einstellung PIROUNA_FFMPEG)`);
+  expect(await server.app.pirouna.repos.songs.findByNames('Eins', 'Band')).toMatchObject({ bpm: null });
 });
 
 test('a large library uploaded in the console is read apart: the service answers while it is parsed', async () => {

@@ -649,7 +649,7 @@ ${songFields({ title: r.title, artist: r.artist, bpm: r.bpm, meter: r.meter })}$
         try {
           // Read on a thread of its own: parsing a large library would hold up every request.
           const source = await readSourceApart(target, undefined, progress);
-          summary = await importSource(db, await dances(), source, { dryRun, ...poolAudio(ctx.audio), onProgress: progress });
+          summary = await importSource(db, await dances(), source, { dryRun, ...poolAudio(ctx.audio, ctx.settings), onProgress: progress });
         } catch (error) {
           if (error instanceof SourceError) throw error;
           // The database's or the system's own words: for the log; the page says what it means.

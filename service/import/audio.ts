@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import { estimateTempo } from '../listen/tempo';
 import type { AudioPool } from '../listen/pool';
+import { DecodeError, type Decoder as DecoderKind } from '../listen/decode';
 
 /** Larger audio files are not decoded (their tempo stays unknown). */
 const MAX_DECODE_BYTES = 300 * 1024 * 1024;
@@ -111,22 +112,54 @@ export function measureExcerpt(excerpt: Excerpt): Measured {
   return { bpm: estimate.bpm, meter: estimate.meter };
 }
 
+/** The decoder itself could not be started (e.g. a wrong program path): every file fails alike. */
+export class DecoderUnavailable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DecoderUnavailable';
+  }
+}
+
+export type DecoderSetup = { listenDecoder: DecoderKind; ffmpegPath: string };
+
+/** Said once in an import's summary when the decoder could not be started: which one, and the setting that names it. */
+export function decoderUnavailableNote(setup?: DecoderSetup): string {
+  const which = !setup
+    ? 'Der Audio-Decoder ließ sich nicht starten.'
+    : setup.listenDecoder === 'ffmpeg'
+      ? `Der Audio-Decoder ließ sich nicht starten: kein ausführbares ffmpeg unter „${setup.ffmpegPath}“ (Einstellung PIROUNA_FFMPEG).`
+      : 'Der Audio-Decoder ließ sich nicht starten: ffmpeg als WebAssembly (@ffmpeg/core) fehlt oder lädt nicht (Einstellung PIROUNA_LISTEN_DECODER=wasm).';
+  return `${which} Die Titel sind mit ihren Angaben importiert; Tempo-Messung und Fingerabdrücke fehlen für Audiodateien, die er lesen müsste.`;
+}
+
+const unavailable = (error: unknown) => error instanceof DecodeError && error.reason === 'missing';
+
 /**
  * Decoding and measuring through the service's worker pool: other formats than WAV are decoded
  * there (ffmpeg), from the middle of the track like a WAV, and every excerpt's tempo is measured
- * there, off the importing thread.
+ * there, off the importing thread. `setup` names the decoder when it cannot be started.
  */
-export function poolAudio(pool: AudioPool): { decode: Decoder; measure: (excerpt: Excerpt) => Promise<Measured> } {
+export function poolAudio(pool: AudioPool, setup?: DecoderSetup): { decode: Decoder; measure: (excerpt: Excerpt) => Promise<Measured> } {
   return {
     async decode(file) {
       const { size } = await fs.promises.stat(file);
       if (size > MAX_DECODE_BYTES) return null;
-      const clip = await pool.run('samples', await fs.promises.readFile(file), { sampleRate: EXCERPT_RATE, maxSeconds: EXCERPT_SECONDS, middle: true });
-      return { samples: clip.samples, sampleRate: clip.sampleRate };
+      try {
+        const clip = await pool.run('samples', await fs.promises.readFile(file), { sampleRate: EXCERPT_RATE, maxSeconds: EXCERPT_SECONDS, middle: true });
+        return { samples: clip.samples, sampleRate: clip.sampleRate };
+      } catch (error) {
+        throw unavailable(error) ? new DecoderUnavailable(decoderUnavailableNote(setup)) : error;
+      }
     },
     async measure(excerpt) {
-      const estimate = await pool.run('tempo', excerptWav(excerpt), { sampleRate: EXCERPT_RATE, maxSeconds: EXCERPT_SECONDS });
-      return { bpm: estimate.bpm, meter: estimate.meter };
+      try {
+        const estimate = await pool.run('tempo', excerptWav(excerpt), { sampleRate: EXCERPT_RATE, maxSeconds: EXCERPT_SECONDS });
+        return { bpm: estimate.bpm, meter: estimate.meter };
+      } catch (error) {
+        // The pool's workers decode their input first; a WAV excerpt is measured here instead.
+        if (unavailable(error)) return measureExcerpt(excerpt);
+        throw error;
+      }
     },
   };
 }

@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type { DB } from '../db';
 import { conflictOnce, openTestDatabase, withTestDatabase } from '../test/database';
 import { dancesRepo, type DanceRow } from '../repos/dances';
@@ -480,6 +482,29 @@ describe('admin command', () => {
       await release();
     }
   });
+  test('with PIROUNA_FFMPEG naming no program, the import says once that ffmpeg could not be started and keeps the files', async () => {
+    write('Musik/Band - Im Takt.m4a', Buffer.from(await encodeClip(clickTrack(120, 20, 44100), 'm4a')));
+    write('Musik/Band - Spät.ogg', Buffer.from(await encodeClip(clickTrack(120, 20, 44100), 'ogg')));
+    write('Musik/Band - Klicks.wav', wavFile(clickTrack(120, 24), TEST_RATE));
+    const bogus = path.join(dir, 'kein', 'ffmpeg');
+    const root = path.resolve(__dirname, '..', '..');
+    const env = { ...process.env, PIROUNA_DB: path.join(dir, 'pirouna.db'), PIROUNA_DATA_DIR: dir, PIROUNA_DATABASE_URL: '', PIROUNA_FFMPEG: bogus };
+    const { stdout } = await promisify(execFile)(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'service', 'admin.ts'), 'import', path.join(dir, 'Musik')], {
+      env,
+      cwd: root,
+      timeout: 120_000,
+    });
+    const lines = stdout.trim().split('\n');
+    expect(lines).toContain('Neu: 3 · Aktualisiert: 0 · Unverändert: 0 · Übersprungen: 0');
+    const told = lines.filter((l) => l.includes('ffmpeg'));
+    expect(told).toEqual([
+      `Der Audio-Decoder ließ sich nicht starten: kein ausführbares ffmpeg unter „${bogus}“ (Einstellung PIROUNA_FFMPEG). Die Titel sind mit ihren Angaben importiert; Tempo-Messung und Fingerabdrücke fehlen für Audiodateien, die er lesen müsste.`,
+    ]);
+    expect(stdout).not.toMatch(/nicht lesbar/);
+    // The WAV file needs no decoder: its tempo is measured all the same.
+    expect(lines).toContain('Tempo gemessen: 1');
+    expect(lines).toContain('Tempo nicht messbar (Audiodatei nicht dekodierbar): 2');
+  }, 180_000);
 });
 
 test('a dance named in the library comes first on the song screen, also against the tempo', async () => {

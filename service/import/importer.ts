@@ -3,7 +3,7 @@
 // normalised title and artist, so a second import of the same source adds nothing.
 import { normalize, type DB } from '../db';
 import type { DanceRow } from '../repos/dances';
-import { decodeWavExcerpt, measureExcerpt, type AudioHook, type Decoder, type Excerpt } from './audio';
+import { decodeWavExcerpt, DecoderUnavailable, measureExcerpt, type AudioHook, type Decoder, type Excerpt } from './audio';
 import { findDanceSlugs } from '../../contract/danceNames';
 import { addEvidence } from '../repos/evidence';
 import { seedNameGone } from '../repos/songs';
@@ -98,10 +98,15 @@ function check(track: RawTrack, findDances: (text: string) => Set<number>, dance
   };
 }
 
-async function decodeFile(file: string, decode: Decoder | undefined): Promise<Excerpt | null> {
+async function decodeFile(file: string, decode: Decoder | undefined, summary: ImportSummary): Promise<Excerpt | null> {
   const wav = await decodeWavExcerpt(file).catch(() => null);
   if (wav) return wav;
-  return decode ? decode(file).catch(() => null) : null;
+  // A decoder that cannot be started is said once, not tried again for every file.
+  if (!decode || summary.decoderProblem) return null;
+  return decode(file).catch((error: unknown) => {
+    if (error instanceof DecoderUnavailable) summary.decoderProblem ??= error.message;
+    return null;
+  });
 }
 
 function catalogue(db: DB, now: () => number) {
@@ -212,7 +217,7 @@ export async function importSource(db: DB, dances: DanceRow[], source: ParsedSou
     results[i] = result;
     if (!('reason' in result)) {
       if (result.audioFile && (result.bpm === null || options.onAudio)) {
-        const excerpt = await decodeFile(result.audioFile, options.decode);
+        const excerpt = await decodeFile(result.audioFile, options.decode, summary);
         // Said in the summary: a tempo left unknown for want of a decoder must not pass unnoticed.
         if (!excerpt && result.bpm === null) summary.undecodable += 1;
         if (excerpt) {

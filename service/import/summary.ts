@@ -7,6 +7,7 @@ export function summaryLines(s: ImportSummary, maxReasons = 50): string[] {
     `Neu: ${s.added} · Aktualisiert: ${s.updated} · Unverändert: ${s.unchanged} · Übersprungen: ${s.skipped.length}`,
   ];
   if (s.measured > 0) lines.push(`Tempo gemessen: ${s.measured}`);
+  if (s.decoderProblem) lines.push(s.decoderProblem);
   if (s.undecodable > 0) lines.push(`Tempo nicht messbar (Audiodatei nicht dekodierbar): ${s.undecodable}`);
   if (s.skipped.length > 0) {
     lines.push('Übersprungen:');

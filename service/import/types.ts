@@ -43,6 +43,8 @@ export type ImportSummary = {
   measured: number;
   /** Audio files without a tempo that could not be decoded (or measured): their tempo stays unknown. */
   undecodable: number;
+  /** The decoder could not be started at all (a wrong setting): said once, in German. */
+  decoderProblem?: string;
   dryRun: boolean;
 };
 

@@ -3,6 +3,7 @@
 // landmarks are stored under the song the file became.
 import fs from 'node:fs';
 import type { Context } from '../context';
+import { DecodeError } from '../listen/decode';
 import type { AudioPool } from '../listen/pool';
 import type { Fingerprint } from './fingerprint';
 
@@ -19,6 +20,8 @@ export function outdatedNote(songs: number): string {
 export function importFingerprints(ctx: Context, pool: AudioPool) {
   const prints = new Map<string, Fingerprint>();
   let failed = 0;
+  // Files left out because the decoder could not be started at all: they are not unreadable.
+  let noDecoder = 0;
   return {
     /** The import's audio hook; a file that cannot be read is counted, never fatal. */
     async onAudio(file: string): Promise<void> {
@@ -30,8 +33,9 @@ export function importFingerprints(ctx: Context, pool: AudioPool) {
           timeoutMs: 120000,
         });
         prints.set(file, fp);
-      } catch {
-        failed += 1;
+      } catch (error) {
+        if (error instanceof DecodeError && error.reason === 'missing') noDecoder += 1;
+        else failed += 1;
       }
     },
     /** Stores what was collected; gives a line for the operator. */
@@ -46,7 +50,7 @@ export function importFingerprints(ctx: Context, pool: AudioPool) {
         }
       });
       const total = await ctx.repos.recognition.songCount();
-      const failures = failed ? `, ${failed} Dateien nicht lesbar` : '';
+      const failures = (failed ? `, ${failed} Dateien nicht lesbar` : '') + (noDecoder ? `, ${noDecoder} ohne Fingerabdruck (Audio-Decoder nicht gestartet)` : '');
       return `Fingerabdrücke: ${stored} Songs neu erkennbar${failures}; zusammen erkennt der Dienst ${total} Songs am Klang.${outdatedNote(await ctx.repos.recognition.outdated())}`;
     },
   };
