@@ -4,6 +4,7 @@ import { SONGS } from './seed/songs';
 import { CLEAR } from './seed/clearSongs';
 import { recommendForSong, styleAffinity, topDanceForSong } from './recommend';
 import { addEvidence, removeEvidence } from './repos/evidence';
+import { labelFor } from '../contract/tempoFit';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -252,6 +253,16 @@ describe('songs for a dance', () => {
       }
     },
   );
+
+  test('every dance: scores never rise down the list and each label fits its score', async () => {
+    // A song known for the dance must not read worse than a tempo-only one listed below it.
+    for (const d of DANCES) {
+      const { songs } = await list(d.name, '?limit=100');
+      const rises = songs.findIndex((item, i) => i > 0 && item.score > songs[i - 1].score);
+      expect([d.name, rises]).toEqual([d.name, -1]);
+      expect(songs.filter((item) => item.label !== labelFor(item.score))).toEqual([]);
+    }
+  });
 
   test('Bachata lists the bachatas first and no Schlager', async () => {
     const { songs } = await list('Bachata');

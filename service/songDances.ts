@@ -71,6 +71,13 @@ export async function danceSongs(ctx: Context, dance: DanceRow, limit: number, o
   }
   const collator = new Intl.Collator('de');
   items.sort((a, b) => Number(b.supported) - Number(a.supported) || b.raw - a.raw || collator.compare(a.title, b.title));
+  // Scores follow the order, as on a song's screen: no tempo-only song reads better than the
+  // weakest song known for the dance above it.
+  let ceiling = 100;
+  for (const x of items) {
+    if (x.item.score > ceiling) x.item = { ...x.item, score: ceiling, label: labelFor(ceiling) };
+    ceiling = x.item.score;
+  }
   return {
     dance: danceRecord(dance),
     total: items.length,
