@@ -1,6 +1,11 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import net from 'node:net';
+
+import { PERSIST_KEY } from '../../core/queryPersist';
 import type { Dance } from '../../core/records';
 import { startFixtureServer, type FixtureReply, type FixtureServer } from '../../test/fixtureServer';
 import { fireEvent, renderApp, screen, waitFor } from '../../test/renderApp';
+import { KEPT_ANSWER_NOTE } from '../keptAnswer';
 import { appConfig, dance, gate } from './danceFixtures';
 
 let server: FixtureServer | undefined;
@@ -119,5 +124,60 @@ describe('dance lexicon', () => {
     fireEvent.press(chip('Erneut versuchen'));
     expect(await screen.findByText('Discofox')).toBeOnTheScreen();
     await waitFor(() => expect(server!.calls('GET /api/dances')).toHaveLength(2));
+  });
+
+  describe('a list kept from an earlier run', () => {
+    /** The lexicon as an earlier run left it on the phone, an hour old. */
+    async function keptLexicon(): Promise<string> {
+      const first = await startFixtureServer({ 'GET /api/config': { json: appConfig() }, 'GET /api/dances': { json: lexicon } });
+      try {
+        const view = await renderApp('/dances', { apiUrl: first.url });
+        await screen.findByText('Discofox');
+        let kept: string | null = null;
+        await waitFor(async () => {
+          kept = await AsyncStorage.getItem(PERSIST_KEY);
+          expect(kept).toContain('Wiener Walzer');
+        });
+        view.unmount();
+        const state = JSON.parse(kept!) as { clientState: { queries: { state: { dataUpdatedAt: number } }[] } };
+        for (const query of state.clientState.queries) query.state.dataUpdatedAt -= 3600_000;
+        return JSON.stringify(state);
+      } finally {
+        await first.close();
+      }
+    }
+
+    async function deadAddress(): Promise<string> {
+      const probe = net.createServer();
+      await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+      const { port } = probe.address() as net.AddressInfo;
+      await new Promise<void>((resolve) => probe.close(() => resolve()));
+      return `http://127.0.0.1:${port}`;
+    }
+
+    test('without a connection it stays, with the offline note', async () => {
+      const kept = await keptLexicon();
+      await renderApp('/dances', { apiUrl: await deadAddress(), kept: { [PERSIST_KEY]: kept } });
+      expect(await screen.findByText(KEPT_ANSWER_NOTE, {}, { timeout: 8000 })).toBeOnTheScreen();
+      expect(names()).toEqual(['Discofox', 'Line Dance', 'Salsa', 'Wiener Walzer', 'Shuffle', 'Cha-Cha-Cha']);
+    }, 30000);
+
+    test.each<[string, FixtureReply]>([
+      ['a server error', { status: 503, json: { error: { code: 'UNAVAILABLE', message: 'Der Dienst wird gerade gewartet.', retryable: true } } }],
+      ['a refusal', { status: 429, json: { error: { code: 'RATE_LIMITED', message: 'Der Dienst wird gerade gewartet.', retryable: true } } }],
+    ])('an answer of the service with %s shows its own message with a retry, not the offline note', async (_name, failure) => {
+      const kept = await keptLexicon();
+      let fail = true;
+      server = await startFixtureServer({ 'GET /api/config': { json: appConfig() }, 'GET /api/dances': () => (fail ? failure : { json: lexicon.slice(0, 2) }) });
+      await renderApp('/dances', { apiUrl: server.url, kept: { [PERSIST_KEY]: kept } });
+      expect(await screen.findByText('Der Dienst wird gerade gewartet.', {}, { timeout: 8000 })).toBeOnTheScreen();
+      expect(screen.queryByText(KEPT_ANSWER_NOTE)).toBeNull();
+      // The kept list stays below it, nothing is lost.
+      expect(names()).toContain('Wiener Walzer');
+      fail = false;
+      fireEvent.press(chip('Erneut versuchen'));
+      await waitFor(() => expect(names()).toEqual(['Discofox', 'Line Dance']));
+      expect(screen.queryByText('Der Dienst wird gerade gewartet.')).toBeNull();
+    }, 30000);
   });
 });

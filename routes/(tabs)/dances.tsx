@@ -7,7 +7,7 @@ import type { Dance } from '../../core/records';
 import { barsPerMinuteText } from '../../contract/barsPerMinute';
 import { filterDances, LEVELS, type LevelKey } from '../../features/dances/danceLevels';
 import { danceRouteParams } from '../../features/dances/danceSongs';
-import { KEPT_ANSWER_NOTE } from '../../features/keptAnswer';
+import { KEPT_ANSWER_NOTE, serviceUnreached } from '../../features/keptAnswer';
 import { useDances } from '../../core/queries';
 import { difficultyDots, partnerLabel } from '../../ui/danceCard';
 import { Card, Chip, Empty, ErrorView, LinkRow, Loading, Muted, Screen, Title } from '../../ui/kit';
@@ -46,19 +46,22 @@ export default function DancesScreen() {
   const read = useDances();
   const shown = useMemo(() => filterDances(read.data, level, soloOnly), [read.data, level, soloOnly]);
 
+  const retry = () => void read.refetch();
   let body;
   if (read.isPending) body = <Loading />;
-  // A list kept from an earlier visit still serves when the service cannot be reached.
-  else if (read.isError && !read.data) {
-    body = <ErrorView message={messageOf(read.error)} onRetry={() => void read.refetch()} />;
-  } else if (shown.length === 0) body = <Empty text="Keine Tänze für diese Auswahl." />;
+  else if (read.isError && !read.data) body = <ErrorView message={messageOf(read.error)} onRetry={retry} />;
   else {
+    // A list kept from an earlier visit still serves when the read failed: without a connection
+    // with the offline note, after an answer of the service with its own words and a retry.
+    const failure = !read.isError ? null : serviceUnreached(read.error) ? (
+      <Muted>{KEPT_ANSWER_NOTE}</Muted>
+    ) : (
+      <ErrorView message={messageOf(read.error)} onRetry={retry} />
+    );
     body = (
       <>
-        {read.isError ? <Muted>{KEPT_ANSWER_NOTE}</Muted> : null}
-        {shown.map((dance) => (
-          <DanceEntry key={dance.id} dance={dance} />
-        ))}
+        {failure}
+        {shown.length === 0 ? <Empty text="Keine Tänze für diese Auswahl." /> : shown.map((dance) => <DanceEntry key={dance.id} dance={dance} />)}
       </>
     );
   }
