@@ -1,5 +1,5 @@
-// Import benchmark: a generated 10 000-track iTunes library, and 100 untagged three-minute WAV
-// files whose tempo is measured. Prints both figures (goals: under 10 s; at least 20 files/s), and
+// Import benchmark: a generated 10 000-track iTunes library, 100 untagged three-minute WAV
+// files whose tempo is measured, and 12 MP3 files with an intro without a beat. Prints both figures (goals: under 10 s; at least 20 files/s), and
 // how long the thread is held up while the library is read, on it and apart.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,9 +9,9 @@ import { dancesRepo } from '../../service/repos/dances';
 import { DANCES } from '../../service/seed/dances';
 import { importPath, readSource, readSourceApart } from '../../service/import/importer';
 import { itunesLibrary, wavFile, type FixtureTrack } from '../../service/import/test/fixtures';
-import { backbeat, TEST_RATE } from '../../service/test/audio';
+import { backbeat, encodeClip, TEST_RATE } from '../../service/test/audio';
 import { createAudioPool } from '../../service/listen/pool';
-import { poolAudio } from '../../service/import/audio';
+import { EXCERPT_RATE, EXCERPT_SECONDS, poolAudio } from '../../service/import/audio';
 
 const GENRES = ['Discofox', 'ChaCha 32', 'Rumba', 'Pop', 'SF 28', 'Wiener Walzer', 'Jive', 'Schlager'];
 
@@ -95,8 +95,51 @@ async function main() {
     console.log(
       `100 Audiodateien ohne Tags à 3 min: ${audioSeconds.toFixed(2)} s = ${(100 / audioSeconds).toFixed(1)} Dateien/s (Ziel ≥ 20), ${audio.measured} gemessen, ${right} innerhalb 4 % des erzeugten Tempos`,
     );
+
+    // Compressed files go through ffmpeg: 30 s of silence, then the song.
+    const mp3Folder = path.join(dir, 'mp3');
+    fs.mkdirSync(mp3Folder);
+    const mp3Bpms: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const bpm = 92 + i * 5;
+      mp3Bpms.push(bpm);
+      const song = new Float32Array(180 * 44100);
+      song.set(backbeat(bpm, 150, 44100), 30 * 44100);
+      fs.writeFileSync(path.join(mp3Folder, `Gruppe ${i} - Stück ${i}.mp3`), await encodeClip(song, 'mp3'));
+    }
+    const mp3Right = async () => {
+      const rows = await db.all<{ title: string; bpm: number | null }>("SELECT title, bpm FROM songs WHERE title LIKE 'Stück %'");
+      return rows.filter((r) => {
+        const want = mp3Bpms[Number(r.title.split(' ')[1])];
+        return r.bpm !== null && Math.abs(r.bpm - want) <= want * 0.04;
+      }).length;
+    };
+    const mp3Pool = createAudioPool({ size, timeoutMs: 20000 });
+    const fromStart = { ...poolAudio(mp3Pool) };
+    // For comparison: the excerpt from the start of each file, as a listen clip is read.
+    fromStart.decode = async (file) => mp3Pool.run('samples', fs.readFileSync(file), { sampleRate: EXCERPT_RATE, maxSeconds: EXCERPT_SECONDS });
+    const startRight = await (async () => {
+      const started = performance.now();
+      const summary = await importPath(db, dances, mp3Folder, { parallel: size * 2, ...fromStart });
+      const seconds = (performance.now() - started) / 1000;
+      const right = await mp3Right();
+      await db.run("DELETE FROM import_sources WHERE source_key LIKE 'file:%.mp3'");
+      await db.run("DELETE FROM songs WHERE title LIKE 'Stück %'");
+      return { measured: summary.measured, right, seconds };
+    })();
+    t0 = performance.now();
+    const mp3 = await importPath(db, dances, mp3Folder, { parallel: size * 2, ...poolAudio(mp3Pool) });
+    const mp3Seconds = (performance.now() - t0) / 1000;
+    await mp3Pool.close();
+    const middleRight = await mp3Right();
+    console.log(
+      `12 MP3-Dateien ohne Tags à 3 min mit 30 s Intro ohne Beat: ${mp3Seconds.toFixed(2)} s = ${(12 / mp3Seconds).toFixed(1)} Dateien/s, aus der Mitte ${mp3.measured} gemessen, ${middleRight} innerhalb 4 % (vom Anfang: ${(12 / startRight.seconds).toFixed(1)} Dateien/s, ${startRight.measured} gemessen, ${startRight.right} innerhalb 4 %)`,
+    );
     console.log(
       JSON.stringify({
+        mp3FilesPerSecond: 12 / mp3Seconds,
+        mp3Within4pctMiddle: middleRight,
+        mp3Within4pctStart: startRight.right,
         xmlSeconds,
         againSeconds,
         readStallMs: onThread.stallMs,
