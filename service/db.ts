@@ -670,6 +670,11 @@ const MIGRATIONS: Migration[] = [
     await db.exec('CREATE UNIQUE INDEX IF NOT EXISTS users_email_key ON users (email_key)');
     await assignEmailKeys(db);
   },
+  // The songs for a dance are the best-known ones in a tempo range: read in popularity order
+  // (ties by number), the tempo checked in the index, until enough are found.
+  `
+  CREATE INDEX IF NOT EXISTS songs_popularity ON songs (popularity DESC, id, bpm);
+  `,
 ];
 
 async function columnExists(db: DB, table: string, column: string): Promise<boolean> {

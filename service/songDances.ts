@@ -1,4 +1,5 @@
 import type { Context } from './context';
+import type { DB } from './db';
 import { labelFor } from '../contract/tempoFit';
 import { judge, recommendForSong, styleAffinity, type Recommendation } from './recommend';
 import { danceRecord, type DanceRow } from './repos/dances';
@@ -29,6 +30,41 @@ const LIST_MIN_SCORE = 60;
 // best-known ones of them are enough to browse, and keep a page cheap.
 const TEMPO_CANDIDATES = 2000;
 
+// Up to this many songs in the range are read through the tempo index and sorted; beyond it
+// the popularity index is walked until enough songs in the range turn up.
+const TEMPO_SORT_MAX = 10000;
+
+/**
+ * The best-known songs in a tempo range (popularity, then id). A wide range at a million songs
+ * holds hundreds of thousands: sorting them all took seconds, while in popularity order the
+ * first few thousand index entries hold enough. A narrow range is quicker the other way round,
+ * so the range's songs are counted first, up to a bound, through the tempo index. The planners
+ * are told which way: SQLite cannot know how many songs a range holds, and PostgreSQL plans a
+ * prepared statement once for every range.
+ */
+export async function tempoCandidates(db: DB, low: number, high: number, limit: number): Promise<SongRow[]> {
+  const sqlite = db.dialect === 'sqlite';
+  const inRange = Number(
+    await db.value(
+      sqlite
+        ? 'SELECT count(*) FROM (SELECT 1 FROM songs INDEXED BY songs_bpm WHERE bpm BETWEEN ? AND ? LIMIT ?)'
+        : 'SELECT count(*) FROM (SELECT 1 FROM songs WHERE bpm BETWEEN ? AND ? ORDER BY bpm LIMIT ?) AS r',
+      [low, high, TEMPO_SORT_MAX],
+    ),
+  );
+  const wide = inRange >= TEMPO_SORT_MAX;
+  const params = [low, high, limit];
+  if (sqlite) {
+    const index = wide ? 'songs_popularity' : 'songs_bpm';
+    return db.all<SongRow>(`SELECT * FROM songs INDEXED BY ${index} WHERE bpm BETWEEN ? AND ? ORDER BY popularity DESC, id LIMIT ?`, params);
+  }
+  // An order the index cannot give (the same order) leaves the tempo index and a sort.
+  if (!wide) return db.all<SongRow>('SELECT * FROM songs WHERE bpm BETWEEN ? AND ? ORDER BY popularity + 0 DESC, id + 0 LIMIT ?', params);
+  return db.tx(async () => {
+    await db.run('SET LOCAL enable_sort = off');
+    return db.all<SongRow>('SELECT * FROM songs WHERE bpm BETWEEN ? AND ? ORDER BY popularity DESC, id LIMIT ?', params);
+  });
+}
 
 /**
  * Songs for one dance: songs with evidence first (catalogue, import, enough votes), then
@@ -41,11 +77,7 @@ export async function danceSongs(ctx: Context, dance: DanceRow, limit: number, o
   const votes = await repos.votes.forDance(dance.id);
 
   const ids = new Set<number>([...evidence.keys(), ...[...votes].filter(([, t]) => t.up > t.down).map(([id]) => id)]);
-  const byTempo = await db.all<SongRow>('SELECT * FROM songs WHERE bpm BETWEEN ? AND ? ORDER BY popularity DESC, id LIMIT ?', [
-    dance.bpm_min * 0.94,
-    dance.bpm_max * 1.06,
-    TEMPO_CANDIDATES,
-  ]);
+  const byTempo = await tempoCandidates(db, dance.bpm_min * 0.94, dance.bpm_max * 1.06, TEMPO_CANDIDATES);
   const rows = new Map<number, SongRow>(byTempo.map((s) => [s.id, s]));
   const missing = [...ids].filter((id) => !rows.has(id));
   for (const id of missing) {

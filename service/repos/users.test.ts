@@ -177,7 +177,12 @@ describe('an old database brought up to date', () => {
       );
       expect(await schema()).toEqual(
         db.dialect === 'sqlite'
-          ? [...(schemaBefore as { name: string }[]), { type: 'index', name: 'users_email_key', tbl_name: 'users', sql: expect.any(String) }].sort((a, b) =>
+          ? [
+              ...(schemaBefore as { name: string }[]),
+              { type: 'index', name: 'users_email_key', tbl_name: 'users', sql: expect.any(String) },
+              // Of a later step, on another table.
+              { type: 'index', name: 'songs_popularity', tbl_name: 'songs', sql: expect.any(String) },
+            ].sort((a, b) =>
               a.name < b.name ? -1 : 1,
             )
           : schemaBefore,
