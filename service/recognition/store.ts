@@ -46,6 +46,11 @@ function decodePeaks(blob: Uint8Array): Uint32Array {
   return new Uint32Array(bytes.buffer, 0, bytes.length / 4);
 }
 
+// In the text of the checks every request or lookup makes, not a parameter: PostgreSQL plans a
+// prepared statement once for any format, and where all rows are of one (older) format that plan
+// reads the whole table. A number of this code, never outside input.
+const CURRENT_FORMAT = String(Math.trunc(FINGERPRINT_FORMAT));
+
 const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function recognitionStore(db: DB, now: () => number = Date.now) {
@@ -57,7 +62,7 @@ export function recognitionStore(db: DB, now: () => number = Date.now) {
 
   const signature = async () => {
     const generation = await db.value<number>('SELECT generation FROM fingerprint_state WHERE id = 1');
-    const rows = await db.value<number>('SELECT COUNT(*) FROM fingerprint_songs WHERE format = ?', [FINGERPRINT_FORMAT]);
+    const rows = await db.value<number>(`SELECT COUNT(*) FROM fingerprint_songs WHERE format = ${CURRENT_FORMAT}`);
     return `${generation}/${rows}`;
   };
   const listing = async () =>
@@ -125,8 +130,8 @@ export function recognitionStore(db: DB, now: () => number = Date.now) {
 
   return {
     /** True while at least one song can be recognised. */
-    hasSongs: async () => (await db.get('SELECT 1 FROM fingerprint_songs WHERE format = ? LIMIT 1', [FINGERPRINT_FORMAT])) !== undefined,
-    songCount: async () => Number(await db.value('SELECT COUNT(*) FROM fingerprint_songs WHERE format = ?', [FINGERPRINT_FORMAT])),
+    hasSongs: async () => (await db.get(`SELECT 1 FROM fingerprint_songs WHERE format = ${CURRENT_FORMAT} LIMIT 1`)) !== undefined,
+    songCount: async () => Number(await db.value(`SELECT COUNT(*) FROM fingerprint_songs WHERE format = ${CURRENT_FORMAT}`)),
     /** Songs whose stored landmarks are of an older format: not recognised until imported again. */
     outdated: async () => Number(await db.value('SELECT COUNT(*) FROM fingerprint_songs WHERE format <> ?', [FINGERPRINT_FORMAT])),
     song: (songId: number) =>
