@@ -23,7 +23,7 @@
  * error body. `body` is the parsed JSON of a JSON request, otherwise the raw text (as in `text`).
  */
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import net, { type AddressInfo, type Socket } from 'node:net';
 
 export type FixtureRequest = {
   method: string;
@@ -185,4 +185,13 @@ export async function startFixtureServer(routes: FixtureRoutes): Promise<Fixture
         server.close(() => resolve());
       }),
   };
+}
+
+/** An address where nothing listens: what a phone or browser without a connection reaches. */
+export async function deadAddress(): Promise<string> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
 }

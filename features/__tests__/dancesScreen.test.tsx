@@ -1,9 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import net from 'node:net';
 
 import { PERSIST_KEY } from '../../core/queryPersist';
 import type { Dance } from '../../core/records';
-import { startFixtureServer, type FixtureReply, type FixtureServer } from '../../test/fixtureServer';
+import { deadAddress, startFixtureServer, type FixtureReply, type FixtureServer } from '../../test/fixtureServer';
 import { fireEvent, renderApp, screen, waitFor } from '../../test/renderApp';
 import { KEPT_ANSWER_NOTE } from '../keptAnswer';
 import { appConfig, dance, gate } from './danceFixtures';
@@ -145,14 +144,6 @@ describe('dance lexicon', () => {
       } finally {
         await first.close();
       }
-    }
-
-    async function deadAddress(): Promise<string> {
-      const probe = net.createServer();
-      await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-      const { port } = probe.address() as net.AddressInfo;
-      await new Promise<void>((resolve) => probe.close(() => resolve()));
-      return `http://127.0.0.1:${port}`;
     }
 
     test('without a connection it stays, with the offline note', async () => {

@@ -4,9 +4,8 @@
 // phone, instead of a spinner until the connection is back.
 import { onlineManager } from '@tanstack/react-query';
 import { router } from 'expo-router';
-import net from 'node:net';
 
-import { startFixtureServer, type FixtureServer } from '../../test/fixtureServer';
+import { deadAddress, startFixtureServer, type FixtureServer } from '../../test/fixtureServer';
 import { act, fireEvent, renderApp, screen } from '../../test/renderApp';
 import { appConfig } from './danceFixtures';
 
@@ -15,15 +14,6 @@ jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
 const NO_CONNECTION = 'Keine Verbindung zum Server. Bitte prüfe dein Internet und versuche es erneut.';
 
 let server: FixtureServer | undefined;
-
-/** An address where nothing listens: what a browser without connection reaches. */
-async function deadAddress(): Promise<string> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
 
 function goOffline() {
   act(() => onlineManager.setOnline(false));

@@ -2,10 +2,10 @@
 // the answers kept on the phone from an earlier run are what the song screen has then.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { router } from 'expo-router';
-import net from 'node:net';
 
 import { PERSIST_KEY } from '../../core/queryPersist';
 import { type DevService, startDevService } from '../../test/devService';
+import { deadAddress } from '../../test/fixtureServer';
 import { act, renderApp, screen, waitFor } from '../../test/renderApp';
 
 // The status bar's native stand-in keeps React's act from settling after a test.
@@ -18,15 +18,6 @@ beforeAll(async () => {
 }, 60000);
 
 afterAll(() => service?.stop());
-
-/** An address where nothing listens any more: the service cannot be reached. */
-async function deadAddress(): Promise<string> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
 
 /** The kept answers as an earlier run left them, `minutes` old. */
 function agedBy(kept: string, minutes: number): string {
