@@ -173,7 +173,8 @@ test('signed out, only the sign-in hint shows and "Anmelden" takes its place', a
   expect(stackScreens(view)).toEqual(['(tabs)', 'login']);
 });
 
-test('a session that ends under the typed request: signing in again comes back to the form with everything typed', async () => {
+/** The session ends when the request is sent; signing in (as `signsIn`) gives a new one. */
+async function sessionEndsOnSend(signsIn = dancer()) {
   server = await startFixtureServer({
     ...signedInRoutes(dancer()),
     // The start-up renewal succeeds; the one after the expired access token is refused.
@@ -185,8 +186,12 @@ test('a session that ends under the typed request: signing in again comes back t
       req.headers.authorization === 'Bearer access-1'
         ? { json: { message: 'Danke!', status: 'pending' } }
         : errorReply(401, 'TOKEN_EXPIRED', 'Abgelaufen.'),
-    'POST /auth/login': { json: { access_token: 'access-1', refresh_token: 'refresh-1', user: dancer() } },
+    'POST /auth/login': { json: { access_token: 'access-1', refresh_token: 'refresh-1', user: signsIn } },
   });
+}
+
+test('a session that ends under the typed request: signing in again comes back to the form with everything typed', async () => {
+  await sessionEndsOnSend();
   const view = await renderApp('/', { apiUrl: server.url, session: storedSession(dancer()) });
   act(() => router.push('/song-request'));
   fireEvent.changeText(await screen.findByTestId('req-title'), 'Zzyzx Tanzlied');
@@ -212,18 +217,7 @@ test('a session that ends under the typed request: signing in again comes back t
 
 test('a session that ends under the typed request: another account signing in on top finds the form as it was opened', async () => {
   const other = dancer({ email: 'mia@example.org', display_name: 'Mia' });
-  server = await startFixtureServer({
-    ...signedInRoutes(dancer()),
-    'POST /auth/refresh': () =>
-      server.calls('POST /auth/refresh').length === 1
-        ? { json: { access_token: 'access-0', refresh_token: 'refresh-0', user: dancer() } }
-        : errorReply(401, 'UNAUTHORIZED', 'Sitzung beendet.'),
-    'POST /api/songs/request': (req) =>
-      req.headers.authorization === 'Bearer access-1'
-        ? { json: { message: 'Danke!', status: 'pending' } }
-        : errorReply(401, 'TOKEN_EXPIRED', 'Abgelaufen.'),
-    'POST /auth/login': { json: { access_token: 'access-1', refresh_token: 'refresh-1', user: other } },
-  });
+  await sessionEndsOnSend(other);
   const view = await renderApp('/', { apiUrl: server.url, session: storedSession(dancer()) });
   act(() => router.push('/song-request?title=Atemlos'));
   fireEvent.changeText(await screen.findByTestId('req-title'), 'Lenas Hochzeitslied');
