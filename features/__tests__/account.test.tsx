@@ -378,7 +378,8 @@ describe('actions', () => {
     await openSignedIn(member(), { 'POST /auth/logout': { json: {} } });
     fireEvent.press(screen.getByTestId('logout'));
     expect(await screen.findByText('Noch nicht angemeldet')).toBeOnTheScreen();
-    expect(server!.calls('POST /auth/logout')[0].body).toEqual({ refresh_token: 'refresh-0' });
+    // The phone signs out first and tells the service after.
+    await waitFor(() => expect(server!.calls('POST /auth/logout')[0]?.body).toEqual({ refresh_token: 'refresh-0' }));
     expect(secureStoreFake.data.has(REFRESH_TOKEN_KEY)).toBe(false);
     expect(screen.queryByTestId('logout')).toBeNull();
   });
