@@ -5,7 +5,6 @@
 // only dances. Answers must be the same; questions answered differently are printed.
 //   npx tsx bench/service/coachTitles.ts [--db FILE | --size 1000000 --keep DIR] [--base main]
 //     [--questions 60] [--postgres]
-import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +19,7 @@ import { dancesRepo } from '../../service/repos/dances';
 import { seededRandom } from './catalogue';
 import { fillCatalogue } from './fill';
 import { copyToPostgres } from './postgres';
+import { checkout } from './checkout';
 
 type ReadQuestion = (db: DB, question: string, dances: DanceRow[]) => Promise<{ song?: { id: number }; dances: DanceRow[] }>;
 
@@ -36,14 +36,6 @@ const POSTGRES = argv.includes('--postgres');
 // The first questions warm both up and are not counted.
 const WARM = 4;
 const ROOT = path.resolve(__dirname, '../..');
-
-/** The revision's files in a folder of their own, sharing this tree's installed packages. */
-function checkout(revision: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-coach-ab-'));
-  execSync(`git archive ${revision} | tar -x -C ${JSON.stringify(dir)}`, { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-  return dir;
-}
 
 function questions(dbFile: string, count: number): string[] {
   const db = new Database(dbFile, { readonly: true });
@@ -81,7 +73,7 @@ async function main() {
     }
   }
   const cluster = POSTGRES ? await startCluster() : null;
-  const baseDir = checkout(BASE);
+  const baseDir = checkout(BASE, 'pirouna-coach-ab-');
   try {
     const target = cluster ? await copyToPostgres(dbFile, cluster.url, 'bench_coach') : dbFile;
     const db = await openDatabase(target, { poolSize: 2 });

@@ -5,7 +5,6 @@
 // unless --flat keeps them as generated (all 0).
 //   npx tsx bench/service/danceSongs.ts [--db FILE | --size 1000000 --keep DIR] [--base main]
 //     [--rounds 5] [--postgres] [--flat]
-import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +21,7 @@ import { DANCES } from '../../service/seed/dances';
 import { testSettings } from '../../service/test/settings';
 import { fillCatalogue } from './fill';
 import { copyToPostgres } from './postgres';
+import { checkout } from './checkout';
 
 type DanceSongs = (ctx: Context, dance: DanceRow, limit: number, offset: number) => Promise<unknown>;
 
@@ -50,13 +50,6 @@ const ASKED: { dance: string; bpm?: [number, number]; offset: number }[] = [
   { dance: 'Salsa', offset: 1950 },
 ];
 
-function checkout(revision: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-dance-songs-'));
-  execSync(`git archive ${revision} | tar -x -C ${JSON.stringify(dir)}`, { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-  return dir;
-}
-
 async function main() {
   let source = option('db');
   if (!source) {
@@ -77,7 +70,7 @@ async function main() {
     copy.close();
   }
   const cluster = POSTGRES ? await startCluster() : null;
-  const baseDir = checkout(BASE);
+  const baseDir = checkout(BASE, 'pirouna-dance-songs-');
   try {
     const target = cluster ? await copyToPostgres(dbFile, cluster.url, 'bench_dance_songs') : dbFile;
     const db = await openDatabase(target, { poolSize: 2 });

@@ -6,7 +6,7 @@
 // request waits behind another: the difference is the time spent queueing.
 //   npx tsx bench/service/serviceAB.ts --db FILE [--base main] [--processes 8] [--rates 5000,500]
 //     [--connections 64] [--requests 8000] [--rounds 3] [--scenarios config,search]
-import { execFileSync, execSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import path from 'node:path';
 import { benchServiceEnv } from './benchProcess';
 import { pacedRaw } from './pacedRaw';
 import { searchPaths } from './queries';
+import { checkout } from './checkout';
 
 type ServiceProcess = typeof import('../../scripts/serviceProcess');
 
@@ -34,14 +35,6 @@ const ROOT = path.resolve(__dirname, '../..');
 
 function percentile(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
-}
-
-/** The revision's files in a folder of their own, sharing this tree's installed packages. */
-function checkout(revision: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-service-ab-'));
-  execSync(`git archive ${revision} | tar -x -C ${JSON.stringify(dir)}`, { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-  return dir;
 }
 
 /** The service's worker processes (or the one process itself). */
@@ -83,7 +76,7 @@ type Result = { variant: string; scenario: string; rate: number; p50: number; p9
 async function main() {
   if (!DB_FILE || !fs.existsSync(DB_FILE)) throw new Error('--db FILE: a filled catalogue (bench:service --keep DIR makes them)');
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pirouna-service-ab-data-'));
-  const baseDir = checkout(BASE);
+  const baseDir = checkout(BASE, 'pirouna-service-ab-');
   const variants = [
     { name: BASE, root: baseDir },
     { name: 'working tree', root: ROOT },
