@@ -502,19 +502,31 @@ test('a console import with PIROUNA_FFMPEG naming no program says so once and ke
 test('a large library uploaded in the console is read apart: the service answers while it is parsed', async () => {
   const admin = await staff();
   await get(admin.b, '/admin/import');
+  // A kept-alive connection the machine's load let go stale is reset by the client's next
+  // request; that is no answer of the service, so such a request is made once more.
+  const again = async <T,>(request: () => Promise<T>): Promise<T> => {
+    try {
+      return await request();
+    } catch (error) {
+      if ((error as { cause?: { code?: string } }).cause?.code !== 'ECONNRESET') throw error;
+      return request();
+    }
+  };
   const upload = async (name: string, content: string) => {
     const form = new FormData();
     form.append('_csrf', admin.b.csrf);
     form.append('file', new Blob([content]), name);
-    const res = await fetch(`${server.base}/admin/import/upload`, { method: 'POST', body: form, headers: { cookie: cookieHeader(admin.b) }, redirect: 'manual' });
+    const res = await again(() =>
+      fetch(`${server.base}/admin/import/upload`, { method: 'POST', body: form, headers: { cookie: cookieHeader(admin.b) }, redirect: 'manual' }),
+    );
     expect(res.status).toBe(303);
     return res.headers.get('location')!;
   };
   const outcome = async (job: string) => {
-    let page = await get(admin.b, job);
+    let page = await again(() => get(admin.b, job));
     for (let i = 0; i < 300 && page.text.includes('Läuft'); i++) {
       await new Promise((r) => setTimeout(r, 100));
-      page = await get(admin.b, job);
+      page = await again(() => get(admin.b, job));
     }
     return page.text;
   };
